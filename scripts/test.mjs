@@ -1,0 +1,32 @@
+// The whole check: lint, type-check, unit and component tests, production build, end-to-end tests.
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium, NO_CHROMIUM_MESSAGE } from "./find-chromium.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
+
+const steps = [
+  ["Lint and format (biome)", bin("biome"), ["check", "."]],
+  ["Type-check (tsc -b)", bin("tsc"), ["-b"]],
+  ["Unit, component and service tests (vitest)", bin("vitest"), ["run"]],
+  ["Production build (vite)", process.execPath, [join(root, "scripts", "build.mjs")]],
+  ["End-to-end tests in Chromium (playwright)", bin("playwright"), ["test"]],
+];
+
+for (const [title, command, args] of steps) {
+  if (command === bin("playwright") && !findChromium()) {
+    console.error(`\n${NO_CHROMIUM_MESSAGE}`);
+    process.exit(1);
+  }
+  console.log(`\n=== ${title}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`\n✗ ${title} failed.`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`✓ ${title} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+console.log("\nAll checks passed.");

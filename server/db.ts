@@ -1,0 +1,118 @@
+// The service's database: one SQLite file, created with its schema on first open.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { distanceKm } from "./geo.ts";
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  phone_number TEXT NOT NULL UNIQUE,
+  mobile TEXT NOT NULL,
+  firstname TEXT NOT NULL DEFAULT '',
+  lastname TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  dob TEXT NOT NULL DEFAULT '',
+  latitude REAL,
+  longitude REAL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+-- One row per signed-in app instance; only the SHA-256 of the access token is kept.
+CREATE TABLE sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  appid TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sessions_user ON sessions(user_id, appid);
+
+CREATE TABLE categories (
+  id INTEGER PRIMARY KEY CHECK (id > 0),
+  name TEXT NOT NULL,
+  -- picture path under /static/
+  image TEXT NOT NULL
+);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  status TEXT NOT NULL,
+  description TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  -- stored name under uploads/, or NULL
+  voice_file TEXT,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX events_newest ON events(created_at DESC, id DESC);
+
+CREATE TABLE event_images (
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  PRIMARY KEY (event_id, position)
+) WITHOUT ROWID;
+
+-- Each event is a point box; triggers keep the index in step with the events table.
+CREATE VIRTUAL TABLE event_index USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+CREATE TRIGGER events_index_insert AFTER INSERT ON events BEGIN
+  INSERT INTO event_index VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+END;
+CREATE TRIGGER events_index_move AFTER UPDATE OF latitude, longitude ON events BEGIN
+  UPDATE event_index SET min_lat = new.latitude, max_lat = new.latitude,
+    min_lon = new.longitude, max_lon = new.longitude WHERE id = new.id;
+END;
+CREATE TRIGGER events_index_delete AFTER DELETE ON events BEGIN
+  DELETE FROM event_index WHERE id = old.id;
+END;
+
+CREATE TABLE push_devices (
+  token TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`;
+
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "kestro.sqlite");
+}
+
+/** Opens (creating when needed) the database in `dataDir`; returns it and whether it is new. */
+export function openDatabase(dataDir: string): { db: Db; created: boolean } {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(databasePath(dataDir));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.function("distance_km", { deterministic: true }, (lat1, lon1, lat2, lon2) =>
+    distanceKm(Number(lat1), Number(lon1), Number(lat2), Number(lon2)),
+  );
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`The database in ${dataDir} was made by a newer version of the service.`);
+  }
+  const created = version === 0;
+  if (created) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+  return { db, created };
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

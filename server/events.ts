@@ -1,0 +1,215 @@
+// Events and categories: storage, the search around a position, and the records the app reads.
+import type { Db } from "./db.ts";
+import { nowIso } from "./db.ts";
+import { type Box, boxesAround, EDGE_TOLERANCE_KM } from "./geo.ts";
+
+export const STATUSES = ["Live", "Passed", "False"] as const;
+export type Status = (typeof STATUSES)[number];
+
+/** The canonical spelling of a status given in any letter case; null for an unknown one. */
+export function statusOf(text: string): Status | null {
+  const lower = text.trim().toLowerCase();
+  return STATUSES.find((status) => status.toLowerCase() === lower) ?? null;
+}
+
+export const PAST_EVENT_PICTURE = "static/past-event.png";
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  image: string;
+}
+
+export interface EventRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  status: string;
+  description: string;
+  voice_file: string | null;
+  created_at: string;
+  category_id: number;
+  category_name: string;
+  category_image: string;
+}
+
+export interface StoredEvent extends EventRow {
+  images: string[];
+}
+
+export interface NewEvent {
+  categoryId: number;
+  status: Status;
+  description: string;
+  latitude: number;
+  longitude: number;
+  /** Stored names under uploads/, in the order they arrived. */
+  images: readonly string[];
+  voice: string | null;
+  userId: number | null;
+  createdAt?: string;
+}
+
+export interface EventRecord {
+  id: number;
+  latitude: string;
+  longitude: string;
+  status: string;
+  categoryimage: string;
+  pastimage: string;
+  category_name: string;
+  description: string;
+  image: string[];
+  voice_msg: string;
+}
+
+export function listCategories(db: Db): CategoryRow[] {
+  return db.prepare("SELECT id, name, image FROM categories ORDER BY id").all() as CategoryRow[];
+}
+
+export function getCategory(db: Db, id: number): CategoryRow | undefined {
+  return db.prepare("SELECT id, name, image FROM categories WHERE id = ?").get(id) as CategoryRow | undefined;
+}
+
+export function insertEvent(db: Db, event: NewEvent): number {
+  return db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        event.categoryId,
+        event.status,
+        event.description,
+        event.latitude,
+        event.longitude,
+        event.voice,
+        event.userId,
+        event.createdAt ?? nowIso(),
+      );
+    const id = Number(lastInsertRowid);
+    const addImage = db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, ?, ?)");
+    event.images.forEach((file, position) => addImage.run(id, position, file));
+    return id;
+  })();
+}
+
+export function setEventStatus(db: Db, id: number, status: Status): boolean {
+  return db.prepare("UPDATE events SET status = ? WHERE id = ?").run(status, id).changes === 1;
+}
+
+const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
+  e.category_id, c.name AS category_name, c.image AS category_image`;
+
+function withImages(db: Db, rows: EventRow[]): StoredEvent[] {
+  if (rows.length === 0) return [];
+  const images = db
+    .prepare(
+      `SELECT event_id, file FROM event_images
+       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY event_id, position`,
+    )
+    .all(JSON.stringify(rows.map((row) => row.id))) as { event_id: number; file: string }[];
+  const byEvent = new Map<number, string[]>();
+  for (const { event_id, file } of images) {
+    const list = byEvent.get(event_id);
+    if (list) list.push(file);
+    else byEvent.set(event_id, [file]);
+  }
+  return rows.map((row) => ({ ...row, images: byEvent.get(row.id) ?? [] }));
+}
+
+function boxParams(box: Box): number[] {
+  return [box.maxLat, box.minLat, box.maxLon, box.minLon];
+}
+
+export interface AroundQuery {
+  latitude: number;
+  longitude: number;
+  radiusKm: number;
+  limit: number;
+  /** false compares every stored event instead of asking the spatial index (for measurements). */
+  useIndex?: boolean;
+}
+
+/**
+ * Events whose great-circle distance from the position is at most the radius, newest first, at
+ * most `limit` of them. The R*Tree narrows the search to the circle's bounding box(es); the exact
+ * distance decides.
+ */
+export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
+  const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
+  const distance = [query.latitude, query.longitude, query.radiusKm + EDGE_TOLERANCE_KM];
+  let rows: EventRow[];
+  if (query.useIndex === false) {
+    const inBox = boxes
+      .map(() => "(e.latitude <= ? AND e.latitude >= ? AND e.longitude <= ? AND e.longitude >= ?)")
+      .join(" OR ");
+    rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id
+         WHERE (${inBox}) AND distance_km(?, ?, e.latitude, e.longitude) <= ?
+         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
+      )
+      .all(...boxes.flatMap(boxParams), ...distance, query.limit) as EventRow[];
+  } else {
+    const candidates = boxes
+      .map(() => "SELECT id FROM event_index WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ?")
+      .join(" UNION ");
+    // CROSS JOIN keeps the index as the outer loop, so only the candidates are read.
+    rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM (${candidates}) i
+         CROSS JOIN events e ON e.id = i.id
+         JOIN categories c ON c.id = e.category_id
+         WHERE distance_km(?, ?, e.latitude, e.longitude) <= ?
+         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
+      )
+      .all(...boxes.flatMap(boxParams), ...distance, query.limit) as EventRow[];
+  }
+  return withImages(db, rows);
+}
+
+/** The newest events, for the operator page. */
+export function listEvents(db: Db, limit: number): StoredEvent[] {
+  const rows = db
+    .prepare(
+      `SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id
+       ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
+    )
+    .all(limit) as EventRow[];
+  return withImages(db, rows);
+}
+
+export function getEvent(db: Db, id: number): StoredEvent | undefined {
+  const row = db
+    .prepare(`SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id WHERE e.id = ?`)
+    .get(id) as EventRow | undefined;
+  return row === undefined ? undefined : withImages(db, [row])[0];
+}
+
+/** "Fire_-_Πυρκαγιά" → "Fire - Πυρκαγιά": the info window title reads in both languages. */
+export function displayName(categoryName: string): string {
+  return categoryName.split("_-_").join(" - ");
+}
+
+export type AddressOf = (path: string) => string;
+
+export function eventRecord(event: StoredEvent, address: AddressOf): EventRecord {
+  return {
+    id: event.id,
+    latitude: String(event.latitude),
+    longitude: String(event.longitude),
+    status: event.status,
+    categoryimage: address(`static/${event.category_image}`),
+    pastimage: address(PAST_EVENT_PICTURE),
+    category_name: displayName(event.category_name),
+    description: event.description,
+    image: event.images.map((file) => address(`uploads/${file}`)),
+    voice_msg: event.voice_file === null ? "" : address(`uploads/${event.voice_file}`),
+  };
+}
+
+export function categoryRecord(category: CategoryRow, address: AddressOf) {
+  return { id: category.id, name: category.name, image: address(`static/${category.image}`) };
+}

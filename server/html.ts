@@ -1,0 +1,46 @@
+// Server-rendered pages: every value written into HTML goes through `escapeHtml`.
+
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
+}
+
+/** A complete page; `title` is escaped, `body` must already be safe HTML. */
+export function htmlPage(title: string, body: string, lang = "en"): string {
+  return `<!doctype html>
+<html lang="${escapeHtml(lang)}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 72rem; padding: 1rem 1.25rem 3rem; line-height: 1.5; color: #1d1d1f; }
+  h1 { color: #b3261e; }
+  h2 { margin-top: 2rem; border-bottom: 1px solid #ddd; }
+  table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
+  th, td { border: 1px solid #ddd; padding: 0.35rem 0.5rem; text-align: left; vertical-align: top; }
+  th { background: #f5f5f5; }
+  label { display: block; margin: 0.5rem 0 0.15rem; font-weight: 600; }
+  input, select, textarea, button { font: inherit; }
+  textarea { width: 100%; min-height: 5rem; }
+  .row { display: flex; gap: 1rem; flex-wrap: wrap; }
+  .note { color: #555; font-size: 0.9rem; }
+  .status-Live { color: #1b7f3b; font-weight: 600; }
+  .status-False { color: #b3261e; font-weight: 600; }
+  .status-Passed { color: #7a4e2d; font-weight: 600; }
+  #flash { position: sticky; top: 0; padding: 0.5rem; background: #fff4d6; display: none; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}

@@ -1,0 +1,83 @@
+// Reading a report sent as multipart/form-data: text fields, pictures under "image[]" (several
+// parts of the same name, in order) and one voice file under "voice_msg". Either file field may
+// instead be an empty text, meaning none.
+import type { FastifyRequest } from "fastify";
+import { formatBytes, removeStored, type StoredFile, storeUpload, UploadRefusal } from "./files.ts";
+
+export interface ReportLimits {
+  uploadsDir: string;
+  maxFileBytes: number;
+  maxFiles: number;
+  maxBodyBytes: number;
+}
+
+export interface ReportForm {
+  fields: Record<string, string>;
+  images: StoredFile[];
+  voice: StoredFile | null;
+}
+
+const MAX_FIELDS = 50;
+const MAX_FIELD_BYTES = 100 * 1024;
+
+/** Parses and stores the report's files; on any refusal the files already stored are removed. */
+export async function readReportForm(request: FastifyRequest, limits: ReportLimits): Promise<ReportForm> {
+  if (!request.isMultipart()) throw new UploadRefusal("A report must be sent as a multipart form.", 415);
+  const declared = Number(request.headers["content-length"] ?? 0);
+  if (declared > limits.maxBodyBytes) {
+    throw new UploadRefusal(`The report is larger than the ${formatBytes(limits.maxBodyBytes)} allowed.`, 413);
+  }
+  const fields: Record<string, string> = Object.create(null);
+  const images: StoredFile[] = [];
+  let voice: StoredFile | null = null;
+  const budget = { remaining: limits.maxBodyBytes };
+  const stored = () => [...images, ...(voice ? [voice] : [])].map((file) => file.name);
+
+  try {
+    const parts = request.parts({
+      limits: {
+        // One byte over the bound lets the store see, and refuse, a file that is too large.
+        fileSize: limits.maxFileBytes + 1,
+        files: limits.maxFiles,
+        fields: MAX_FIELDS,
+        fieldSize: MAX_FIELD_BYTES,
+        parts: limits.maxFiles + MAX_FIELDS,
+      },
+      throwFileSizeLimit: false,
+    });
+    for await (const part of parts) {
+      if (part.type === "field") {
+        if (part.valueTruncated || part.fieldnameTruncated) throw new UploadRefusal("A text of the report is too long.");
+        const value = typeof part.value === "string" ? part.value : String(part.value);
+        if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+        continue;
+      }
+      if (part.fieldname === "image[]") {
+        images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
+      } else if (part.fieldname === "voice_msg" && voice === null) {
+        voice = await storeUpload(part.file, limits.uploadsDir, "audio", limits.maxFileBytes, budget);
+      } else {
+        part.file.resume();
+        throw new UploadRefusal(
+          part.fieldname === "voice_msg"
+            ? "A report can carry one voice message only."
+            : "The report carries a file the service does not accept.",
+        );
+      }
+    }
+  } catch (error) {
+    await removeStored(limits.uploadsDir, stored());
+    throw asRefusal(error, limits);
+  }
+  return { fields, images, voice };
+}
+
+function asRefusal(error: unknown, limits: ReportLimits): UploadRefusal {
+  if (error instanceof UploadRefusal) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === "FST_FILES_LIMIT") return new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
+    return new UploadRefusal("The report has more parts than the service accepts.");
+  }
+  return new UploadRefusal("The report could not be read. Please send it again.", 400);
+}

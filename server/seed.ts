@@ -1,0 +1,148 @@
+// First-run content: the report categories, and a few sample events so a new map is not empty.
+import { createReadStream, existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Db } from "./db.ts";
+import { insertEvent, type Status } from "./events.ts";
+import { type Media, storeUpload } from "./files.ts";
+
+export const CATEGORIES: readonly { id: number; name: string; image: string }[] = [
+  { id: 1, name: "Fire_-_Πυρκαγιά", image: "categories/fire.png" },
+  { id: 2, name: "Flood_-_Πλημμύρα", image: "categories/flood.png" },
+  { id: 3, name: "Earthquake_-_Σεισμός", image: "categories/earthquake.png" },
+  { id: 4, name: "Storm_-_Καταιγίδα", image: "categories/storm.png" },
+  { id: 5, name: "Landslide_-_Κατολίσθηση", image: "categories/landslide.png" },
+  { id: 6, name: "Accident_-_Ατύχημα", image: "categories/accident.png" },
+  { id: 7, name: "Other_-_Άλλο", image: "categories/other.png" },
+];
+
+/** Centre of the sample events (Karditsa plain); every sample lies within 2 km of it. */
+export const SAMPLE_CENTRE = { latitude: 39.0742, longitude: 21.8243 };
+
+interface Sample {
+  categoryId: number;
+  status: Status;
+  description: string;
+  dLat: number;
+  dLon: number;
+  pictures: string[];
+  voice?: boolean;
+}
+
+const SAMPLES: readonly Sample[] = [
+  {
+    categoryId: 1,
+    status: "Live",
+    description:
+      "Smoke and flames on the hillside above the village, moving east with the wind.\nΚαπνός και φλόγες στην πλαγιά πάνω από το χωριό.",
+    dLat: 0.0045,
+    dLon: 0.006,
+    pictures: ["event-1.jpg", "event-2.jpg"],
+  },
+  {
+    categoryId: 2,
+    status: "Live",
+    description: "Water over the road by the old bridge; cars cannot pass. Νερό πάνω στον δρόμο στη γέφυρα.",
+    dLat: -0.006,
+    dLon: -0.004,
+    pictures: ["event-3.jpg"],
+    voice: true,
+  },
+  {
+    categoryId: 4,
+    status: "Live",
+    description: "A fallen plane tree blocks the lane after the storm.",
+    dLat: 0.01,
+    dLon: -0.008,
+    pictures: ["event-4.jpg"],
+  },
+  {
+    categoryId: 5,
+    status: "Live",
+    description: "Κατολίσθηση: πέτρες στον επαρχιακό δρόμο μετά τη βροχή. Rocks on the road after heavy rain.",
+    dLat: -0.012,
+    dLon: 0.011,
+    pictures: ["event-2.jpg"],
+  },
+  {
+    categoryId: 6,
+    status: "Live",
+    description: "Two cars collided at the junction; police and an ambulance are on site.",
+    dLat: 0.002,
+    dLon: -0.015,
+    pictures: [],
+  },
+  {
+    categoryId: 3,
+    status: "Passed",
+    description: "Cracks in an old stone wall after last night's tremor. Ρωγμές σε παλιό πέτρινο τοίχο.",
+    dLat: -0.003,
+    dLon: 0.018,
+    pictures: ["event-1.jpg"],
+  },
+  {
+    categoryId: 7,
+    status: "False",
+    description: "Reported smell of gas; the fire service checked and found nothing.",
+    dLat: 0.014,
+    dLon: 0.003,
+    pictures: [],
+  },
+];
+
+const VOICE_FILES = ["voice-1.m4a", "voice-1.ogg", "voice-1.webm", "voice-1.aac"];
+
+export function seedCategories(db: Db): void {
+  const insert = db.prepare("INSERT OR IGNORE INTO categories (id, name, image) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    for (const category of CATEGORIES) insert.run(category.id, category.name, category.image);
+  })();
+}
+
+export interface SeedFolders {
+  samplesDir: string;
+  uploadsDir: string;
+  maxFileBytes: number;
+}
+
+/** Copies a sample file into the uploads under a new name; null when it is missing or unusable. */
+async function copySample(folders: SeedFolders, file: string, media: Media): Promise<string | null> {
+  const path = join(folders.samplesDir, file);
+  if (!existsSync(path)) return null;
+  try {
+    const stored = await storeUpload(createReadStream(path), folders.uploadsDir, media, folders.maxFileBytes, {
+      remaining: Number.POSITIVE_INFINITY,
+    });
+    return stored.name;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds the sample events around the sample centre; pictures and voice that are missing are left out. */
+export async function seedSampleEvents(db: Db, folders: SeedFolders, log: (line: string) => void): Promise<void> {
+  const voiceName = VOICE_FILES.find((file) => existsSync(join(folders.samplesDir, file)));
+  let copied = 0;
+  const now = Date.now();
+  for (const [index, sample] of SAMPLES.entries()) {
+    const images: string[] = [];
+    for (const picture of sample.pictures) {
+      const stored = await copySample(folders, picture, "picture");
+      if (stored !== null) images.push(stored);
+    }
+    const voice = sample.voice && voiceName ? await copySample(folders, voiceName, "audio") : null;
+    copied += images.length + (voice === null ? 0 : 1);
+    insertEvent(db, {
+      categoryId: sample.categoryId,
+      status: sample.status,
+      description: sample.description,
+      latitude: Math.round((SAMPLE_CENTRE.latitude + sample.dLat) * 1e6) / 1e6,
+      longitude: Math.round((SAMPLE_CENTRE.longitude + sample.dLon) * 1e6) / 1e6,
+      images,
+      voice,
+      userId: null,
+      // Staggered an hour apart, so "newest first" has a visible order.
+      createdAt: new Date(now - (index + 1) * 3_600_000).toISOString(),
+    });
+  }
+  log(`Seeded ${SAMPLES.length} sample events (${copied} sample files found).`);
+}

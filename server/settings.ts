@@ -1,0 +1,147 @@
+// The service's settings, read once from the environment. Every value has a default that suits a
+// developer machine; a value that cannot be read stops the start with a message naming the variable.
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  /** Interface to listen on; forced to loopback in development mode. */
+  host: string;
+  port: number;
+  /** Absolute base of every picture and audio address in answers, without a trailing "/". */
+  publicUrl: string;
+  /** True when KESTRO_PUBLIC_URL was given (otherwise it follows the port actually bound). */
+  publicUrlFixed: boolean;
+  /** Holds the database file `kestro.sqlite` and the `uploads/` folder. */
+  dataDir: string;
+  /** Read-only pictures served under /static/ (category pictures, samples …). */
+  contentDir: string;
+  /** Development mode: phone-verification and push stand-ins, the operator page, loopback only. */
+  dev: boolean;
+  /** Seed sample events into a new database (categories are always seeded). */
+  seed: boolean;
+  /** Origins allowed to call the service from a browser or WebView. */
+  appOrigins: string[];
+  eventRadiusKm: number;
+  maxEvents: number;
+  maxFileBytes: number;
+  maxFiles: number;
+  /** Bound of a whole multipart request. */
+  maxBodyBytes: number;
+  /** Bound of a form-encoded or JSON request. */
+  maxFormBytes: number;
+  /** Firebase project whose ID tokens prove a phone number; empty = Firebase tokens refused. */
+  firebaseProjectId: string;
+  /** Google's published signing keys for Firebase ID tokens (x509 map or JWKS). */
+  googleKeysUrl: string;
+  /** HS256 secret of the local phone-verification stand-in's ID tokens. */
+  devTokenSecret: string;
+}
+
+export const DEFAULT_GOOGLE_KEYS_URL =
+  "https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com";
+
+export const DEFAULT_APP_ORIGINS = [
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost",
+];
+
+const MiB = 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number (got "${raw}").`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new SettingsError(`${name} must be "1" or "0" (got "${raw}").`);
+}
+
+function absoluteUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${raw}").`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${raw}").`);
+  }
+  return url.href;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host);
+}
+
+/** The address a browser uses for a host and port (IPv6 literals in brackets). */
+export function originOf(host: string, port: number): string {
+  const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dev = flag(env, "KESTRO_DEV", false);
+  const requestedHost = text(env, "KESTRO_HOST", "127.0.0.1");
+  // The stand-ins and the operator page have no login of their own: keep them off the network.
+  const host = dev && !isLoopbackHost(requestedHost) ? "127.0.0.1" : requestedHost;
+  const port = integer(env, "KESTRO_PORT", 8080, 0, 65535);
+  const publicRaw = text(env, "KESTRO_PUBLIC_URL", "");
+  const publicUrl = (
+    publicRaw === "" ? originOf(host, port) : absoluteUrl("KESTRO_PUBLIC_URL", publicRaw)
+  ).replace(/\/+$/, "");
+  const appOrigins = text(env, "KESTRO_APP_ORIGINS", DEFAULT_APP_ORIGINS.join(","))
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter((origin) => origin !== "");
+  return {
+    host,
+    port,
+    publicUrl,
+    publicUrlFixed: publicRaw !== "",
+    dataDir: text(env, "KESTRO_DATA_DIR", "data"),
+    contentDir: fileURLToPath(new URL("./content", import.meta.url)),
+    dev,
+    seed: flag(env, "KESTRO_SEED", true),
+    appOrigins,
+    eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
+    maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
+    maxFileBytes: integer(env, "KESTRO_MAX_FILE_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    maxFiles: integer(env, "KESTRO_MAX_FILES", 20, 1, 1000),
+    maxBodyBytes: integer(env, "KESTRO_MAX_BODY_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    maxFormBytes: integer(env, "KESTRO_MAX_FORM_BYTES", 1 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    firebaseProjectId: text(env, "KESTRO_FIREBASE_PROJECT_ID", ""),
+    googleKeysUrl: absoluteUrl("KESTRO_GOOGLE_KEYS_URL", text(env, "KESTRO_GOOGLE_KEYS_URL", DEFAULT_GOOGLE_KEYS_URL)),
+    devTokenSecret: text(env, "KESTRO_DEV_TOKEN_SECRET", "") || randomBytes(32).toString("base64url"),
+  };
+}

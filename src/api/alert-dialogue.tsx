@@ -1,0 +1,94 @@
+import { localeSD } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
+import { Icon } from "#/core/widgets/icons";
+import type { UiContext } from "#/ui/navigator";
+import { useUiContext } from "#/ui/navigator-view";
+import { ObservableController, ObservableValue } from "#/ui/observable";
+import { showScaleFadeDialog } from "#/ui/routes";
+
+/** Registered by each caller just before it shows the alert dialog. */
+export class MyAlertDialogueController extends ObservableController {
+  readonly value = new ObservableValue(true);
+}
+
+export interface AlertOptions {
+  firstButtonName?: string;
+  firstButtonPressEvent?: () => void;
+  showCancelButton?: boolean;
+  showOkButton?: boolean;
+}
+
+/** Per shown dialog: its buttons act only while this is true, and each clears it before acting. */
+class ActiveFlag {
+  active = true;
+  take(): boolean {
+    if (!this.active) return false;
+    this.active = false;
+    return true;
+  }
+}
+
+function label(key: string, fallback: string): string {
+  const value = localeSD.getLocaleData[key];
+  return typeof value === "string" ? value : fallback;
+}
+
+export const AlertDialogue = {
+  /** Show the message dialog over the root navigator of `context`; settles after it has closed. */
+  async show(context: UiContext, title: unknown, message: unknown, options: AlertOptions = {}): Promise<void> {
+    const flag = new ActiveFlag();
+    await showScaleFadeDialog(context, () => <AlertCard title={title} message={message} flag={flag} {...options} />, {
+      label: String(title ?? ""),
+    });
+    flag.active = false;
+  },
+};
+
+function AlertCard({
+  title,
+  message,
+  flag,
+  firstButtonName,
+  firstButtonPressEvent,
+  showCancelButton = false,
+  showOkButton = true,
+}: AlertOptions & { title: unknown; message: unknown; flag: ActiveFlag }) {
+  const context = useUiContext();
+  const close = () => {
+    if (flag.take() && context.route) context.navigator.popRoute(context.route);
+  };
+  return (
+    <div className="dialog-center alert-dialogue">
+      <div className="alert-card">
+        <div className="alert-header" style={{ background: AppColor.primaryColor }}>
+          <Icon name="infoOutline" color="#fff" size={22} />
+          <span className="alert-title">{String(title ?? "")}</span>
+        </div>
+        <p className="alert-message">{String(message ?? "")}</p>
+        <div className="alert-actions">
+          {showCancelButton && (
+            <button type="button" className="text-button" onClick={close}>
+              {label("cancel", "Cancel")}
+            </button>
+          )}
+          {firstButtonName !== undefined && (
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => {
+                if (flag.take()) firstButtonPressEvent?.();
+              }}
+            >
+              {firstButtonName}
+            </button>
+          )}
+          {showOkButton && (
+            <button type="button" className="text-button" onClick={close}>
+              {label("okay", "Okay")}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+// Dates as the profile keeps them: "yyyy-MM-dd", in the device's local calendar.
+
+export const FIRST_DATE = "1980-01-01";
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+export function formatDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Reads a stored date ("1990-03-05", "1990-03-05 14:20:00", an ISO time); null when it is not one. */
+export function parseDate(text: string): Date | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[T\s])/.exec(text.trim());
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(year, month - 1, day);
+    const valid = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+    return valid ? date : null;
+  }
+  return null;
+}
+
+/**
+ * A stored date brought into "yyyy-MM-dd" (a time of day is dropped); text that is not a date
+ * becomes `today`; empty text stays empty.
+ */
+export function normaliseStoredDate(text: string, today: Date): string {
+  if (text.trim() === "") return "";
+  const date = parseDate(text);
+  return formatDate(date ?? today);
+}

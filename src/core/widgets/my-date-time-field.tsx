@@ -1,0 +1,54 @@
+import { useRef, useState } from "react";
+import { type TextController, useText } from "#/ui/text-controller";
+import { GREY_500 } from "../theme/app-color";
+import { MyTextTheme } from "../theme/text-theme";
+import { FIRST_DATE, formatDate, normaliseStoredDate } from "./dates";
+
+export interface MyDateTimeFieldProps {
+  hint?: string;
+  /** Holds the date as "yyyy-MM-dd" text. */
+  controller: TextController;
+}
+
+/**
+ * A date-only field in the box of the text field. A tap opens the system date picker, which offers
+ * 1 January 1980 to today and opens on the field's date (today when empty).
+ */
+export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
+  // Fixed when the field is built: the last day offered, and the stored date brought into form.
+  const [today] = useState(() => formatDate(new Date()));
+  const [ready] = useState(() => {
+    controller.text = normaliseStoredDate(controller.text, new Date());
+    return true;
+  });
+  const text = useText(controller);
+  const input = useRef<HTMLInputElement>(null);
+
+  return (
+    <div className="my-text-field my-date-field" data-ready={ready}>
+      <span style={text ? MyTextTheme.primaryRegular14 : { ...MyTextTheme.blackRegular14, color: GREY_500 }}>
+        {text || hint}
+      </span>
+      <input
+        ref={input}
+        type="date"
+        className="my-date-input"
+        aria-label={hint ?? "Date"}
+        min={FIRST_DATE}
+        max={today}
+        value={text || today}
+        onClick={() => {
+          try {
+            input.current?.showPicker?.();
+          } catch {
+            // Some engines refuse showPicker outside a user gesture; the field still takes typing.
+          }
+        }}
+        onChange={(event) => {
+          const picked = event.target.value;
+          if (picked && picked >= FIRST_DATE && picked <= today) controller.text = picked;
+        }}
+      />
+    </div>
+  );
+}

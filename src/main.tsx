@@ -1,0 +1,65 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { localeSD } from "#/core/localization/locale-sd";
+import { openAppStore } from "#/core/store/app-store";
+import { UserData } from "#/core/store/user-data";
+import { cloudPort } from "#/platform/cloud";
+import { messagingPort, type PushMessage } from "#/platform/messaging";
+import { cloudConfigured, settings } from "#/settings";
+import { navigatorKey } from "#/ui/navigator";
+import { MyApp } from "./my-app";
+import { startupProblems } from "./startup-problems";
+import "./styles.css";
+import "#/ui/ui.css";
+import "./splash.css";
+
+/** Messages that arrive while the app is in the background: start the cloud app, then show the alert. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
+  const { showAlert } = await import("#/push/show-alert");
+  void showAlert(message);
+}
+
+async function step(what: string, shown: string | null, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.log(`Start-up: ${what} failed: ${String(error)}`);
+    if (shown) startupProblems.push(shown);
+  }
+}
+
+/** The start-up sequence; each step waits for the one before. */
+export async function main(root: HTMLElement): Promise<void> {
+  await step("cloud services", null, async () => {
+    if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
+  });
+  await openAppStore();
+  await step("translations", "The app's texts could not be loaded; English is shown. Restart the app to try again.", () =>
+    localeSD.load(),
+  );
+  await step("messaging", null, async () => {
+    const { FireBaseService } = await import("#/push/fire-base-service");
+    await new FireBaseService().connect();
+  });
+  await step("background messages", null, async () => {
+    messagingPort.get().registerBackgroundHandler(_firebaseMessagingBackgroundHandler);
+  });
+
+  const userData = new UserData();
+  if (userData.getUserToken() !== "") {
+    // Not waited for: the report of the stored position runs alongside the splash.
+    void import("#/dashboard/dashboard-modal").then(({ DashboardModal }) =>
+      new DashboardModal(new UserData()).updateLatLang(navigatorKey.currentContext),
+    );
+  }
+
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+const root = document.getElementById("root");
+if (root) void main(root);

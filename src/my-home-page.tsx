@@ -1,0 +1,66 @@
+import { useEffect, useState } from "react";
+import { CommonWidgets } from "#/core/widgets/common-widgets";
+import { UserData } from "#/core/store/user-data";
+import { useUiContext } from "#/ui/navigator-view";
+import type { UiContext } from "#/ui/navigator";
+import { pageRoute } from "#/ui/routes";
+import { startupProblems } from "./startup-problems";
+
+export const SPLASH_MS = 5000;
+
+const loadDashboard = () => import("#/dashboard/dashboard");
+const loadSelectLanguage = () => import("#/onboarding/select-language");
+
+/** Replace the splash: the dashboard for a stored user record, the language selection otherwise. */
+export async function pageRoute_(context: UiContext): Promise<void> {
+  const record = new UserData().getUserData();
+  if (Object.keys(record).length > 0) {
+    const { Dashboard } = await loadDashboard();
+    void context.navigator.replace(pageRoute(() => <Dashboard />, { name: "/Dashboard" }));
+  } else {
+    const { SelectLanguage } = await loadSelectLanguage();
+    void context.navigator.replace(pageRoute(() => <SelectLanguage />));
+  }
+}
+
+/** The splash: the pulsing logo and the jumping "Loading..." for five seconds, then routing. */
+export function MyHomePage() {
+  const context = useUiContext();
+  const [problems] = useState(() => [...startupProblems]);
+
+  useEffect(() => {
+    // Fetch the next screen's code while the splash shows, so routing is instant.
+    void (Object.keys(new UserData().getUserData()).length > 0 ? loadDashboard() : loadSelectLanguage());
+    const timer = setTimeout(() => {
+      if (context.mounted) void pageRoute_(context);
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [context]);
+
+  return (
+    <div className="splash">
+      <div className="splash-column">
+        <div className="heartbeat">{CommonWidgets.appLogo()}</div>
+        <JumpingText text="Loading..." />
+        {problems.length > 0 && (
+          <p className="splash-problem" role="alert">
+            {problems.join(" ")}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function JumpingText({ text }: { text: string }) {
+  return (
+    <p className="jumping-text" aria-label={text}>
+      {[...text].map((letter, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the letters of a fixed text never move
+        <span key={index} aria-hidden="true" style={{ animationDelay: `${index * 80}ms` }}>
+          {letter}
+        </span>
+      ))}
+    </p>
+  );
+}

@@ -1,0 +1,23 @@
+import type { BackButtonPort } from "./index";
+
+/** A back key the test presses, and a record of how the app was left. */
+export class FakeBackButton implements BackButtonPort {
+  private handlers = new Set<() => void>();
+  left = 0;
+  exited = 0;
+  onBack(handler: () => void) {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+  leaveApp() {
+    this.left += 1;
+  }
+  exitApp() {
+    this.exited += 1;
+  }
+  press() {
+    for (const handler of [...this.handlers]) handler();
+  }
+}

@@ -1,0 +1,36 @@
+import "@testing-library/jest-dom/vitest";
+import { cleanup } from "@testing-library/react";
+import { afterEach, beforeEach } from "vitest";
+import { openAppStore } from "#/core/store/app-store";
+import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
+import { resetPortsForTest } from "#/platform/port";
+import { motion } from "#/ui/motion";
+import { navigatorKey } from "#/ui/navigator";
+import { registry } from "#/ui/registry";
+
+if (typeof window.matchMedia !== "function") {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
+beforeEach(async () => {
+  // Each test starts from a fresh process: no adapters, no controllers, no routes, an empty store.
+  resetPortsForTest();
+  registry.clear();
+  navigatorKey.reset();
+  motion.durationScale = 0;
+  await openAppStore(new MemoryKeyValue(), new MemorySecrets());
+});
+
+afterEach(() => {
+  cleanup();
+});

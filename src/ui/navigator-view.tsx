@@ -1,0 +1,203 @@
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { prefersReducedMotion, scaled } from "./motion";
+import type { Navigator, RouteEntry, Transition, UiContext } from "./navigator";
+import { useController } from "./observable";
+
+const RouteContext = createContext<UiContext | null>(null);
+
+/** The context of the route the calling component is drawn in. */
+export function useUiContext(): UiContext {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error("useUiContext is used outside a navigator route");
+  return context;
+}
+
+/**
+ * Take the back key while the calling screen's route is the topmost one: the handler runs instead of
+ * closing the route.
+ */
+export function useBackKey(handler: () => void): void {
+  const context = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    const route = context?.route;
+    if (!route) return;
+    const call = () => latest.current();
+    route.backHandlers.push(call);
+    return () => {
+      const index = route.backHandlers.indexOf(call);
+      if (index >= 0) route.backHandlers.splice(index, 1);
+    };
+  }, [context]);
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useController(navigator);
+  useEffect(() => {
+    navigator.attached = true;
+    return () => {
+      navigator.attached = false;
+    };
+  }, [navigator]);
+
+  const drawn = navigator.drawn;
+  const top = navigator.top;
+  const liveIndex = top ? drawn.indexOf(top) : -1;
+  // A route lies hidden once an opaque route above it has finished its entrance.
+  const hiddenBelow = lastIndex(drawn, (e) => e.spec.opaque && e.phase === "open");
+
+  return (
+    <div className="navigator">
+      {drawn.map((entry, index) => (
+        <RouteView
+          key={entry.id}
+          entry={entry}
+          active={index === liveIndex}
+          hidden={index < hiddenBelow}
+          covered={index < liveIndex}
+        />
+      ))}
+      <NoticeBar navigator={navigator} />
+    </div>
+  );
+}
+
+function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
+  return -1;
+}
+
+interface RouteViewProps {
+  entry: RouteEntry;
+  active: boolean;
+  hidden: boolean;
+  covered: boolean;
+}
+
+function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
+  const { spec } = entry;
+  const [entered, setEntered] = useState(spec.durationMs === 0 || scaled(spec.durationMs) === 0);
+  const box = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    if (entered) return;
+    // Draw the first frame at the starting value, then let the transition run to the end value.
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, [entered]);
+
+  useEffect(() => {
+    if (!active) return;
+    const node = box.current;
+    if (node && !node.contains(document.activeElement)) {
+      const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
+      (first ?? node).focus({ preventScroll: true });
+    }
+  }, [active]);
+
+  const exiting = entry.phase === "exiting";
+  const atEnd = entered && !exiting;
+  const duration = scaled(exiting ? (spec.reverseDurationMs ?? spec.durationMs) : spec.durationMs);
+  const reduced = prefersReducedMotion();
+  const isDialog = !spec.opaque;
+
+  return (
+    <div
+      className="route"
+      data-route-id={entry.id}
+      data-route-name={spec.name}
+      data-phase={entry.phase}
+      style={{ visibility: hidden ? "hidden" : undefined, pointerEvents: exiting ? "none" : undefined }}
+      inert={!active || undefined}
+      aria-hidden={covered || undefined}
+    >
+      {spec.barrierColor !== undefined && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the back key does the same
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the back key (Escape) is the keyboard way to the same action
+        <div
+          className="route-barrier"
+          data-testid="barrier"
+          aria-label={spec.barrierLabel || undefined}
+          style={{
+            background: spec.barrierColor,
+            opacity: atEnd ? 1 : 0,
+            transition: `opacity ${duration}ms linear`,
+          }}
+          onClick={() => {
+            if (spec.barrierDismissible && active) entry.navigator.maybePop();
+          }}
+        />
+      )}
+      <div
+        ref={box}
+        className={isDialog ? "route-content route-content-dialog" : "route-content"}
+        tabIndex={-1}
+        role={isDialog ? "dialog" : undefined}
+        aria-modal={isDialog || undefined}
+        aria-label={spec.label}
+        style={transitionStyle(spec.transition, atEnd, duration, reduced)}
+      >
+        <RouteContext.Provider value={entry.context}>{spec.build(entry.context)}</RouteContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+function transitionStyle(transition: Transition, atEnd: boolean, ms: number, reduced: boolean): CSSProperties {
+  const v = atEnd ? 1 : 0;
+  const moves = !reduced;
+  switch (transition) {
+    case "scaleFade":
+      // Linear on the animation value: scale and opacity both equal it.
+      return {
+        opacity: v,
+        transform: moves ? `scale(${v})` : undefined,
+        transition: `opacity ${ms}ms linear, transform ${ms}ms linear`,
+      };
+    case "fade":
+      return { opacity: v, transition: `opacity ${ms}ms linear` };
+    case "page":
+      return {
+        opacity: v,
+        transform: moves ? `translateY(${atEnd ? 0 : 6}%)` : undefined,
+        transition: `opacity ${ms}ms ease-out, transform ${ms}ms cubic-bezier(0.2, 0, 0, 1)`,
+      };
+    case "cupertino":
+      return moves
+        ? {
+            transform: `translateX(${atEnd ? 0 : 100}%)`,
+            transition: `transform ${ms}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+            boxShadow: "-6px 0 16px rgba(0,0,0,0.12)",
+          }
+        : { opacity: v, transition: `opacity ${ms}ms linear` };
+    case "sheet":
+      return moves
+        ? { transform: `translateY(${atEnd ? 0 : 100}%)`, transition: `transform ${ms}ms ease-out` }
+        : { opacity: v, transition: `opacity ${ms}ms linear` };
+    default:
+      return {};
+  }
+}
+
+function NoticeBar({ navigator }: { navigator: Navigator }): ReactNode {
+  return (
+    <div className="notice-bar" role="status" aria-live="polite">
+      {navigator.notices.map((notice) => (
+        <div key={notice.id} className="notice">
+          <strong>{notice.title}</strong>
+          {notice.message && <div>{notice.message}</div>}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+import { type ReactNode, useRef } from "react";
+import type { RouteSpec, UiContext } from "./navigator";
+import { useUiContext } from "./navigator-view";
+
+export const BARRIER_50 = "rgba(0, 0, 0, 0.5)";
+export const BARRIER_54 = "rgba(0, 0, 0, 0.54)";
+
+type Build = (context: UiContext) => ReactNode;
+
+/** A full screen; "page" is the default transition, "cupertino" the iOS-style slide from the right. */
+export function pageRoute(build: Build, options: { name?: string; cupertino?: boolean } = {}): RouteSpec {
+  return {
+    build,
+    transition: options.cupertino ? "cupertino" : "page",
+    durationMs: options.cupertino ? 400 : 300,
+    opaque: true,
+    name: options.name,
+  };
+}
+
+export interface DialogOptions {
+  /** Pop guard: false keeps the dialog open on the back key and on a barrier tap. */
+  canPop?: () => boolean;
+  barrierColor?: string;
+  barrierDismissible?: boolean;
+  label?: string;
+}
+
+/** The app's custom dialogs: 200 ms scale-and-fade over a black barrier at 50 %, dismissible. */
+export function scaleFadeDialogRoute(build: Build, options: DialogOptions = {}): RouteSpec {
+  return {
+    build,
+    transition: "scaleFade",
+    durationMs: 200,
+    opaque: false,
+    barrierColor: options.barrierColor ?? BARRIER_50,
+    barrierDismissible: options.barrierDismissible ?? true,
+    barrierLabel: "",
+    canPop: options.canPop,
+    label: options.label,
+  };
+}
+
+/** The toolkit's standard modal dialog: a short fade over a black barrier at 54 %. */
+export function standardDialogRoute(build: Build, options: DialogOptions = {}): RouteSpec {
+  return {
+    build,
+    transition: "fade",
+    durationMs: 150,
+    opaque: false,
+    barrierColor: options.barrierColor ?? BARRIER_54,
+    barrierDismissible: options.barrierDismissible ?? true,
+    canPop: options.canPop,
+    label: options.label,
+  };
+}
+
+export function showScaleFadeDialog<T = unknown>(
+  context: UiContext,
+  build: Build,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return context.navigator.push<T>(scaleFadeDialogRoute(build, options));
+}
+
+export interface ConfirmButton {
+  label: string;
+  onPressed: () => void;
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  content: string;
+  cancel?: ConfirmButton;
+  confirm?: ConfirmButton;
+}
+
+/**
+ * The standard confirmation dialog: a card with corner rounding 20 that fades in over 300 ms above a
+ * black barrier at 54 %; a tap outside closes it.
+ */
+export function showConfirmDialog(context: UiContext, options: ConfirmDialogOptions): Promise<unknown> {
+  return context.navigator.push({
+    build: () => <ConfirmCard {...options} />,
+    transition: "fade",
+    durationMs: 300,
+    opaque: false,
+    barrierColor: BARRIER_54,
+    barrierDismissible: true,
+    label: options.title,
+  });
+}
+
+function ConfirmCard({ title, content, cancel, confirm }: ConfirmDialogOptions) {
+  return (
+    <div className="dialog-center">
+      <div className="confirm-card">
+        <h2 className="confirm-title">{title}</h2>
+        <p className="confirm-content">{content}</p>
+        <div className="confirm-actions">
+          {cancel && (
+            <button type="button" className="confirm-cancel" onClick={cancel.onPressed}>
+              {cancel.label}
+            </button>
+          )}
+          {confirm && (
+            <button type="button" className="confirm-ok" onClick={confirm.onPressed}>
+              {confirm.label}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface SheetOptions {
+  /** Share of the height a modal bottom sheet may occupy that the content takes (0..1). */
+  heightFactor?: number;
+  label?: string;
+}
+
+/** A standard modal bottom sheet: a tap outside, a downward drag or the back key closes it. */
+export function showBottomSheet<T = unknown>(
+  context: UiContext,
+  build: Build,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return context.navigator.push<T>({
+    build: (ctx) => <Sheet heightFactor={options.heightFactor ?? 1}>{build(ctx)}</Sheet>,
+    transition: "sheet",
+    durationMs: 250,
+    reverseDurationMs: 200,
+    opaque: false,
+    barrierColor: BARRIER_54,
+    barrierDismissible: true,
+    label: options.label,
+  });
+}
+
+/** The sheet's frame: bottom-aligned, at most 9/16 of the screen like the toolkit's standard sheet. */
+function Sheet({ heightFactor, children }: { heightFactor: number; children: ReactNode }) {
+  const context = useUiContext();
+  const drag = useRef<{ startY: number; dy: number } | null>(null);
+  const frame = useRef<HTMLDivElement>(null);
+
+  const release = () => {
+    const state = drag.current;
+    drag.current = null;
+    const node = frame.current;
+    if (!state || !node) return;
+    node.style.transform = "";
+    node.style.transition = "";
+    if (state.dy > node.offsetHeight * 0.3) context.navigator.maybePop();
+  };
+
+  return (
+    <div className="sheet-area">
+      <div
+        ref={frame}
+        className="sheet-frame"
+        style={{ height: `calc(${heightFactor} * min(100%, 56.25vh))` }}
+        onPointerDown={(event) => {
+          drag.current = { startY: event.clientY, dy: 0 };
+        }}
+        onPointerMove={(event) => {
+          const state = drag.current;
+          const node = frame.current;
+          if (!state || !node) return;
+          state.dy = Math.max(0, event.clientY - state.startY);
+          if (state.dy > 8) {
+            node.style.transition = "none";
+            node.style.transform = `translateY(${state.dy}px)`;
+          }
+        }}
+        onPointerUp={release}
+        onPointerCancel={release}
+      >
+        <div className="sheet-handle" aria-hidden="true" />
+        {children}
+      </div>
+    </div>
+  );
+}
