@@ -9,13 +9,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, process.env.KESTRO_OUT_DIR ?? "dist");
 const FIRST_SCREEN_BUDGET_KB = 150;
 
-const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], { cwd: root, stdio: "inherit" });
+const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
+  cwd: root,
+  stdio: "inherit",
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 const html = readFileSync(join(outDir, "index.html"), "utf8");
-const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
-  (m) => m[1],
-);
+const scripts = [
+  ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+].map((m) => m[1]);
 let total = 0;
 for (const src of new Set(scripts)) {
   const bytes = gzipSync(readFileSync(join(outDir, src.replace(/^\//, "")))).length;

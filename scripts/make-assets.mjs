@@ -50,7 +50,11 @@ const ANIMATION_OUT = `${app}/progressAnimation.json`;
 const VOICE_OUT = `${content}/samples/voice-1.m4a`;
 const VOICE_TEXT = "Smoke is visible above the hill north of the village. The fire brigade has been called.";
 
-const LAUNCH_ARGS = ["--disable-background-networking", "--disable-component-update", "--font-render-hinting=none"];
+const LAUNCH_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--font-render-hinting=none",
+];
 
 const filters = process.argv.slice(2);
 const wanted = (out) => filters.length === 0 || filters.some((word) => out.includes(word));
@@ -58,7 +62,9 @@ const wanted = (out) => filters.length === 0 || filters.some((word) => out.inclu
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.error("No Chromium found. Install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.");
+    console.error(
+      "No Chromium found. Install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.",
+    );
     process.exit(1);
   }
   const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
@@ -98,7 +104,10 @@ async function rasterise(page, { svg, out, width, height, quality }) {
 // The overlay plays the animation with lottie-web's light (SVG) player; make sure that player accepts the
 // file without errors and that two moments of the loop really look different.
 async function checkAnimation(browser) {
-  const player = await readFile(join(root, "node_modules/lottie-web/build/player/lottie_light.min.js"), "utf8");
+  const player = await readFile(
+    join(root, "node_modules/lottie-web/build/player/lottie_light.min.js"),
+    "utf8",
+  );
   const page = await browser.newPage({ deviceScaleFactor: 1, viewport: { width: 150, height: 150 } });
   const errors = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -134,9 +143,11 @@ async function checkAnimation(browser) {
 
 // Optional: the sample voice message needs espeak-ng and ffmpeg; without them the committed file is kept.
 async function makeVoice() {
-  const has = (tool) => spawnSync(tool, ["--version"], { stdio: "ignore" }).status === 0;
-  if (!has("espeak-ng") || !has("ffmpeg")) {
-    console.log(`skipped ${VOICE_OUT}: espeak-ng and ffmpeg are needed (apt-get install -y espeak-ng ffmpeg)`);
+  const has = (tool, flag) => spawnSync(tool, [flag], { stdio: "ignore" }).status === 0;
+  if (!has("espeak-ng", "--version") || !has("ffmpeg", "-version")) {
+    console.log(
+      `skipped ${VOICE_OUT}: espeak-ng and ffmpeg are needed (apt-get install -y espeak-ng ffmpeg)`,
+    );
     return;
   }
   const wav = join(root, "node_modules", ".tmp", "voice-1.wav");

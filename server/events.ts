@@ -90,7 +90,7 @@ export function insertEvent(db: Db, event: NewEvent): number {
       );
     const id = Number(lastInsertRowid);
     const addImage = db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, ?, ?)");
-    event.images.forEach((file, position) => addImage.run(id, position, file));
+    for (const [position, file] of event.images.entries()) addImage.run(id, position, file);
     return id;
   })();
 }
@@ -154,7 +154,10 @@ export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
       .all(...boxes.flatMap(boxParams), ...distance, query.limit) as EventRow[];
   } else {
     const candidates = boxes
-      .map(() => "SELECT id FROM event_index WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ?")
+      .map(
+        () =>
+          "SELECT id FROM event_index WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ?",
+      )
       .join(" UNION ");
     // CROSS JOIN keeps the index as the outer loop, so only the candidates are read.
     rows = db

@@ -1,8 +1,8 @@
 // Stored files: recognising uploads by their leading bytes, saving them under new random names,
 // and serving files from one folder with the right content type.
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { once } from "node:events";
+import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { realpath, stat, unlink } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -224,11 +224,8 @@ export async function sendFromFolder(
   } catch {
     return notFound(reply);
   }
-  reply.header("content-type", contentTypeOf(file));
-  reply.header("accept-ranges", "bytes");
-  reply.header("cache-control", "public, max-age=3600");
-
   const range = request.headers.range;
+  let slice: { start: number; end: number } | null = null;
   if (typeof range === "string" && range !== "") {
     const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     let start = -1;
@@ -243,12 +240,20 @@ export async function sendFromFolder(
     }
     if (start < 0 || start > end || start >= size) {
       reply.header("content-range", `bytes */${size}`);
-      return reply.code(416).send({ success: false, message: "The requested part of the file does not exist." });
+      return reply
+        .code(416)
+        .send({ success: false, message: "The requested part of the file does not exist." });
     }
+    slice = { start, end };
+  }
+  reply.header("content-type", contentTypeOf(file));
+  reply.header("accept-ranges", "bytes");
+  reply.header("cache-control", "public, max-age=3600");
+  if (slice !== null) {
     reply.code(206);
-    reply.header("content-range", `bytes ${start}-${end}/${size}`);
-    reply.header("content-length", end - start + 1);
-    return reply.send(createReadStream(file, { start, end }));
+    reply.header("content-range", `bytes ${slice.start}-${slice.end}/${size}`);
+    reply.header("content-length", slice.end - slice.start + 1);
+    return reply.send(createReadStream(file, slice));
   }
   reply.header("content-length", size);
   return reply.send(createReadStream(file));

@@ -117,7 +117,8 @@ function identity(payload: Claims): Proof {
   if (typeof sub !== "string" || sub === "" || sub.length > 128) {
     return { ok: false, reason: "token without subject" };
   }
-  if (typeof phone !== "string" || !E164.test(phone)) return { ok: false, reason: "token without phone number" };
+  if (typeof phone !== "string" || !E164.test(phone))
+    return { ok: false, reason: "token without phone number" };
   return { ok: true, phoneNumber: phone, uid: sub };
 }
 
@@ -162,7 +163,8 @@ export class PhoneProof {
     }
     if (key === undefined || !rs256Valid(token, key)) return { ok: false, reason: "bad signature" };
     const { payload } = token;
-    if (payload.iss !== `https://securetoken.google.com/${project}`) return { ok: false, reason: "wrong issuer" };
+    if (payload.iss !== `https://securetoken.google.com/${project}`)
+      return { ok: false, reason: "wrong issuer" };
     if (payload.aud !== project) return { ok: false, reason: "wrong audience" };
     if (!timesValid(payload, Math.floor(this.now() / 1000))) return { ok: false, reason: "expired" };
     return identity(payload);

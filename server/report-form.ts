@@ -1,7 +1,8 @@
 // Reading a report sent as multipart/form-data: text fields, pictures under "image[]" (several
 // parts of the same name, in order) and one voice file under "voice_msg". Either file field may
 // instead be an empty text, meaning none.
-import type { FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { formatBytes, removeStored, type StoredFile, storeUpload, UploadRefusal } from "./files.ts";
 
 export interface ReportLimits {
@@ -21,11 +22,19 @@ const MAX_FIELDS = 50;
 const MAX_FIELD_BYTES = 100 * 1024;
 
 /** Parses and stores the report's files; on any refusal the files already stored are removed. */
-export async function readReportForm(request: FastifyRequest, limits: ReportLimits): Promise<ReportForm> {
+export async function readReportForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limits: ReportLimits,
+): Promise<ReportForm> {
   if (!request.isMultipart()) throw new UploadRefusal("A report must be sent as a multipart form.", 415);
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > limits.maxBodyBytes) {
-    throw new UploadRefusal(`The report is larger than the ${formatBytes(limits.maxBodyBytes)} allowed.`, 413);
+    abandonBody(request.raw, reply);
+    throw new UploadRefusal(
+      `The report is larger than the ${formatBytes(limits.maxBodyBytes)} allowed.`,
+      413,
+    );
   }
   const fields: Record<string, string> = Object.create(null);
   const images: StoredFile[] = [];
@@ -43,11 +52,11 @@ export async function readReportForm(request: FastifyRequest, limits: ReportLimi
         fieldSize: MAX_FIELD_BYTES,
         parts: limits.maxFiles + MAX_FIELDS,
       },
-      throwFileSizeLimit: false,
     });
     for await (const part of parts) {
       if (part.type === "field") {
-        if (part.valueTruncated || part.fieldnameTruncated) throw new UploadRefusal("A text of the report is too long.");
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new UploadRefusal("A text of the report is too long.");
         const value = typeof part.value === "string" ? part.value : String(part.value);
         if (!(part.fieldname in fields)) fields[part.fieldname] = value;
         continue;
@@ -67,15 +76,32 @@ export async function readReportForm(request: FastifyRequest, limits: ReportLimi
     }
   } catch (error) {
     await removeStored(limits.uploadsDir, stored());
+    abandonBody(request.raw, reply);
     throw asRefusal(error, limits);
   }
   return { fields, images, voice };
 }
 
+/**
+ * A refusal can come while the client is still sending. Left unread, the rest of the body would
+ * stall the connection; so it is read and thrown away, for a few seconds at most, and the
+ * connection is closed after the answer.
+ */
+function abandonBody(raw: IncomingMessage, reply: FastifyReply): void {
+  if (raw.complete) return;
+  reply.header("connection", "close");
+  raw.unpipe();
+  raw.resume();
+  const timer = setTimeout(() => raw.destroy(), 5000).unref();
+  raw.once("end", () => clearTimeout(timer));
+  raw.once("close", () => clearTimeout(timer));
+}
+
 function asRefusal(error: unknown, limits: ReportLimits): UploadRefusal {
   if (error instanceof UploadRefusal) return error;
   const code = (error as { code?: unknown }).code;
-  if (code === "FST_FILES_LIMIT") return new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
+  if (code === "FST_FILES_LIMIT")
+    return new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
     return new UploadRefusal("The report has more parts than the service accepts.");
   }

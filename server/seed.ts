@@ -58,7 +58,8 @@ const SAMPLES: readonly Sample[] = [
   {
     categoryId: 5,
     status: "Live",
-    description: "Κατολίσθηση: πέτρες στον επαρχιακό δρόμο μετά τη βροχή. Rocks on the road after heavy rain.",
+    description:
+      "Κατολίσθηση: πέτρες στον επαρχιακό δρόμο μετά τη βροχή. Rocks on the road after heavy rain.",
     dLat: -0.012,
     dLon: 0.011,
     pictures: ["event-2.jpg"],
@@ -109,9 +110,15 @@ async function copySample(folders: SeedFolders, file: string, media: Media): Pro
   const path = join(folders.samplesDir, file);
   if (!existsSync(path)) return null;
   try {
-    const stored = await storeUpload(createReadStream(path), folders.uploadsDir, media, folders.maxFileBytes, {
-      remaining: Number.POSITIVE_INFINITY,
-    });
+    const stored = await storeUpload(
+      createReadStream(path),
+      folders.uploadsDir,
+      media,
+      folders.maxFileBytes,
+      {
+        remaining: Number.POSITIVE_INFINITY,
+      },
+    );
     return stored.name;
   } catch {
     return null;
@@ -119,7 +126,11 @@ async function copySample(folders: SeedFolders, file: string, media: Media): Pro
 }
 
 /** Adds the sample events around the sample centre; pictures and voice that are missing are left out. */
-export async function seedSampleEvents(db: Db, folders: SeedFolders, log: (line: string) => void): Promise<void> {
+export async function seedSampleEvents(
+  db: Db,
+  folders: SeedFolders,
+  log: (line: string) => void,
+): Promise<void> {
   const voiceName = VOICE_FILES.find((file) => existsSync(join(folders.samplesDir, file)));
   let copied = 0;
   const now = Date.now();

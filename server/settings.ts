@@ -141,7 +141,10 @@ export function readSettings(env: Env = process.env): Settings {
     maxBodyBytes: integer(env, "KESTRO_MAX_BODY_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxFormBytes: integer(env, "KESTRO_MAX_FORM_BYTES", 1 * MiB, 1, Number.MAX_SAFE_INTEGER),
     firebaseProjectId: text(env, "KESTRO_FIREBASE_PROJECT_ID", ""),
-    googleKeysUrl: absoluteUrl("KESTRO_GOOGLE_KEYS_URL", text(env, "KESTRO_GOOGLE_KEYS_URL", DEFAULT_GOOGLE_KEYS_URL)),
+    googleKeysUrl: absoluteUrl(
+      "KESTRO_GOOGLE_KEYS_URL",
+      text(env, "KESTRO_GOOGLE_KEYS_URL", DEFAULT_GOOGLE_KEYS_URL),
+    ),
     devTokenSecret: text(env, "KESTRO_DEV_TOKEN_SECRET", "") || randomBytes(32).toString("base64url"),
   };
 }

@@ -49,7 +49,9 @@ export function updatePosition(db: Db, id: number, latitude: number, longitude: 
 export function updateProfile(db: Db, id: number, fields: ProfileFields): void {
   const user = getUser(db, id);
   if (user === undefined) return;
-  db.prepare("UPDATE users SET firstname = ?, lastname = ?, email = ?, dob = ?, updated_at = ? WHERE id = ?").run(
+  db.prepare(
+    "UPDATE users SET firstname = ?, lastname = ?, email = ?, dob = ?, updated_at = ? WHERE id = ?",
+  ).run(
     fields.firstname ?? user.firstname,
     fields.lastname ?? user.lastname,
     fields.email ?? user.email,

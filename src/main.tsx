@@ -31,12 +31,15 @@ async function step(what: string, shown: string | null, work: () => Promise<void
 
 /** The start-up sequence; each step waits for the one before. */
 export async function main(root: HTMLElement): Promise<void> {
+  startupProblems.length = 0;
   await step("cloud services", null, async () => {
     if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
   });
   await openAppStore();
-  await step("translations", "The app's texts could not be loaded; English is shown. Restart the app to try again.", () =>
-    localeSD.load(),
+  await step(
+    "translations",
+    "The app's texts could not be loaded; English is shown. Restart the app to try again.",
+    () => localeSD.load(),
   );
   await step("messaging", null, async () => {
     const { FireBaseService } = await import("#/push/fire-base-service");

@@ -9,13 +9,13 @@ export const APP_TITLE = "Kestro";
 
 /** The root application: the root navigator, opened on the splash screen. */
 export function MyApp() {
-  const navigator = navigatorKey.currentState;
-  if (navigator.stack.length === 0) navigator.push(pageRoute(() => <MyHomePage />, { name: "/" }));
+  const rootNavigator = navigatorKey.currentState;
+  if (rootNavigator.stack.length === 0) rootNavigator.push(pageRoute(() => <MyHomePage />, { name: "/" }));
 
   useEffect(() => {
     document.title = APP_TITLE;
-    return installBackKey(navigator);
-  }, [navigator]);
+    return installBackKey(navigatorKey.currentState);
+  }, []);
 
-  return <NavigatorView navigator={navigator} />;
+  return <NavigatorView navigator={rootNavigator} />;
 }

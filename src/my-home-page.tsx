@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { UserData } from "#/core/store/user-data";
-import { useUiContext } from "#/ui/navigator-view";
+import { CommonWidgets } from "#/core/widgets/common-widgets";
 import type { UiContext } from "#/ui/navigator";
+import { useUiContext } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 import { startupProblems } from "./startup-problems";
 
@@ -54,7 +54,7 @@ export function MyHomePage() {
 
 function JumpingText({ text }: { text: string }) {
   return (
-    <p className="jumping-text" aria-label={text}>
+    <p className="jumping-text" role="status" aria-label={text}>
       {[...text].map((letter, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the letters of a fixed text never move
         <span key={index} aria-hidden="true" style={{ animationDelay: `${index * 80}ms` }}>

@@ -29,7 +29,12 @@ function eased(keys, x = 0.45) {
       const s = Array.isArray(value) ? value : [value];
       if (n === keys.length - 1) return { t, s };
       const dims = s.map(() => 0);
-      return { t, s, i: { x: dims.map(() => 1 - x), y: dims.map(() => 1) }, o: { x: dims.map(() => x), y: dims } };
+      return {
+        t,
+        s,
+        i: { x: dims.map(() => 1 - x), y: dims.map(() => 1) },
+        o: { x: dims.map(() => x), y: dims },
+      };
     }),
   };
 }
@@ -82,25 +87,35 @@ const track = layer(5, "track", transform([CENTRE, CENTRE]), [
   { ty: "gr", nm: "track", it: [ellipse(RING), stroke(CREAM, 30, 10), groupTransform] },
 ]);
 
-const arc = layer(4, "arc", transform([CENTRE, CENTRE], { r: linear([[0, 0], [FRAMES, TURN]]) }), [
-  { ty: "gr", nm: "arc", it: [ellipse(RING), stroke(AMBER, 100, 10), groupTransform] },
-  {
-    ty: "tm",
-    nm: "Trim",
-    s: eased([
+const arc = layer(
+  4,
+  "arc",
+  transform([CENTRE, CENTRE], {
+    r: linear([
       [0, 0],
-      [30, 0],
-      [FRAMES, TAIL_END],
+      [FRAMES, TURN],
     ]),
-    e: eased([
-      [0, 3],
-      [30, TAIL_END + 3],
-      [FRAMES, TAIL_END + 3],
-    ]),
-    o: still(0),
-    m: 1,
-  },
-]);
+  }),
+  [
+    { ty: "gr", nm: "arc", it: [ellipse(RING), stroke(AMBER, 100, 10), groupTransform] },
+    {
+      ty: "tm",
+      nm: "Trim",
+      s: eased([
+        [0, 0],
+        [30, 0],
+        [FRAMES, TAIL_END],
+      ]),
+      e: eased([
+        [0, 3],
+        [30, TAIL_END + 3],
+        [FRAMES, TAIL_END + 3],
+      ]),
+      o: still(0),
+      m: 1,
+    },
+  ],
+);
 
 // Each dot swells twice per loop, the three a few frames apart, and rests small in between.
 function dot(ind, x, delay) {

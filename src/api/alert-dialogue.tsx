@@ -35,11 +35,20 @@ function label(key: string, fallback: string): string {
 
 export const AlertDialogue = {
   /** Show the message dialog over the root navigator of `context`; settles after it has closed. */
-  async show(context: UiContext, title: unknown, message: unknown, options: AlertOptions = {}): Promise<void> {
+  async show(
+    context: UiContext,
+    title: unknown,
+    message: unknown,
+    options: AlertOptions = {},
+  ): Promise<void> {
     const flag = new ActiveFlag();
-    await showScaleFadeDialog(context, () => <AlertCard title={title} message={message} flag={flag} {...options} />, {
-      label: String(title ?? ""),
-    });
+    await showScaleFadeDialog(
+      context,
+      () => <AlertCard title={title} message={message} flag={flag} {...options} />,
+      {
+        label: String(title ?? ""),
+      },
+    );
     flag.active = false;
   },
 };

@@ -6,7 +6,7 @@ export interface Port<T> {
   /** The adapter in use: a test's fake when one is set, else the real adapter (made once). */
   get(): T;
   /** Replace the adapter (tests, or start-up choosing another provider). */
-  use(adapter: T): T;
+  use<A extends T>(adapter: A): A;
   /** Forget the adapter in use, so the next `get` chooses again. */
   reset(): void;
 }
@@ -25,7 +25,7 @@ export function createPort<T>(name: string, makeReal: () => T): Port<T> {
       }
       return adapter;
     },
-    use(next) {
+    use<A extends T>(next: A): A {
       adapter = next;
       return next;
     },

@@ -127,7 +127,6 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
         <div
           className="route-barrier"
           data-testid="barrier"
-          aria-label={spec.barrierLabel || undefined}
           style={{
             background: spec.barrierColor,
             opacity: atEnd ? 1 : 0,
@@ -142,9 +141,7 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
         ref={box}
         className={isDialog ? "route-content route-content-dialog" : "route-content"}
         tabIndex={-1}
-        role={isDialog ? "dialog" : undefined}
-        aria-modal={isDialog || undefined}
-        aria-label={spec.label}
+        {...(isDialog ? { role: "dialog", "aria-modal": true, "aria-label": spec.label } : {})}
         style={transitionStyle(spec.transition, atEnd, duration, reduced)}
       >
         <RouteContext.Provider value={entry.context}>{spec.build(entry.context)}</RouteContext.Provider>
@@ -153,7 +150,12 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
   );
 }
 
-function transitionStyle(transition: Transition, atEnd: boolean, ms: number, reduced: boolean): CSSProperties {
+function transitionStyle(
+  transition: Transition,
+  atEnd: boolean,
+  ms: number,
+  reduced: boolean,
+): CSSProperties {
   const v = atEnd ? 1 : 0;
   const moves = !reduced;
   switch (transition) {

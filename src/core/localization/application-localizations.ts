@@ -1,8 +1,8 @@
 import { assetPort } from "#/platform/assets";
 import { ObservableController, ObservableValue } from "#/ui/observable";
+import fallbackTable from "../../../public/assets/translations/en-US.json";
 import { appStore } from "../store/app-store";
 import { isJsonObject } from "../store/user-data";
-import fallbackTable from "../../../public/assets/translations/en-US.json";
 
 export const LOCALIZATION_KEY = "localization";
 export const LOCALE_KEY = "locale";

@@ -38,7 +38,9 @@ export function ImageView({ tag, url }: ImageViewProps) {
     const dy = from.top + from.height / 2 - (to.top + to.height / 2);
     node.animate(
       [
-        { transform: `translate(${dx}px, ${dy}px) scale(${from.width / to.width}, ${from.height / to.height})` },
+        {
+          transform: `translate(${dx}px, ${dy}px) scale(${from.width / to.width}, ${from.height / to.height})`,
+        },
         { transform: "none" },
       ],
       { duration: 300, easing: "cubic-bezier(0.2, 0, 0, 1)" },
@@ -49,7 +51,10 @@ export function ImageView({ tag, url }: ImageViewProps) {
     <div className="image-view" style={{ background: AppColor.primaryColor }}>
       <div className="image-view-stage">
         <TransformWrapper minScale={1} maxScale={8} doubleClick={{ mode: "toggle" }} centerOnInit>
-          <TransformComponent wrapperClass="image-view-zoom" contentClass="image-view-zoom-content">
+          <TransformComponent
+            wrapperStyle={{ width: "100%", height: "100%" }}
+            contentStyle={{ width: "100%", height: "100%" }}
+          >
             <img
               ref={picture}
               src={url}
@@ -62,7 +67,9 @@ export function ImageView({ tag, url }: ImageViewProps) {
             />
           </TransformComponent>
         </TransformWrapper>
-        {state === "loading" && <div className="image-view-spinner" role="progressbar" aria-label="Loading picture" />}
+        {state === "loading" && (
+          <div className="image-view-spinner" role="progressbar" aria-label="Loading picture" />
+        )}
         {state === "failed" && (
           <div className="image-view-failed" role="alert">
             <Icon name="brokenImage" size={48} color="#fff" />

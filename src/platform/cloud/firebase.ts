@@ -5,5 +5,7 @@ import type { CloudOptions } from "#/settings";
  * phone sign-in and push adapters; until then a configured deployment is told so plainly.
  */
 export async function initializeFirebase(options: CloudOptions): Promise<void> {
-  throw new Error(`Firebase project "${options.projectId}" is configured, but this build has no Firebase SDK`);
+  throw new Error(
+    `Firebase project "${options.projectId}" is configured, but this build has no Firebase SDK`,
+  );
 }

@@ -9,7 +9,10 @@ export interface PushMessage {
 /** Push messaging: permission, the device's registration token, and incoming messages. */
 export interface MessagingPort {
   /** Ask for permission, fetch the token, and listen for foreground and opened-app messages. */
-  connect(onForeground: (message: PushMessage) => void, onOpened: (message: PushMessage) => void): Promise<void>;
+  connect(
+    onForeground: (message: PushMessage) => void,
+    onOpened: (message: PushMessage) => void,
+  ): Promise<void>;
   getToken(): Promise<string>;
   /** Register the handler of messages that arrive while the app is in the background. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;

@@ -58,7 +58,11 @@ export function webSecrets(subtle: SubtleCrypto = crypto.subtle): SecretPort {
     },
     async write(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: "AES-GCM", iv }, await key(), new TextEncoder().encode(value));
+      const data = await subtle.encrypt(
+        { name: "AES-GCM", iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       await withStore("readwrite", (s) => s.put({ iv, data } satisfies Sealed, `secret:${name}`));
     },
     async remove(name) {

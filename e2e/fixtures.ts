@@ -1,0 +1,161 @@
+import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+
+// Shared fixtures of the end-to-end tests: the addresses global setup started, and helpers that act
+// on the reference service and on the app's storage the way the app itself keeps it.
+
+export interface RegisteredUser {
+  mobile: string;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+interface Fixtures {
+  serviceUrl: string;
+  service: ServiceHelper;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  baseURL: async ({}, use) => {
+    await use(requiredEnv("KESTRO_E2E_APP_URL"));
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  serviceUrl: async ({}, use) => {
+    await use(requiredEnv("KESTRO_E2E_SERVICE_URL"));
+  },
+  service: async ({ request, serviceUrl }, use) => {
+    await use(new ServiceHelper(request, serviceUrl));
+  },
+});
+
+export { expect };
+
+function requiredEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with "npx playwright test"`);
+  return value;
+}
+
+let mobileCounter = 0;
+
+/** A fresh Greek mobile number per call, so tests never share a user. */
+export function freshMobile(): string {
+  mobileCounter += 1;
+  const unique = `${process.pid % 1000}${Date.now() % 100000}${mobileCounter}`.slice(-8).padStart(8, "0");
+  return `69${unique}`;
+}
+
+export class ServiceHelper {
+  constructor(
+    readonly request: APIRequestContext,
+    readonly url: string,
+  ) {}
+
+  /** Register a phone number through the phone-verification stand-in, as the app does. */
+  async registerUser(mobile = freshMobile()): Promise<RegisteredUser> {
+    const phoneNumber = `+30${mobile}`;
+    const verify = await this.request.post(`${this.url}dev/auth/verify`, { data: { phoneNumber } });
+    expect(verify.ok()).toBeTruthy();
+    const { verificationId } = await verify.json();
+    const codes = await (await this.request.get(`${this.url}dev/auth/codes`)).json();
+    const pending = (codes.codes as Array<{ verificationId: string; code: string }>).find(
+      (c) => c.verificationId === verificationId,
+    );
+    if (!pending) throw new Error("The verification code was not found on the service");
+    const signin = await this.request.post(`${this.url}dev/auth/signin`, {
+      data: { verificationId, code: pending.code },
+    });
+    const { idToken } = await signin.json();
+    const push = await (await this.request.post(`${this.url}dev/push/register`, { data: {} })).json();
+    const answer = await this.request.post(`${this.url}frontuser/registeruser`, {
+      form: { appid: String(push.token ?? ""), mobile, id_token: idToken },
+    });
+    const record = await answer.json();
+    expect(record.success).toBe(true);
+    return { mobile, token: String(record.auth_key), record };
+  }
+
+  async post(endpoint: string, token: string, form: Record<string, string>) {
+    const response = await this.request.post(`${this.url}frontuser/${endpoint}`, {
+      headers: { authorization: token },
+      form,
+    });
+    return response.json();
+  }
+}
+
+/** Seed the app's storage with a registered user (as a previous run would have left it) and open the app. */
+export async function openAsRegisteredUser(
+  page: Page,
+  user: RegisteredUser,
+  locale = "en-US",
+): Promise<void> {
+  await page.goto("/");
+  const { auth_key: _key, ...record } = user.record;
+  await page.evaluate(
+    async ({ token, record, locale }) => {
+      localStorage.setItem("CapacitorStorage.userData", JSON.stringify(record));
+      localStorage.setItem("CapacitorStorage.localization", JSON.stringify(locale));
+      // The token is sealed exactly as the app's web protected storage keeps it.
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open("kestro-secure", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("entries");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const get = (key: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction("entries", "readonly").objectStore("entries").get(key);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const put = (value: unknown, key: string) =>
+        new Promise<void>((resolve, reject) => {
+          const req = db.transaction("entries", "readwrite").objectStore("entries").put(value, key);
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        });
+      let key = (await get("aes-key")) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        await put(key, "aes-key");
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(token));
+      await put({ iv, data }, "secret:userToken");
+      db.close();
+    },
+    { token: user.token, record, locale },
+  );
+  await page.reload();
+}
+
+/** The value the app keeps under a store key, decoded; null when absent. */
+export async function readStoreEntry(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(`CapacitorStorage.${k}`);
+    return text === null ? null : JSON.parse(text);
+  }, key);
+}
+
+/** Whether the protected storage holds a token (its value is sealed and not readable here). */
+export async function hasStoredToken(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const open = indexedDB.open("kestro-secure", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("entries");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const found = await new Promise<unknown>((resolve) => {
+      const req = db.transaction("entries", "readonly").objectStore("entries").get("secret:userToken");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(undefined);
+    });
+    db.close();
+    return found !== undefined;
+  });
+}

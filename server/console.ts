@@ -1,0 +1,265 @@
+// The operator page (development mode only): list and publish events, change their status, send
+// push alerts about them, and read the pending SMS codes. Its access control is that it exists only
+// in development mode, where the service listens on loopback; on top of that, its actions need a
+// header that a page of another site cannot send, and a loopback Host (no DNS rebinding).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { addressOf, type KestroContext } from "./context.ts";
+import {
+  displayName,
+  getEvent,
+  insertEvent,
+  listCategories,
+  listEvents,
+  STATUSES,
+  setEventStatus,
+  statusOf,
+} from "./events.ts";
+import { removeStored, UploadRefusal } from "./files.ts";
+import { checkReport } from "./frontuser.ts";
+import { escapeHtml as e, htmlPage } from "./html.ts";
+import { readReportForm } from "./report-form.ts";
+import { SAMPLE_CENTRE } from "./seed.ts";
+import { isLoopbackHost } from "./settings.ts";
+
+export const CONSOLE_HEADER = "x-kestro-console";
+const LISTED_EVENTS = 200;
+
+function hostName(hostHeader: string | undefined): string {
+  if (!hostHeader) return "";
+  const match = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader) ?? /^([^:]+)(?::\d+)?$/.exec(hostHeader);
+  return match?.[1]?.toLowerCase() ?? "";
+}
+
+function answer(reply: FastifyReply, status: number, success: boolean, message: string, extra = {}) {
+  return reply.code(status).send({ success, message, ...extra });
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
+  const { db, settings } = ctx;
+  const publicHost = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, "");
+
+  const loopbackOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const host = hostName(request.headers.host);
+    if (!isLoopbackHost(host) && host !== publicHost) {
+      return answer(reply, 403, false, "The operator page is only served on this machine.");
+    }
+  };
+  const actionGuard = async (request: FastifyRequest, reply: FastifyReply) => {
+    const refused = await loopbackOnly(request, reply);
+    if (refused) return refused;
+    if (request.headers[CONSOLE_HEADER] !== "1") {
+      return answer(reply, 403, false, "Use the operator page for this action.");
+    }
+  };
+
+  app.get("/console", { onRequest: loopbackOnly }, async (_request, reply) => {
+    reply.type("text/html; charset=utf-8");
+    reply.header("cache-control", "no-store");
+    return renderConsole(ctx);
+  });
+
+  app.post("/console/events", { onRequest: actionGuard }, async (request, reply) => {
+    let form: Awaited<ReturnType<typeof readReportForm>>;
+    try {
+      form = await readReportForm(request, reply, {
+        uploadsDir: ctx.uploadsDir,
+        maxFileBytes: settings.maxFileBytes,
+        maxFiles: settings.maxFiles,
+        maxBodyBytes: settings.maxBodyBytes,
+      });
+    } catch (error) {
+      if (error instanceof UploadRefusal)
+        return answer(reply, error.status === 200 ? 400 : error.status, false, error.message);
+      throw error;
+    }
+    const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
+    const checked = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
+    if (typeof checked === "string") {
+      await removeStored(ctx.uploadsDir, files);
+      return answer(reply, 400, false, checked);
+    }
+    const id = insertEvent(db, {
+      ...checked,
+      images: form.images.map((file) => file.name),
+      voice: form.voice?.name ?? null,
+      userId: null,
+    });
+    return answer(reply, 200, true, `Event ${id} published.`, { id });
+  });
+
+  app.post("/console/events/:id/status", { onRequest: actionGuard }, async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    const body = (request.body ?? {}) as { status?: unknown };
+    const status = typeof body.status === "string" ? statusOf(body.status) : null;
+    if (status === null)
+      return answer(reply, 400, false, `The status must be one of ${STATUSES.join(", ")}.`);
+    if (!Number.isSafeInteger(id) || !setEventStatus(db, id, status)) {
+      return answer(reply, 404, false, "There is no such event.");
+    }
+    return answer(reply, 200, true, `Event ${id} is now ${status}.`);
+  });
+
+  app.post("/console/events/:id/push", { onRequest: actionGuard }, async (request, reply) => {
+    const id = Number((request.params as { id: string }).id);
+    const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+    if (event === undefined) return answer(reply, 404, false, "There is no such event.");
+    const body = (request.body ?? {}) as { title?: unknown; body?: unknown };
+    const title =
+      typeof body.title === "string" && body.title.trim() !== ""
+        ? body.title
+        : displayName(event.category_name);
+    const text =
+      typeof body.body === "string" && body.body.trim() !== "" ? body.body : event.description.slice(0, 240);
+    const first = event.images[0];
+    const sent = ctx.push.send({
+      eventid: String(event.id),
+      title,
+      body: text,
+      ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
+    });
+    return answer(reply, 200, true, `Alert sent to ${sent} connected device${sent === 1 ? "" : "s"}.`, {
+      sent,
+    });
+  });
+}
+
+function renderConsole(ctx: KestroContext): string {
+  const categories = listCategories(ctx.db);
+  const events = listEvents(ctx.db, LISTED_EVENTS);
+  const address = (path: string) => addressOf(ctx, path);
+  const statusOptions = (selected: string) =>
+    STATUSES.map((s) => `<option${s === selected ? " selected" : ""}>${e(s)}</option>`).join("");
+
+  const rows = events
+    .map((event) => {
+      const pictures = event.images
+        .map((file, i) => `<a href="${e(address(`uploads/${file}`))}" target="_blank">${i + 1}</a>`)
+        .join(" ");
+      const voice = event.voice_file
+        ? `<a href="${e(address(`uploads/${event.voice_file}`))}" target="_blank">play</a>`
+        : "";
+      return `<tr>
+  <td>${e(event.id)}</td>
+  <td>${e(displayName(event.category_name))}</td>
+  <td><span class="status-${e(event.status)}">${e(event.status)}</span><br>
+    <select id="status-${e(event.id)}">${statusOptions(event.status)}</select>
+    <button data-status="${e(event.id)}">Change</button></td>
+  <td>${e(event.description)}</td>
+  <td>${e(event.latitude)}, ${e(event.longitude)}</td>
+  <td>${pictures}</td>
+  <td>${voice}</td>
+  <td>${e(event.created_at.replace("T", " ").slice(0, 16))}</td>
+  <td><input id="title-${e(event.id)}" placeholder="${e(displayName(event.category_name))}" size="14"><br>
+    <input id="body-${e(event.id)}" placeholder="message (default: description)" size="14"><br>
+    <button data-push="${e(event.id)}">Send alert</button></td>
+</tr>`;
+    })
+    .join("\n");
+
+  const body = `
+<div id="flash" role="status"></div>
+<h1>Kestro operator page</h1>
+<p class="note">Development mode only: this page has no login and is served on this machine alone.
+Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
+<a href="/terms">Terms</a></p>
+
+<h2>Pending SMS codes</h2>
+<table><thead><tr><th>Phone number</th><th>Code</th><th>Expires</th></tr></thead>
+<tbody id="codes"><tr><td colspan="3">Loading…</td></tr></tbody></table>
+
+<h2>Publish an event</h2>
+<form id="publish">
+  <div class="row">
+    <div><label for="category_id">Category</label>
+      <select id="category_id" name="category_id">${categories
+        .map((c) => `<option value="${e(c.id)}">${e(displayName(c.name))}</option>`)
+        .join("")}</select></div>
+    <div><label for="status">Status</label><select id="status" name="status">${statusOptions("Live")}</select></div>
+    <div><label for="latitude">Latitude</label><input id="latitude" name="latitude" value="${e(SAMPLE_CENTRE.latitude)}" size="12"></div>
+    <div><label for="longitude">Longitude</label><input id="longitude" name="longitude" value="${e(SAMPLE_CENTRE.longitude)}" size="12"></div>
+  </div>
+  <label for="description">Description</label>
+  <textarea id="description" name="description"></textarea>
+  <div class="row">
+    <div><label for="pictures">Pictures (JPEG, PNG, WebP)</label><input id="pictures" type="file" accept="image/jpeg,image/png,image/webp" multiple></div>
+    <div><label for="voice">Voice message (optional)</label><input id="voice" type="file" accept="audio/*"></div>
+  </div>
+  <p><button type="submit">Publish</button></p>
+</form>
+
+<h2>Events (newest first)</h2>
+<table>
+<thead><tr><th>Id</th><th>Category</th><th>Status</th><th>Description</th><th>Position</th><th>Pictures</th><th>Voice</th><th>Created (UTC)</th><th>Push alert</th></tr></thead>
+<tbody>
+${rows || '<tr><td colspan="9">No events yet.</td></tr>'}
+</tbody>
+</table>
+
+<script>
+const HEADERS = { "${CONSOLE_HEADER}": "1" };
+function flash(text) {
+  const box = document.getElementById("flash");
+  box.textContent = text;
+  box.style.display = "block";
+}
+async function act(url, init) {
+  try {
+    const answer = await fetch(url, { method: "POST", ...init, headers: { ...HEADERS, ...(init.headers || {}) } });
+    const json = await answer.json();
+    flash(json.message || (json.success ? "Done." : "Refused."));
+    if (json.success) setTimeout(() => location.reload(), 900);
+  } catch (error) {
+    flash("The service could not be reached: " + error);
+  }
+}
+const asJson = (value) => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
+for (const button of document.querySelectorAll("[data-status]")) {
+  button.addEventListener("click", () => {
+    const id = button.dataset.status;
+    act("/console/events/" + id + "/status", asJson({ status: document.getElementById("status-" + id).value }));
+  });
+}
+for (const button of document.querySelectorAll("[data-push]")) {
+  button.addEventListener("click", () => {
+    const id = button.dataset.push;
+    act("/console/events/" + id + "/push", asJson({
+      title: document.getElementById("title-" + id).value,
+      body: document.getElementById("body-" + id).value,
+    }));
+  });
+}
+document.getElementById("publish").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const form = new FormData();
+  for (const name of ["category_id", "status", "description", "latitude", "longitude"]) {
+    form.append(name, document.getElementById(name).value);
+  }
+  for (const file of document.getElementById("pictures").files) form.append("image[]", file);
+  const voice = document.getElementById("voice").files[0];
+  if (voice) form.append("voice_msg", voice);
+  act("/console/events", { body: form });
+});
+async function refreshCodes() {
+  const body = document.getElementById("codes");
+  try {
+    const { codes } = await (await fetch("/dev/auth/codes")).json();
+    body.replaceChildren();
+    if (codes.length === 0) {
+      const row = body.insertRow();
+      const cell = row.insertCell();
+      cell.colSpan = 3;
+      cell.textContent = "No pending codes.";
+    }
+    for (const code of codes) {
+      const row = body.insertRow();
+      row.insertCell().textContent = code.phoneNumber;
+      row.insertCell().textContent = code.code;
+      row.insertCell().textContent = new Date(code.expiresAt).toLocaleTimeString();
+    }
+  } catch {}
+}
+refreshCodes();
+setInterval(refreshCodes, 3000);
+</script>`;
+  return htmlPage("Kestro operator page", body);
+}

@@ -1,0 +1,378 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { CODE_LIFETIME_MS, MAX_ATTEMPTS } from "./dev-auth.ts";
+import { decodeJwt } from "./jwt.ts";
+import {
+  fixtures,
+  form,
+  multipart,
+  registerResident,
+  startService,
+  type TestService,
+} from "./testing/support.ts";
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function start(...args: Parameters<typeof startService>) {
+  service = await startService(...args);
+  return service;
+}
+
+describe("phone verification stand-in", () => {
+  it.each(["306912345678", "+30 691 234 5678", "+1234567", "+1234567890123456", "", 306912345678, null])(
+    "refuses the number %j",
+    async (phoneNumber) => {
+      const { app } = await start();
+      const answer = await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ code: "invalid-phone-number", message: expect.any(String) });
+    },
+  );
+
+  it("logs the code, lists it, and signs in with it once", async () => {
+    const { app, logs } = await start();
+    const { verificationId } = (
+      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+    ).json();
+    const [listed] = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes;
+    expect(listed).toEqual({
+      phoneNumber: "+306912345678",
+      code: expect.stringMatching(/^\d{6}$/),
+      verificationId,
+      expiresAt: expect.any(String),
+    });
+    expect(logs).toContain(`SMS code for +306912345678: ${listed.code}`);
+
+    const signin = await app.inject({
+      method: "POST",
+      url: "/dev/auth/signin",
+      payload: { verificationId, code: listed.code },
+    });
+    expect(signin.statusCode).toBe(200);
+    const { idToken, phoneNumber, uid } = signin.json();
+    expect(phoneNumber).toBe("+306912345678");
+    const token = decodeJwt(idToken);
+    expect(token?.header.alg).toBe("HS256");
+    expect(token?.payload).toMatchObject({ iss: "kestro-local", phone_number: "+306912345678", sub: uid });
+    expect((token?.payload.exp as number) - (token?.payload.iat as number)).toBe(3600);
+
+    const again = await app.inject({
+      method: "POST",
+      url: "/dev/auth/signin",
+      payload: { verificationId, code: listed.code },
+    });
+    expect(again.json().code).toBe("session-expired");
+    expect((await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes).toEqual([]);
+  });
+
+  it("allows a few wrong codes, then ends the verification", async () => {
+    const { app } = await start();
+    const { verificationId } = (
+      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+    ).json();
+    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+      const answer = await app.inject({
+        method: "POST",
+        url: "/dev/auth/signin",
+        payload: { verificationId, code: wrong },
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().code).toBe("invalid-verification-code");
+    }
+    const late = await app.inject({
+      method: "POST",
+      url: "/dev/auth/signin",
+      payload: { verificationId, code },
+    });
+    expect(late.json()).toEqual({ code: "session-expired", message: expect.any(String) });
+  });
+
+  it("expires codes after ten minutes", async () => {
+    let clock = Date.parse("2026-12-19T12:00:00Z");
+    const { app } = await start({}, { now: () => clock });
+    const { verificationId } = (
+      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+    ).json();
+    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    clock += CODE_LIFETIME_MS;
+    const answer = await app.inject({
+      method: "POST",
+      url: "/dev/auth/signin",
+      payload: { verificationId, code },
+    });
+    expect(answer.json().code).toBe("session-expired");
+  });
+});
+
+/** Reads server-sent events from a real HTTP stream. */
+async function openStream(base: string, token: string) {
+  const controller = new AbortController();
+  const answer = await fetch(`${base}/dev/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+    headers: { origin: "http://127.0.0.1:5173" },
+  });
+  const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  return {
+    answer,
+    async next(): Promise<{ event: string; data: unknown }> {
+      for (;;) {
+        const end = buffered.indexOf("\n\n");
+        if (end >= 0) {
+          const frame = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const lines = frame.split("\n").filter((line) => !line.startsWith(":"));
+          if (lines.length === 0) continue;
+          const event = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "message";
+          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "";
+          return { event, data: JSON.parse(data) };
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("stream ended");
+        buffered += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+async function listening(test: TestService): Promise<string> {
+  await test.app.listen({ host: "127.0.0.1", port: 0 });
+  return `http://127.0.0.1:${(test.app.server.address() as AddressInfo).port}`;
+}
+
+describe("push stand-in", () => {
+  it("delivers an alert to the connected devices it is sent to", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const register = async () =>
+      ((await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as { token: string })
+        .token;
+    const [first, second, offline] = [await register(), await register(), await register()];
+    expect(new Set([first, second, offline]).size).toBe(3);
+
+    const a = await openStream(base, first);
+    const b = await openStream(base, second);
+    expect(a.answer.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    expect(a.answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+
+    const send = (body: unknown) =>
+      fetch(`${base}/dev/push/send`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const toAll = await send({
+      eventid: "12",
+      title: "Fire",
+      body: "Leave the area",
+      image: "http://x/p.png",
+    });
+    expect(await toAll.json()).toEqual({ sent: 2 });
+    const expected = {
+      event: "message",
+      data: {
+        notification: { title: "Fire", body: "Leave the area", image: "http://x/p.png" },
+        data: { eventid: "12" },
+      },
+    };
+    expect(await a.next()).toEqual(expected);
+    expect(await b.next()).toEqual(expected);
+
+    const toOne = await send({
+      eventid: 13,
+      title: "Flood",
+      body: "Stay inside",
+      tokens: [second, offline, "unknown"],
+    });
+    expect(await toOne.json()).toEqual({ sent: 1 });
+    expect(await b.next()).toEqual({
+      event: "message",
+      data: { notification: { title: "Flood", body: "Stay inside" }, data: { eventid: "13" } },
+    });
+    a.close();
+    b.close();
+
+    const unknown = await fetch(`${base}/dev/push/stream?token=nope`);
+    expect(unknown.status).toBe(404);
+    expect(((await unknown.json()) as { code: string }).code).toBe("unknown-token");
+    expect((await send({ title: "no event id" })).status).toBe(400);
+  });
+});
+
+describe("operator page", () => {
+  const consoleHeaders = { "x-kestro-console": "1", host: "127.0.0.1:8080" };
+
+  async function publish(
+    test: TestService,
+    fields: Record<string, string>,
+    headers: Record<string, string> = consoleHeaders,
+  ) {
+    const body = multipart([
+      ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+      { name: "image[]", filename: "photo.jpg", data: fixtures.jpeg() },
+      { name: "voice_msg", filename: "voice.ogg", data: fixtures.ogg() },
+    ]);
+    return test.app.inject({
+      method: "POST",
+      url: "/console/events",
+      payload: body.payload,
+      headers: { ...body.headers, ...headers },
+    });
+  }
+
+  const published = {
+    category_id: "2",
+    status: "Live",
+    description: "<b>Flood</b> on Odos Eleftheriou",
+    latitude: "39.08",
+    longitude: "21.83",
+  };
+
+  it("publishes an event that eventget then returns nearby, and changes its status", async () => {
+    const test = await start();
+    const answer = await publish(test, published);
+    expect(answer.json()).toMatchObject({ success: true, id: expect.any(Number) });
+    const { id } = answer.json();
+
+    const { token } = await registerResident(test.app);
+    const nearby = async () => {
+      const body = form({ latitude: "39.0742", longitude: "21.8243" });
+      return (
+        await test.app.inject({
+          method: "POST",
+          url: "/frontuser/eventget",
+          ...body,
+          headers: { ...body.headers, authorization: token },
+        })
+      ).json().event;
+    };
+    const [event] = await nearby();
+    expect(event).toMatchObject({
+      id,
+      status: "Live",
+      description: published.description,
+      category_name: "Flood - Πλημμύρα",
+    });
+    expect(event.image).toHaveLength(1);
+    expect(event.voice_msg).toMatch(/\.ogg$/);
+
+    const change = await test.app.inject({
+      method: "POST",
+      url: `/console/events/${id}/status`,
+      payload: { status: "false" },
+      headers: consoleHeaders,
+    });
+    expect(change.json().success).toBe(true);
+    expect((await nearby())[0].status).toBe("False");
+
+    const page = await test.app.inject({
+      method: "GET",
+      url: "/console",
+      headers: { host: "localhost:8080" },
+    });
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.payload).toContain("&lt;b&gt;Flood&lt;/b&gt; on Odos Eleftheriou");
+    expect(page.payload).not.toContain("<b>Flood</b>");
+  });
+
+  it("sends a push alert about an event to the connected devices", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const { id } = (await publish(test, published)).json();
+    const { token } = (await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as {
+      token: string;
+    };
+    const stream = await openStream(base, token);
+    const answer = await test.app.inject({
+      method: "POST",
+      url: `/console/events/${id}/push`,
+      payload: {},
+      headers: consoleHeaders,
+    });
+    expect(answer.json()).toMatchObject({ success: true, sent: 1 });
+    const message = await stream.next();
+    expect(message.data).toEqual({
+      notification: {
+        title: "Flood - Πλημμύρα",
+        body: published.description,
+        image: expect.stringMatching(/^http:\/\/service\.test\/uploads\/[0-9a-f]{32}\.jpg$/),
+      },
+      data: { eventid: String(id) },
+    });
+    stream.close();
+  });
+
+  it.each<{ case: string; headers: Record<string, string> }>([
+    { case: "without the operator header", headers: { host: "127.0.0.1:8080" } },
+    {
+      case: "under a foreign host name",
+      headers: { "x-kestro-console": "1", host: "attacker.example:8080" },
+    },
+  ])("refuses actions $case", async ({ headers }) => {
+    const test = await start();
+    const answer = await publish(test, published, headers);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json().success).toBe(false);
+  });
+
+  it("does not exist outside development mode, and neither do the stand-ins", async () => {
+    const test = await start({ dev: false });
+    for (const [method, url] of [
+      ["GET", "/console"],
+      ["POST", "/dev/auth/verify"],
+      ["POST", "/dev/push/register"],
+      ["GET", "/dev/auth/codes"],
+    ] as const) {
+      const answer = await test.app.inject({ method, url, payload: method === "POST" ? {} : undefined });
+      expect(answer.statusCode, url).toBe(404);
+      expect(answer.json().success).toBe(false);
+    }
+  });
+});
+
+describe("over real HTTP", () => {
+  it("takes a report built with FormData and answers a JSON refusal for an oversized file", async () => {
+    const test = await start({ maxFileBytes: 64 * 1024 });
+    const base = await listening(test);
+    const { token } = await registerResident(test.app);
+    const report = (pictures: Buffer[]) => {
+      const body = new FormData();
+      for (const picture of pictures)
+        body.append("image[]", new Blob([picture], { type: "application/octet-stream" }), "IMG_1.jpg");
+      body.append("voice_msg", "");
+      for (const [name, value] of Object.entries({
+        video_msg: "",
+        category_id: "3",
+        status: "Live",
+        description: "Σεισμός",
+        latitude: "39.0742",
+        longitude: "21.8243",
+      })) {
+        body.append(name, value);
+      }
+      return fetch(`${base}/frontuser/eventsubmit`, {
+        method: "POST",
+        body,
+        headers: { authorization: token },
+      });
+    };
+    const accepted = await report([fixtures.jpeg(1000), fixtures.png(2000), fixtures.webp(3000)]);
+    expect(await accepted.json()).toMatchObject({ success: true });
+
+    const refused = await report([fixtures.jpeg(5 * 1024 * 1024)]);
+    expect(refused.status).toBe(200);
+    expect(await refused.json()).toEqual({ success: false, message: expect.stringMatching(/larger/) });
+
+    const terms = await fetch(`${base}/terms`);
+    expect(terms.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await terms.text()).toMatch(/Όροι χρήσης[\s\S]*112/);
+  });
+});

@@ -1,0 +1,255 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EMPTY_REPORT } from "./frontuser.ts";
+import {
+  fixtures,
+  form,
+  multipart,
+  type Part,
+  registerResident,
+  startService,
+  type TestService,
+} from "./testing/support.ts";
+
+let service: TestService;
+let token: string;
+beforeEach(async () => {
+  service = await startService({ maxFileBytes: 4096, maxFiles: 5 });
+  token = (await registerResident(service.app)).token;
+});
+afterEach(async () => {
+  await service.close();
+});
+
+const uploads = () => readdirSync(join(service.settings.dataDir, "uploads"));
+
+/** The report fields in the app's order: text fields first, then the file parts. */
+function report(
+  files: Part[],
+  overrides: Record<string, string> = {},
+  empties = {
+    image: files.every((f) => f.name !== "image[]"),
+    voice: files.every((f) => f.name !== "voice_msg"),
+  },
+): Part[] {
+  const text: Record<string, string> = {
+    video_msg: "",
+    category_id: "1",
+    status: "Live",
+    description: "Smoke near the school",
+    latitude: "39.0742",
+    longitude: "21.8243",
+    ...overrides,
+  };
+  return [
+    ...(empties.image ? [{ name: "image[]", value: "" }] : []),
+    ...(empties.voice ? [{ name: "voice_msg", value: "" }] : []),
+    ...Object.entries(text).map(([name, value]) => ({ name, value })),
+    ...files,
+  ];
+}
+
+async function submit(parts: Part[]) {
+  const body = multipart(parts);
+  return service.app.inject({
+    method: "POST",
+    url: "/frontuser/eventsubmit",
+    payload: body.payload,
+    headers: { ...body.headers, authorization: token },
+  });
+}
+
+async function eventsNearby() {
+  const body = form({ latitude: "39.0742", longitude: "21.8243" });
+  const answer = await service.app.inject({
+    method: "POST",
+    url: "/frontuser/eventget",
+    ...body,
+    headers: { ...body.headers, authorization: token },
+  });
+  return answer.json().event as Record<string, unknown>[];
+}
+
+describe("eventsubmit", () => {
+  it("stores three pictures under image[] in the order they were sent, and serves them back", async () => {
+    const pictures = [fixtures.jpeg(100, 1), fixtures.png(200), fixtures.jpeg(300, 3)];
+    const answer = await submit(
+      report([
+        ...pictures.map((data) => ({ name: "image[]", filename: "IMG.jpg", data })),
+        { name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.m4a(500) },
+      ]),
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ success: true, message: expect.any(String) });
+
+    const [event] = await eventsNearby();
+    const images = event?.image as string[];
+    expect(images).toHaveLength(3);
+    for (const [index, address] of images.entries()) {
+      expect(address).toMatch(/^http:\/\/service\.test\/uploads\/[0-9a-f]{32}\.(jpg|png)$/);
+      const served = await service.app.inject({ method: "GET", url: new URL(address).pathname });
+      expect(served.rawPayload.equals(pictures[index] as Buffer)).toBe(true);
+      expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    }
+    const png = await service.app.inject({ method: "GET", url: new URL(images[1] as string).pathname });
+    expect(png.headers["content-type"]).toBe("image/png");
+
+    const voice = await service.app.inject({
+      method: "GET",
+      url: new URL(event?.voice_msg as string).pathname,
+    });
+    expect(voice.headers["content-type"]).toBe("audio/mp4");
+    const part = await service.app.inject({
+      method: "GET",
+      url: new URL(event?.voice_msg as string).pathname,
+      headers: { range: "bytes=4-7" },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.payload).toBe("ftyp");
+  });
+
+  it.each([
+    { kind: "MP4 (AAC or Opus inside)", data: fixtures.m4a(), type: "audio/mp4" },
+    { kind: "WebM", data: fixtures.webm(), type: "audio/webm" },
+    { kind: "Ogg", data: fixtures.ogg(), type: "audio/ogg" },
+    { kind: "AAC (ADTS)", data: fixtures.aac(), type: "audio/aac" },
+  ])("judges a $kind voice message named tempAUD.mp3 by its bytes", async ({ data, type }) => {
+    expect(
+      (await submit(report([{ name: "voice_msg", filename: "tempAUD.mp3", data }]))).json().success,
+    ).toBe(true);
+    const [event] = await eventsNearby();
+    const served = await service.app.inject({
+      method: "GET",
+      url: new URL(event?.voice_msg as string).pathname,
+    });
+    expect(served.headers["content-type"]).toBe(type);
+  });
+
+  it('takes "" under image[] and voice_msg as no pictures and no voice message', async () => {
+    const answer = await submit(report([]));
+    expect(answer.json().success).toBe(true);
+    const [event] = await eventsNearby();
+    expect(event).toMatchObject({
+      image: [],
+      voice_msg: "",
+      description: "Smoke near the school",
+      status: "Live",
+    });
+    expect(uploads()).toEqual([]);
+  });
+
+  it("keeps a Greek description exactly as typed, white space included", async () => {
+    const description = "  Φωτιά κοντά στο σχολείο!\nΚαπνός «παντού» — 112  ";
+    expect((await submit(report([], { description }))).json().success).toBe(true);
+    const [event] = await eventsNearby();
+    expect(event?.description).toBe(description);
+  });
+
+  it("never uses the client's file name as a path", async () => {
+    const answer = await submit(
+      report([
+        { name: "image[]", filename: "../../x", data: fixtures.jpeg() },
+        { name: "image[]", filename: "/etc/passwd", data: fixtures.jpeg() },
+      ]),
+    );
+    expect(answer.json().success).toBe(true);
+    expect(uploads()).toHaveLength(2);
+    for (const name of uploads()) expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(existsSync(join(service.settings.dataDir, "x"))).toBe(false);
+    expect(existsSync(join(service.dir, "x"))).toBe(false);
+  });
+
+  it.each([
+    {
+      case: "a page posing as a picture",
+      files: [{ name: "image[]", filename: "a.jpg", data: fixtures.html(), contentType: "image/jpeg" }],
+    },
+    {
+      case: "audio posing as a picture",
+      files: [{ name: "image[]", filename: "a.jpg", data: fixtures.m4a() }],
+    },
+    {
+      case: "a picture as the voice message",
+      files: [{ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.jpeg() }],
+    },
+    {
+      case: "an MP3 voice message",
+      files: [{ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.mp3() }],
+    },
+    { case: "an empty picture", files: [{ name: "image[]", filename: "a.jpg", data: Buffer.alloc(0) }] },
+    {
+      case: "an oversized picture",
+      files: [{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg(4097) }],
+    },
+    {
+      case: "too many files",
+      files: Array.from({ length: 6 }, () => ({ name: "image[]", filename: "a.jpg", data: fixtures.jpeg() })),
+    },
+    {
+      case: "two voice messages",
+      files: [1, 2].map(() => ({ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.m4a() })),
+    },
+    {
+      case: "a file under another name",
+      files: [{ name: "video_msg", filename: "v.mp4", data: fixtures.m4a() }],
+    },
+  ])("refuses $case and keeps none of the report's files", async ({ files }) => {
+    // A good picture first, so a refusal must also remove what was already stored.
+    const answer = await submit(
+      report([{ name: "image[]", filename: "ok.jpg", data: fixtures.jpeg() }, ...files]),
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(uploads()).toEqual([]);
+    expect(await eventsNearby()).toEqual([]);
+  });
+
+  it("accepts a picture of exactly the largest size", async () => {
+    expect(
+      (await submit(report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg(4096) }]))).json()
+        .success,
+    ).toBe(true);
+  });
+
+  it.each<{ case: string; overrides: Record<string, string>; message?: string }>([
+    { case: "an empty report", overrides: { description: "   " }, message: EMPTY_REPORT },
+    { case: "no category", overrides: { category_id: "0" } },
+    { case: "an unknown category", overrides: { category_id: "99" } },
+    { case: "an unknown status", overrides: { status: "Burning" } },
+    { case: "no position", overrides: { latitude: "" } },
+    { case: "a position off the globe", overrides: { longitude: "181" } },
+  ])("refuses $case", async ({ overrides, message }) => {
+    const answer = (await submit(report([], overrides))).json();
+    expect(answer).toEqual({ success: false, message: message ?? expect.stringMatching(/\w/) });
+  });
+
+  it("refuses a body that is not multipart, or a broken one, with JSON", async () => {
+    const notMultipart = form({ description: "x" });
+    const first = await service.app.inject({
+      method: "POST",
+      url: "/frontuser/eventsubmit",
+      ...notMultipart,
+      headers: { ...notMultipart.headers, authorization: token },
+    });
+    expect(first.json().success).toBe(false);
+
+    const body = multipart(report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg() }]));
+    const broken = await service.app.inject({
+      method: "POST",
+      url: "/frontuser/eventsubmit",
+      payload: body.payload.subarray(0, body.payload.length - 40),
+      headers: { ...body.headers, authorization: token },
+    });
+    expect(broken.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(uploads()).toEqual([]);
+  });
+
+  it("refuses a declared body larger than the bound before reading it", async () => {
+    await service.close();
+    service = await startService({ maxBodyBytes: 1000 });
+    token = (await registerResident(service.app)).token;
+    const answer = await submit(report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg(2000) }]));
+    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/larger/) });
+  });
+});

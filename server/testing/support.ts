@@ -1,0 +1,129 @@
+// Shared by the service tests: a service on a temporary folder, tiny file fixtures, and request
+// bodies built by hand (form-encoded and multipart) the way a client puts them on the wire.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type BuildOptions, buildServer } from "../app.ts";
+import { readSettings, type Settings } from "../settings.ts";
+
+export interface TestService {
+  app: FastifyInstance;
+  settings: Settings;
+  dir: string;
+  logs: string[];
+  close: () => Promise<void>;
+}
+
+/** A service on a fresh folder: development mode, no sample events, an empty content folder. */
+export async function startService(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), "kestro-test-"));
+  const contentDir = join(dir, "content");
+  mkdirSync(contentDir);
+  const settings: Settings = {
+    ...readSettings({ KESTRO_DEV: "1", KESTRO_SEED: "0", KESTRO_DEV_TOKEN_SECRET: "test-secret" }),
+    dataDir: join(dir, "data"),
+    contentDir,
+    publicUrl: "http://service.test",
+    ...overrides,
+  };
+  const logs: string[] = [];
+  const app = buildServer(settings, { log: (line) => logs.push(line), ...options });
+  await app.ready();
+  return {
+    app,
+    settings,
+    dir,
+    logs,
+    close: async () => {
+      // Tests that listen leave the HTTP client's spare connections open; do not wait for them.
+      app.server.closeAllConnections();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function form(fields: Record<string, string>) {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+  };
+}
+
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; data: Buffer; contentType?: string };
+
+/** A multipart/form-data body; non-ASCII text parts carry a UTF-8 content type, as the app sends them. */
+export function multipart(parts: Part[]) {
+  const boundary = `----kestro${randomBytes(8).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
+    if ("data" in part) {
+      head += `; filename="${part.filename}"\r\ncontent-type: ${part.contentType ?? "application/octet-stream"}`;
+    } else if (/[^\x20-\x7e]/.test(part.value)) {
+      head += "\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary";
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`, "utf8"));
+    chunks.push("data" in part ? part.data : Buffer.from(part.value, "utf8"));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Leading bytes of each kind, padded to `size`; the service judges files by these bytes only. */
+export const fixtures = {
+  jpeg: (size = 64, fill = 0) =>
+    pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]), size, fill),
+  png: (size = 64) => pad(Buffer.from("\x89PNG\r\n\x1a\n\0\0\0\rIHDR", "latin1"), size),
+  webp: (size = 64) => pad(Buffer.from("RIFF\x24\0\0\0WEBPVP8 ", "latin1"), size),
+  m4a: (size = 64) => pad(Buffer.from("\0\0\0\x20ftypM4A \0\0\0\0", "latin1"), size),
+  webm: (size = 64) => pad(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), size),
+  ogg: (size = 64) => pad(Buffer.from("OggS\0\x02", "latin1"), size),
+  aac: (size = 64) => pad(Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), size),
+  html: () => Buffer.from("<html><script>alert(1)</script></html>"),
+  mp3: (size = 64) => pad(Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0]), size),
+};
+
+function pad(head: Buffer, size: number, fill = 0): Buffer {
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
+}
+
+/** Registers a resident through the local phone-verification stand-in; answers the access token. */
+export async function registerResident(
+  app: FastifyInstance,
+  phoneNumber = "+306912345678",
+  mobile = "6912345678",
+  appid = "device-1",
+): Promise<{ token: string; answer: Record<string, unknown> }> {
+  const verify = await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } });
+  const { verificationId } = verify.json() as { verificationId: string };
+  const codes = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json() as {
+    codes: { verificationId: string; code: string }[];
+  };
+  const code = codes.codes.find((entry) => entry.verificationId === verificationId)?.code;
+  const signin = await app.inject({
+    method: "POST",
+    url: "/dev/auth/signin",
+    payload: { verificationId, code },
+  });
+  const { idToken } = signin.json() as { idToken: string };
+  const answer = (
+    await app.inject({
+      method: "POST",
+      url: "/frontuser/registeruser",
+      ...form({ appid, mobile, id_token: idToken }),
+    })
+  ).json() as Record<string, unknown>;
+  if (answer.success !== true) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  return { token: answer.auth_key as string, answer };
+}

@@ -1,0 +1,143 @@
+import { useRef } from "react";
+import { tr } from "#/core/localization/locale-sd";
+import { HttpFailure } from "#/platform/http";
+import { navigatorKey, type UiContext } from "#/ui/navigator";
+import { useUiContext } from "#/ui/navigator-view";
+import { showScaleFadeDialog } from "#/ui/routes";
+
+/** A decoded answer of the service: normally an object; a list answer is reduced to its first element. */
+export type Answer = unknown;
+
+/** How a failed request is reported to the user, in the order failures are told apart. */
+export type FailureClass = "connection" | "timeout" | "other";
+
+export const FAILURE_MESSAGES: Readonly<Record<FailureClass, string>> = {
+  connection: "Internet connection issue, try to reconnect.",
+  timeout: "Time Out, plz check your connection.",
+  other: "Some Error Occur, plz check your connection.",
+};
+
+/** Transport failures keep their kind; anything else (an answer that is not JSON, an empty list …) is "other". */
+export function failureClassOf(error: unknown): FailureClass {
+  return error instanceof HttpFailure ? error.kind : "other";
+}
+
+function logFailure(kind: FailureClass, error: unknown): void {
+  if (kind === "connection") console.log("No Internet connection");
+  else if (kind === "timeout") console.log(`Time Out ${String(error)}`);
+  else console.log(`Error in Api: ${String(error)}`);
+}
+
+const RETRY_RED = "#F44336";
+const ROOT_POLL_MS = 100;
+
+const cancelResponse = Object.freeze({
+  success: false,
+  data: "Try Again...",
+  message: "Try Again...",
+} as const);
+
+export const AppUtil = {
+  /** What a request answers when the user gives up on it; shared by all callers, so it is frozen. */
+  cancelResponse,
+
+  /**
+   * The retry dialog: a panel across the bottom with the message, cancel and retry. Answers true for
+   * retry, false for cancel; the back key and the barrier do nothing. Settles once it has closed.
+   */
+  async apiDialogue(context: UiContext, message: string): Promise<boolean> {
+    const answer = await showScaleFadeDialog<boolean>(context, () => <RetryPanel message={message} />, {
+      canPop: () => false,
+      label: message,
+    });
+    // A dialog removed from outside (the whole stack replaced) answers nothing: the request is given up.
+    return answer === true;
+  },
+};
+
+/**
+ * Where the retry dialog goes: the caller's screen while it is shown; otherwise the app's root,
+ * waiting until the app is on screen. The start-up position report runs before any screen exists,
+ * and a screen may close while its request is under way: their failures still reach the user
+ * instead of being dropped.
+ */
+async function dialogContext(context: UiContext | null): Promise<UiContext> {
+  if (context?.mounted && context.navigator.attached) return context;
+  for (;;) {
+    const root = navigatorKey.currentContext;
+    if (root) return root;
+    await new Promise((resolve) => setTimeout(resolve, ROOT_POLL_MS));
+  }
+}
+
+/**
+ * Run `attempt` until it answers: each failure is logged and shown in the retry dialog; retry runs
+ * the attempt again (as often as the user asks), cancel answers `AppUtil.cancelResponse`. Never throws.
+ */
+export async function withRetry(
+  context: UiContext | null,
+  attempt: () => Promise<Answer>,
+  classify: (error: unknown) => FailureClass = failureClassOf,
+): Promise<Answer> {
+  for (;;) {
+    let kind: FailureClass;
+    try {
+      return await attempt();
+    } catch (error) {
+      kind = classify(error);
+      logFailure(kind, error);
+    }
+    let retry = false;
+    try {
+      retry = await AppUtil.apiDialogue(await dialogContext(context), FAILURE_MESSAGES[kind]);
+    } catch (error) {
+      console.log(`The retry dialog could not be shown: ${String(error)}`);
+    }
+    if (!retry) return AppUtil.cancelResponse;
+  }
+}
+
+function RetryPanel({ message }: { message: string }) {
+  const context = useUiContext();
+  const answered = useRef(false);
+  const press = (retry: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    if (context.route) context.navigator.popRoute(context.route, retry);
+  };
+  const button = { color: RETRY_RED, fontWeight: 700 } as const;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+        pointerEvents: "none",
+      }}
+    >
+      <div
+        className="api-dialogue"
+        style={{
+          pointerEvents: "auto",
+          display: "flex",
+          alignItems: "center",
+          gap: 4,
+          background: "#fff",
+          border: `2px solid ${RETRY_RED}`,
+          borderRadius: 0,
+          padding: "8px 8px calc(8px + env(safe-area-inset-bottom, 0px))",
+        }}
+      >
+        <p style={{ flex: 1, margin: "0 8px", fontWeight: 700, textAlign: "center" }}>{message}</p>
+        <button type="button" className="text-button" style={button} onClick={() => press(false)}>
+          {tr("cancel")}
+        </button>
+        <button type="button" className="text-button" style={button} onClick={() => press(true)}>
+          {tr("retry")}
+        </button>
+      </div>
+    </div>
+  );
+}

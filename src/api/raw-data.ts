@@ -1,0 +1,66 @@
+import { UserData } from "#/core/store/user-data";
+import { httpPort } from "#/platform/http";
+import type { UiContext } from "#/ui/navigator";
+import { decodeAnswer, serviceAddress } from "./app";
+import { type Answer, withRetry } from "./app-util";
+import { buildMultipartBody, type Fields } from "./multipart-body";
+import { UploadProgress } from "./upload-progress";
+
+export interface RawDataOptions {
+  /** Bytes of the form sent so far, of the total. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** A failed upload, whatever went wrong: the upload reports all its failures as this one kind. */
+export class UploadFailure extends Error {
+  override readonly name = "UploadFailure";
+}
+
+/** The multipart upload of a form with files (the citizen report). */
+export class RawData {
+  constructor(readonly userData: UserData = new UserData()) {}
+
+  /**
+   * POST `fields` as multipart/form-data to base + "frontuser/" + endpoint, with the stored token.
+   * A status outside 200–299 is a failure; every failure shows "Some Error Occur, plz check your
+   * connection." in the retry dialog, and a retry builds the form again, reading the files anew.
+   * Never throws.
+   */
+  api(
+    context: UiContext | null,
+    endpoint: string,
+    fields: Fields,
+    options: RawDataOptions = {},
+  ): Promise<Answer> {
+    return withRetry(
+      context,
+      () => this.send(endpoint, fields, options),
+      () => "other",
+    );
+  }
+
+  private async send(endpoint: string, fields: Fields, { onProgress }: RawDataOptions): Promise<Answer> {
+    const progress = UploadProgress.shared.track();
+    try {
+      const form = await buildMultipartBody(fields);
+      const response = await httpPort.get().send({
+        method: "POST",
+        url: serviceAddress(endpoint),
+        headers: { "content-type": form.contentType, authorization: this.userData.getUserToken() },
+        body: form.body,
+        onUploadProgress: (sent, total) => {
+          progress.report(sent, total);
+          onProgress?.(sent, total);
+        },
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw new UploadFailure(`The service answered HTTP ${response.status}`);
+      }
+      return decodeAnswer(response.text);
+    } catch (error) {
+      throw error instanceof UploadFailure ? error : new UploadFailure(String(error), { cause: error });
+    } finally {
+      progress.end();
+    }
+  }
+}

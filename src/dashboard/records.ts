@@ -1,0 +1,35 @@
+// The records the service sends for the dashboard. Records come from the network, so every field is
+// read defensively: the types say what the service is meant to send, not what it always sends.
+
+/** One event of the "eventget" answer, as received; keys the app does not read are kept as they came. */
+export interface EventRecord {
+  /** Any scalar; compared as text (a push alert finds its event by it). */
+  id?: unknown;
+  /** Decimal degrees as text ("39.0787"); JSON numbers are accepted too. */
+  latitude?: unknown;
+  longitude?: unknown;
+  /** "Live" in any letter case marks a current event. */
+  status?: unknown;
+  /** Marker icon of a current event. */
+  categoryimage?: unknown;
+  /** Marker icon of every other event. */
+  pastimage?: unknown;
+  category_name?: string | null;
+  description?: string | null;
+  /** Picture addresses, possibly none. */
+  image?: unknown;
+  /** Audio address; "" means no voice message. */
+  voice_msg?: unknown;
+  [key: string]: unknown;
+}
+
+/** One report category of the "allcategory" answer. */
+export interface CategoryRecord {
+  /** Never 0: the composer uses 0 for "no category chosen". */
+  id: number;
+  /** English and Greek names joined by "_-_". */
+  name: string;
+  /** Picture address. */
+  image: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,100 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { backButtonPort } from "#/platform/back-button";
+import { FakeBackButton } from "#/platform/back-button/fake";
+import { messagingPort, silentMessaging } from "#/platform/messaging";
+import { keyValuePort, secretPort } from "#/platform/storage";
+import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
+import { navigatorKey } from "#/ui/navigator";
+
+const updateLatLang = vi.fn(async () => ({ success: true }));
+
+vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>language selection</p> }));
+vi.mock("#/dashboard/dashboard", () => ({ Dashboard: () => <p>the dashboard</p> }));
+vi.mock("#/dashboard/dashboard-modal", () => ({
+  DashboardModal: class {
+    updateLatLang = updateLatLang;
+  },
+}));
+
+const english = JSON.stringify({ get_started: "Get started" });
+
+async function start(entries: Record<string, string>, secrets: Record<string, string> = {}, files?: object) {
+  keyValuePort.use(new MemoryKeyValue(entries));
+  secretPort.use(new MemorySecrets(secrets));
+  assetPort.use(
+    new FakeAssets((files as Record<string, string>) ?? { "assets/translations/en-US.json": english }),
+  );
+  messagingPort.use(silentMessaging);
+  backButtonPort.use(new FakeBackButton());
+  const root = document.createElement("div");
+  document.body.append(root);
+  const { main } = await import("./main");
+  await act(async () => {
+    await main(root);
+  });
+}
+
+async function passSplash(ms = 5000) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await act(async () => {
+    await vi.dynamicImportSettled();
+  });
+}
+
+describe("start-up and home routing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    updateLatLang.mockClear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a first start shows the splash for five seconds, then the language selection; no request is sent", async () => {
+    await start({});
+    expect(screen.getByLabelText("Loading...")).toBeInTheDocument();
+    await passSplash(4999);
+    expect(screen.queryByText("language selection")).not.toBeInTheDocument();
+    await passSplash(1);
+    expect(screen.getByText("language selection")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Loading...")).not.toBeInTheDocument();
+    expect(navigatorKey.currentState.stack).toHaveLength(1);
+    expect(updateLatLang).not.toHaveBeenCalled();
+  });
+
+  it("a stored token with an empty record reports the position at start-up, and still routes to the language selection", async () => {
+    await start({}, { userToken: "tok" });
+    await act(async () => {
+      await vi.dynamicImportSettled();
+    });
+    expect(updateLatLang).toHaveBeenCalledTimes(1);
+    await passSplash();
+    expect(screen.getByText("language selection")).toBeInTheDocument();
+  });
+
+  it("a stored record without a token goes to the dashboard, named /Dashboard, with no start-up report", async () => {
+    await start({ userData: JSON.stringify({ mobile: "6912345678" }) });
+    await passSplash();
+    expect(screen.getByText("the dashboard")).toBeInTheDocument();
+    expect(navigatorKey.currentState.top?.spec.name).toBe("/Dashboard");
+    expect(updateLatLang).not.toHaveBeenCalled();
+  });
+
+  it("translations that fail to load still reach the first screen, with a clear message", async () => {
+    await start({}, {}, {});
+    expect(screen.getByRole("alert")).toHaveTextContent("texts could not be loaded");
+    await passSplash();
+    expect(screen.getByText("language selection")).toBeInTheDocument();
+  });
+
+  it("a corrupted stored entry reads as absent and does not stop start-up", async () => {
+    await start({ userData: "{broken", localization: "42" });
+    await passSplash();
+    expect(screen.getByText("language selection")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,85 @@
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { translationPath } from "#/core/localization/application-localizations";
+import { localeSD } from "#/core/localization/locale-sd";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { permissionsPort } from "#/platform/permissions";
+import { FakePermissions } from "#/platform/permissions/fake";
+import { navigatorKey } from "#/ui/navigator";
+import { NavigatorView } from "#/ui/navigator-view";
+import { pageRoute } from "#/ui/routes";
+
+const KEYS = [
+  "save_from_fire",
+  "save_from_fire_t1",
+  "save_from_fire_t2",
+  "save_from_cyclone",
+  "save_from_cyclone_t1",
+  "save_from_cyclone_t2",
+  "save_from_flood",
+  "save_from_flood_t1",
+  "save_from_flood_t2",
+  "get_started",
+  "alert",
+  "warning_dialog",
+  "continue",
+  "cancel",
+];
+
+/** A small table per language: every text is its key tagged with the language. */
+export const TABLES = {
+  "en-US": Object.fromEntries(KEYS.map((key) => [key, `${key} (en)`])),
+  "gr-GK": Object.fromEntries(KEYS.map((key) => [key, `${key} (gr)`])),
+};
+
+/** Assets whose loads can be held back, like a slow file read. */
+export class GatedAssets extends FakeAssets {
+  private readonly gates = new Map<string, Promise<void>>();
+
+  hold(path: string): () => void {
+    let open = () => {};
+    this.gates.set(
+      path,
+      new Promise<void>((resolve) => {
+        open = resolve;
+      }),
+    );
+    return () => {
+      this.gates.delete(path);
+      open();
+    };
+  }
+
+  override async loadText(path: string) {
+    const gate = this.gates.get(path);
+    if (gate) await gate;
+    return super.loadText(path);
+  }
+}
+
+export function onboardingFakes(files: Partial<Record<keyof typeof TABLES, boolean>> = {}) {
+  const assets = assetPort.use(
+    new GatedAssets(
+      Object.fromEntries(
+        (Object.keys(TABLES) as Array<keyof typeof TABLES>)
+          .filter((code) => files[code] !== false)
+          .map((code) => [translationPath(code), JSON.stringify(TABLES[code])]),
+      ),
+    ),
+  ) as GatedAssets;
+  const permissions = permissionsPort.use(new FakePermissions()) as FakePermissions;
+  return { assets, permissions };
+}
+
+/** Start-up's load of the stored language's table (English on a fresh store). */
+export async function loadStartupTable(): Promise<void> {
+  await localeSD.load();
+}
+
+/** Show `screen` as the only route of the root navigator. */
+export function openScreen(screen: ReactNode) {
+  const navigator = navigatorKey.currentState;
+  void navigator.push(pageRoute(() => screen));
+  return { navigator, ...render(<NavigatorView navigator={navigator} />) };
+}

@@ -1,0 +1,107 @@
+import { settings } from "#/settings";
+import { createPort } from "../port";
+
+/** A position in decimal degrees. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Where the camera looks: target, zoom level, bearing and tilt in degrees. */
+export interface CameraPosition {
+  readonly target: GeoPoint;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** A marker picture: PNG bytes and their size in pixels. */
+export interface MarkerIcon {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** The address the picture was made from (a native map loads icons by address). */
+  readonly source: string;
+}
+
+/** A point of the icon as fractions of its width and height: (0.5, 1.0) is the bottom centre. */
+export interface Anchor {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface InfoWindow {
+  readonly title: string | null;
+  readonly snippet: string | null;
+  readonly anchor: Anchor;
+}
+
+/** One marker of the map. Markers with the same id are the same marker. */
+export interface MapMarker {
+  readonly id: string;
+  readonly position: GeoPoint;
+  /** Null: the map's default marker. */
+  readonly icon: MarkerIcon | null;
+  readonly infoWindow: InfoWindow;
+  readonly anchor: Anchor;
+  readonly alpha: number;
+  readonly draggable: boolean;
+  readonly flat: boolean;
+  readonly rotation: number;
+  readonly visible: boolean;
+  readonly zIndex: number;
+  /** False: the map also handles a tap itself (it opens the info window). */
+  readonly consumeTapEvents: boolean;
+  /** Accessible name of the marker. */
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
+export interface MapOptions {
+  readonly initialCamera: CameraPosition;
+  readonly myLocationEnabled: boolean;
+  readonly myLocationButtonEnabled: boolean;
+  readonly zoomControlsEnabled: boolean;
+  readonly compassEnabled: boolean;
+  readonly mapToolbarEnabled: boolean;
+  readonly buildingsEnabled: boolean;
+  readonly trafficEnabled: boolean;
+  readonly indoorViewEnabled: boolean;
+  readonly rotateGesturesEnabled: boolean;
+  readonly scrollGesturesEnabled: boolean;
+  readonly zoomGesturesEnabled: boolean;
+  readonly tiltGesturesEnabled: boolean;
+}
+
+/** A map drawn in a container: its markers, the device's own position and the camera. */
+export interface MapView {
+  /** Show exactly these markers; the view adds, changes and removes only what differs by id. */
+  setMarkers(markers: ReadonlyMap<string, MapMarker>): void;
+  /** The device's own position (the my-location dot and button), or null while unknown. */
+  setMyLocation(position: GeoPoint | null): void;
+  /** Move the camera with an animation; settles when the move has ended. */
+  animateCamera(camera: CameraPosition): Promise<void>;
+  destroy(): void;
+}
+
+export interface MapPort {
+  create(container: HTMLElement, options: MapOptions): Promise<MapView>;
+}
+
+// Both maps load on demand, so their code stays out of the first screen's bundle.
+export const leafletMapPort: MapPort = {
+  async create(container, options) {
+    const { createLeafletMap } = await import("./leaflet");
+    return createLeafletMap(container, options);
+  },
+};
+
+export const googleMapPort: MapPort = {
+  async create(container, options) {
+    const { createGoogleMap } = await import("./google");
+    return createGoogleMap(container, options);
+  },
+};
+
+/** Google Maps when the deployment has a Maps key, Leaflet otherwise. */
+export const mapPort = createPort<MapPort>("map", () => (settings.mapsApiKey !== "" ? googleMapPort : leafletMapPort));
