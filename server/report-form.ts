@@ -97,8 +97,11 @@ function abandonBody(raw: IncomingMessage, reply: FastifyReply): void {
   raw.once("close", () => clearTimeout(timer));
 }
 
+/** The refusal for a failed read of the report; errors of the service itself are thrown on. */
 function asRefusal(error: unknown, limits: ReportLimits): UploadRefusal {
   if (error instanceof UploadRefusal) return error;
+  // A failing disk is the service's fault, not the report's: let it answer as a server error.
+  if ((error as { syscall?: unknown }).syscall !== undefined) throw error;
   const code = (error as { code?: unknown }).code;
   if (code === "FST_FILES_LIMIT")
     return new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);

@@ -76,7 +76,8 @@ export function escapeHeaderValue(text: string): string {
   return text.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+/** Any character beyond US-ASCII (surrogate halves included). */
+const NON_ASCII = /[\u0080-\uffff]/;
 
 /** A new random boundary, lower case, so a Blob's (lower-cased) type keeps it as it is. */
 export function newBoundary(): string {
@@ -99,7 +100,7 @@ export async function buildMultipartBody(
   const parts: Array<string | Blob> = [];
   for (const { name, value } of texts) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${escapeHeaderValue(name)}"`;
-    if (!ASCII.test(value))
+    if (NON_ASCII.test(value))
       head += "\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary";
     parts.push(`${head}\r\n\r\n${value}\r\n`);
   }

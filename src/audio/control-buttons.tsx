@@ -116,7 +116,9 @@ export interface SliderDialogOptions {
 
 /** A standard dialog (a tap outside closes it) with a slider over `min`..`max` in `divisions` steps. */
 export function _showSliderDialog(context: UiContext, options: SliderDialogOptions): void {
-  void context.navigator.push(standardDialogRoute(() => <SliderDialog {...options} />, { label: options.title }));
+  void context.navigator.push(
+    standardDialogRoute(() => <SliderDialog {...options} />, { label: options.title }),
+  );
 }
 
 type SliderStyle = CSSProperties & Record<`--${string}`, string>;

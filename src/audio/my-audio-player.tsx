@@ -31,7 +31,12 @@ export function _positionDataStream(player: AudioPlayer = MyAudioPlayer.player):
     const position = player.positionStream.value;
     const buffered = player.bufferedPositionStream.value;
     const duration = player.durationStream.value ?? 0;
-    if (!made || last.position !== position || last.bufferedPosition !== buffered || last.duration !== duration) {
+    if (
+      !made ||
+      last.position !== position ||
+      last.bufferedPosition !== buffered ||
+      last.duration !== duration
+    ) {
       last = new PositionData(position, buffered, duration);
       made = true;
     }
@@ -80,7 +85,9 @@ export const MyAudioPlayer = {
       await stop();
       return;
     }
-    player.play().catch((error: unknown) => console.log(`Audio player: playback did not start: ${String(error)}`));
+    player
+      .play()
+      .catch((error: unknown) => console.log(`Audio player: playback did not start: ${String(error)}`));
     try {
       await showScaleFadeDialog(context, () => <PlayerDialog player={player} onClose={stop} />, {
         label: "Audio Player",
@@ -130,7 +137,9 @@ function PlayerSeekBar({ player }: { player: AudioPlayer }) {
       position={data.position}
       bufferedPosition={data.bufferedPosition}
       onChangeEnd={(position) => {
-        player.seek(position).catch((error: unknown) => console.log(`Audio player: seeking failed: ${String(error)}`));
+        player
+          .seek(position)
+          .catch((error: unknown) => console.log(`Audio player: seeking failed: ${String(error)}`));
       }}
     />
   );

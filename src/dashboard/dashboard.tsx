@@ -1,8 +1,504 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { modal, RegistrationDialogue } from "#/account/registration-box";
+import { UserProfileView } from "#/account/user-profile-view";
+import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { App } from "#/api/app";
+import { tr } from "#/core/localization/locale-sd";
+import { UserData } from "#/core/store/user-data";
+import { AppColor } from "#/core/theme/app-color";
+import { MyTextTheme } from "#/core/theme/text-theme";
+import { CommonWidgets } from "#/core/widgets/common-widgets";
+import { Icon } from "#/core/widgets/icons";
+import { backButtonPort } from "#/platform/back-button";
+import { type MapOptions, type MapView, mapPort } from "#/platform/map";
+import { prefersReducedMotion, scaled } from "#/ui/motion";
+import type { UiContext } from "#/ui/navigator";
+import { useBackKey, useUiContext } from "#/ui/navigator-view";
+import { ObservableController, useController } from "#/ui/observable";
+import { registry } from "#/ui/registry";
+import { pageRoute, showConfirmDialog } from "#/ui/routes";
+import { ClosedScreen } from "./closed-screen";
+import { DashboardController } from "./dashboard-controller";
+import { INITIAL_POSITION, LatLng } from "./lat-lng";
+import { MapModal } from "./map-modal";
+import { signOutToLanguageSelection } from "./sign-out";
+import "./dashboard.css";
+
+/** Every two minutes the map comes back to the user and shows the latest events. */
+export const REFRESH_MS = 120_000;
+/** The pause between closing the composer and choosing a category anew. */
+const COMPOSER_PAUSE_MS = 500;
+export const PANEL_MS = 250;
+export const VERSION_TEXT = "v22.0.8";
+
+const MAP_OPTIONS: Omit<MapOptions, "initialCamera"> = {
+  myLocationEnabled: true,
+  myLocationButtonEnabled: true,
+  zoomControlsEnabled: true,
+  compassEnabled: false,
+  mapToolbarEnabled: true,
+  buildingsEnabled: true,
+  trafficEnabled: false,
+  indoorViewEnabled: false,
+  rotateGesturesEnabled: true,
+  scrollGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+};
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The dashboard screen's state: the refresh cycle, the drawer, the composer panel and the dialogs. */
+export class _DashboardState extends ObservableController {
+  readonly userData = new UserData();
+  readonly controller = registry.findOrPut(DashboardController, () => new DashboardController());
+  readonly mapModal = new MapModal();
+  /** The map's camera controller, once the map view exists. */
+  readonly mapControllerFuture: Promise<MapView>;
+  private completeMap: (view: MapView) => void = () => {};
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private firstFrame: number | null = null;
+  private started = false;
+  private disposed = false;
+
+  drawerOpen = false;
+  // The report composer's state; its content and actions come with the reporting work.
+  isAddDataOpen = false;
+  canSubmit = true;
+  selectedCategoryId = 0;
+
+  constructor(readonly context: UiContext) {
+    super();
+    this.mapControllerFuture = new Promise((resolve) => {
+      this.completeMap = resolve;
+    });
+  }
+
+  /** The screen is shown: after its first frame, run `get`. */
+  mount(): void {
+    this.disposed = false;
+    if (this.started) return;
+    this.firstFrame = requestAnimationFrame(() => {
+      this.firstFrame = null;
+      if (this.disposed || this.started || !this.context.mounted) return;
+      this.started = true;
+      void this.get();
+    });
+  }
+
+  /** The screen is gone: its timers end; a cycle under way runs to its end. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.firstFrame !== null) cancelAnimationFrame(this.firstFrame);
+    this.firstFrame = null;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  onMapCreated(view: MapView): void {
+    this.completeMap(view);
+  }
+
+  /** First visit: the disclaimer, then the registration. Then a refresh cycle, and one every 120 seconds. */
+  async get(): Promise<void> {
+    if (Object.keys(this.userData.getUserData()).length === 0) {
+      await modal.showDisclaimerDialogue(this.context);
+      await RegistrationDialogue.show(this.context);
+    }
+    await this.refreshQuietly();
+    // A failed first cycle must not stop the refreshing: the next tick may well find a position.
+    if (this.disposed) return;
+    // Every tick starts a cycle of its own, even while an earlier one still waits.
+    this.refreshTimer = setInterval(() => void this.refreshQuietly(), REFRESH_MS);
+  }
+
+  private async refreshQuietly(): Promise<void> {
+    try {
+      await this.repeat();
+    } catch (error) {
+      // The operations have shown their own dialogs; the failure ends this cycle only.
+      console.log(`Refresh cycle ended: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** One refresh cycle: the device position, then the events. */
+  async repeat(): Promise<void> {
+    await this.getCurrentLocation();
+    await this.getEvents();
+  }
+
+  /** Obtain the device position, store it, report it and bring the camera back to it at street level. */
+  async getCurrentLocation(): Promise<void> {
+    const position = await this.mapModal.getCurrentLocation(this.context);
+    this.controller.updateCurrentLocation(new LatLng(position.latitude, position.longitude));
+    await modal.updateLatLang(this.context);
+    const map = await this.mapControllerFuture;
+    await map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation));
+  }
+
+  /** Fetch the events and rebuild the markers; their taps open on this screen. */
+  async getEvents(): Promise<void> {
+    await modal.getEvents(this.context);
+  }
+
+  /** Fetch the categories, then open the composer panel, whether or not the fetch succeeded. */
+  async getCategory(): Promise<void> {
+    await modal.getCategories(this.context);
+    this.isAddDataOpen = true;
+    this.update();
+  }
+
+  /** Reset the composer and close its panel. */
+  clearAll(): void {
+    this.canSubmit = true;
+    this.isAddDataOpen = false;
+    this.selectedCategoryId = 0;
+    this.update();
+  }
+
+  /** The add button: closes an open composer (discarding the report), or opens it on the categories. */
+  async onPressAddButton(): Promise<void> {
+    if (this.isAddDataOpen) {
+      this.clearAll();
+      await delay(COMPOSER_PAUSE_MS);
+      this.selectedCategoryId = 0;
+      this.update();
+    } else if (this.selectedCategoryId === 0) {
+      await this.getCategory();
+    }
+  }
+
+  /** The composer's content; it comes with the reporting work. */
+  addDataDialogue(): ReactNode {
+    return null;
+  }
+
+  openDrawer(): void {
+    this.drawerOpen = true;
+    this.update();
+  }
+
+  closeDrawer(): void {
+    this.drawerOpen = false;
+    this.update();
+  }
+
+  /** The back key: an open drawer closes; otherwise the exit dialog. The dashboard never leaves by itself. */
+  onBackKey(): void {
+    if (this.drawerOpen) this.closeDrawer();
+    else this.onPressExit();
+  }
+
+  /** The exit dialog; its exit button ends the app. */
+  onPressExit(): void {
+    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+    void AlertDialogue.show(this.context, tr("alert"), tr("exit_app"), {
+      showOkButton: false,
+      showCancelButton: true,
+      firstButtonName: tr("exit"),
+      firstButtonPressEvent: () => backButtonPort.get().exitApp(),
+    });
+  }
+
+  onPressEditProfile(): void {
+    this.closeDrawer();
+    void App.navigator(this.context, <UserProfileView />);
+  }
+
+  onPressDeleteAccount(): void {
+    this.closeDrawer();
+    let answered = false;
+    void showConfirmDialog(this.context, {
+      title: tr("alert"),
+      content: tr("delete_dialog"),
+      cancel: {
+        label: "Cancel",
+        onPressed: () => {
+          if (answered) return;
+          answered = true;
+          this.context.navigator.pop();
+        },
+      },
+      confirm: {
+        label: "Ok",
+        onPressed: () => {
+          if (answered) return;
+          answered = true;
+          // Nothing goes to the service: the account is forgotten on this device.
+          void signOutToLanguageSelection(this.context);
+        },
+      },
+    });
+  }
+
+  /** The row over the map: the drawer button, the app title, an empty cell. */
+  upperButtons(): ReactNode {
+    return (
+      <div className="dashboard-upper">
+        <div className="dashboard-upper-cell">
+          <button
+            type="button"
+            className="dashboard-menu-button"
+            aria-label="Open navigation menu"
+            aria-expanded={this.drawerOpen}
+            aria-controls="dashboard-drawer"
+            onClick={() => this.openDrawer()}
+          >
+            <Icon name="dragHandle" size={40} color={AppColor.primaryColor} />
+          </button>
+        </div>
+        <div className="dashboard-upper-cell dashboard-title">{CommonWidgets.appTitle()}</div>
+        <div className="dashboard-upper-cell" />
+      </div>
+    );
+  }
+}
+
 /** The map dashboard. */
 export function Dashboard() {
+  const context = useUiContext();
+  const [state] = useState(() => new _DashboardState(context));
+  useController(state);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  useBackKey(() => state.onBackKey());
+
+  useEffect(() => {
+    // A browser tab cannot end itself: leaving the app shows that it is closed.
+    const onExit = () => {
+      void context.navigator.replaceAll(pageRoute(() => <ClosedScreen />, { name: "/Closed" }));
+    };
+    document.addEventListener("kestro:exit", onExit);
+    return () => document.removeEventListener("kestro:exit", onExit);
+  }, [context]);
+
   return (
-    <main className="safe-area" aria-label="Dashboard">
-      <h1 style={{ textAlign: "center" }}>Dashboard</h1>
-    </main>
+    <div className="dashboard">
+      <div className="dashboard-body" inert={state.drawerOpen || undefined}>
+        <MapBody state={state} />
+        {state.upperButtons()}
+        <DrawerEdge onOpen={() => state.openDrawer()} />
+        <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
+        <button
+          type="button"
+          className="dashboard-add-button"
+          aria-label="Report an incident"
+          aria-expanded={state.isAddDataOpen}
+          style={{ background: AppColor.primaryColor }}
+          onClick={() => void state.onPressAddButton()}
+        >
+          <span style={{ display: "inline-flex", rotate: state.isAddDataOpen ? "45deg" : undefined }}>
+            <Icon name="add" size={32} color={AppColor.whiteColor} />
+          </span>
+        </button>
+      </div>
+      <DashboardDrawer state={state} />
+    </div>
+  );
+}
+
+/** The map, redrawn from the controller each time it notifies. */
+function MapBody({ state }: { state: _DashboardState }) {
+  const controller = useController(state.controller);
+  const host = useRef<HTMLElement>(null);
+  const [view, setView] = useState<MapView | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const node = host.current;
+    if (!node) return;
+    // Each map gets an element of its own, so a map still being made never meets the next one.
+    const element = document.createElement("div");
+    element.className = "dashboard-map-canvas";
+    node.appendChild(element);
+    let cancelled = false;
+    let created: MapView | null = null;
+    const initialCamera = state.mapModal.cameraPosition(state.controller.currentLocation.value);
+    mapPort
+      .get()
+      .create(element, { ...MAP_OPTIONS, initialCamera })
+      .then((made) => {
+        if (cancelled) {
+          made.destroy();
+          return;
+        }
+        created = made;
+        setView(made);
+        state.onMapCreated(made);
+      })
+      .catch((error) => {
+        console.log(`The map could not be shown: ${String(error)}`);
+        if (!cancelled) setFailed(true);
+      });
+    return () => {
+      cancelled = true;
+      created?.destroy();
+      element.remove();
+    };
+  }, [state]);
+
+  const markers = controller.markerList.value;
+  const position = controller.currentLocation.value;
+  useEffect(() => {
+    if (!view) return;
+    view.setMarkers(markers);
+    // The fixed starting point is not the user's position; the dot appears with the first fix.
+    view.setMyLocation(position === INITIAL_POSITION ? null : position);
+  }, [view, markers, position]);
+
+  return (
+    <section ref={host} className="dashboard-map" aria-label="Map of events">
+      {failed && (
+        <p className="dashboard-map-failed" role="alert">
+          The map could not be loaded. Check the connection and open the app again.
+        </p>
+      )}
+    </section>
+  );
+}
+
+/** A swipe from the left edge opens the drawer, as on the system's own screens. */
+function DrawerEdge({ onOpen }: { onOpen: () => void }) {
+  const start = useRef<number | null>(null);
+  return (
+    <div
+      className="dashboard-drawer-edge"
+      aria-hidden="true"
+      onPointerDown={(event) => {
+        start.current = event.clientX;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        if (start.current !== null && event.clientX - start.current > 40) {
+          start.current = null;
+          onOpen();
+        }
+      }}
+      onPointerUp={() => {
+        start.current = null;
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    />
+  );
+}
+
+/** The composer's frame at the bottom of the map: it grows from a speck into a rounded panel. */
+function ComposerPanel({ open, children }: { open: boolean; children: ReactNode }) {
+  const ms = prefersReducedMotion() ? 0 : scaled(PANEL_MS);
+  return (
+    <section
+      className="dashboard-panel"
+      data-open={open}
+      aria-hidden={!open || undefined}
+      inert={!open || undefined}
+      style={{
+        background: AppColor.lightColor,
+        height: open ? "80vh" : 0,
+        width: open ? "min(100vh, 100%)" : 10,
+        borderRadius: open ? 40 : 300,
+        transition: `height ${ms}ms ease, width ${ms}ms ease, border-radius ${ms}ms ease`,
+      }}
+    >
+      {children}
+    </section>
+  );
+}
+
+function DashboardDrawer({ state }: { state: _DashboardState }) {
+  const open = state.drawerOpen;
+  const panel = useRef<HTMLElement>(null);
+  const dragStart = useRef<number | null>(null);
+  const ms = prefersReducedMotion() ? 0 : scaled(250);
+  const user = state.userData;
+
+  useEffect(() => {
+    if (open) panel.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    else if (panel.current?.contains(document.activeElement)) {
+      document.querySelector<HTMLElement>(".dashboard-menu-button")?.focus({ preventScroll: true });
+    }
+  }, [open]);
+
+  const details = [
+    user.getMobile(),
+    user.getUserEmail(),
+    `${user.getFirstName()} ${user.getLastName()}`,
+    user.getDOB(),
+  ];
+
+  return (
+    <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer target only; the back key closes the drawer too */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key (Escape) is the keyboard way to the same action */}
+      <div
+        className="dashboard-scrim"
+        style={{
+          opacity: open ? 1 : 0,
+          pointerEvents: open ? "auto" : "none",
+          transition: `opacity ${ms}ms`,
+        }}
+        onClick={() => state.closeDrawer()}
+      />
+      <aside
+        ref={panel}
+        id="dashboard-drawer"
+        className="dashboard-drawer"
+        aria-label="Menu"
+        aria-hidden={!open || undefined}
+        inert={!open || undefined}
+        style={{
+          background: AppColor.lightColor,
+          transform: open ? "translateX(0)" : "translateX(-105%)",
+          transition: `transform ${ms}ms cubic-bezier(0.2, 0, 0, 1)`,
+        }}
+        onPointerDown={(event) => {
+          dragStart.current = event.clientX;
+        }}
+        onPointerMove={(event) => {
+          if (dragStart.current !== null && dragStart.current - event.clientX > 60) {
+            dragStart.current = null;
+            state.closeDrawer();
+          }
+        }}
+        onPointerUp={() => {
+          dragStart.current = null;
+        }}
+      >
+        <div className="dashboard-drawer-list">
+          <img
+            className="dashboard-drawer-logo"
+            src={`${import.meta.env.BASE_URL}assets/logoKestro.png`}
+            alt="Kestro"
+          />
+          <hr className="dashboard-drawer-divider" />
+          <button type="button" className="dashboard-drawer-item" onClick={() => state.onPressEditProfile()}>
+            <span>{tr("edit_profile")}</span>
+            <Icon name="edit" size={18} color={AppColor.primaryColor} />
+          </button>
+          <button
+            type="button"
+            className="dashboard-drawer-item"
+            onClick={() => state.onPressDeleteAccount()}
+          >
+            <span>{tr("delete_account")}</span>
+            <Icon name="delete" size={18} color={AppColor.primaryColor} />
+          </button>
+          <div className="dashboard-drawer-details" style={MyTextTheme.primaryRegular14}>
+            {details.map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of lines
+              <p key={index}>{line}</p>
+            ))}
+            <p>{VERSION_TEXT}</p>
+          </div>
+        </div>
+      </aside>
+    </>
   );
 }

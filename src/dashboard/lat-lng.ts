@@ -14,7 +14,7 @@ export class LatLng {
 
 function wrapLongitude(longitude: number): number {
   if (longitude >= -180 && longitude < 180) return longitude;
-  const wrapped = (((longitude + 180) % 360) + 360) % 360 - 180;
+  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
   // Adding 360 to a tiny negative remainder can round up to exactly 360.
   return wrapped >= 180 ? -180 : wrapped;
 }

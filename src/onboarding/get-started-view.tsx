@@ -151,12 +151,14 @@ export function GetStartedView() {
                 <h2 className="get-started-title" style={MyTextTheme.primaryBold18}>
                   {page.title}
                 </h2>
-                <p className="get-started-text" style={MyTextTheme.primaryBold12}>
-                  {page.longText1}
-                </p>
-                <p className="get-started-text get-started-text-2" style={MyTextTheme.primaryBold12}>
-                  {page.longText2}
-                </p>
+                <div className="get-started-texts">
+                  <p className="get-started-text" style={MyTextTheme.primaryBold12}>
+                    {page.longText1}
+                  </p>
+                  <p className="get-started-text get-started-text-2" style={MyTextTheme.primaryBold12}>
+                    {page.longText2}
+                  </p>
+                </div>
                 <div className="get-started-start">
                   {index === LAST_PAGE && pager.page === LAST_PAGE && (
                     <MyButton

@@ -47,6 +47,31 @@ describe("localization", () => {
     await expect(localeSD.load()).rejects.toThrow();
   });
 
+  it("the last of two quick choices decides both the code and the table, whichever file arrives first", async () => {
+    let releaseGreek = () => {};
+    const slowGreek = new Promise<void>((resolve) => {
+      releaseGreek = resolve;
+    });
+    const files = new FakeAssets({
+      "assets/translations/en-US.json": JSON.stringify(english),
+      "assets/translations/gr-GK.json": JSON.stringify(greek),
+    });
+    assetPort.use({
+      url: (path) => files.url(path),
+      loadText: async (path) => {
+        if (path.includes("gr-GK")) await slowGreek;
+        return files.loadText(path);
+      },
+    });
+    const greekChoice = localeSD.updateLocalization("gr-GK");
+    const englishChoice = localeSD.updateLocalization("en-US");
+    await englishChoice;
+    releaseGreek();
+    await greekChoice;
+    expect(localeSD.getLocalization).toBe("en-US");
+    expect(localeSD.getLocaleData.okay).toBe("Okay");
+  });
+
   it("reads an unknown stored code as English", async () => {
     await appStore().write("localization", "xx-YY");
     expect(localeSD.getLocalization).toBe("en-US");

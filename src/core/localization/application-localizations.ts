@@ -51,8 +51,11 @@ export class ApplicationLocalizations extends ObservableController {
 
   /** Read the translation file of the stored locale and hand its table to the store. Failures reach the caller. */
   async load(): Promise<void> {
-    const text = await assetPort.get().loadText(translationPath(this.getLocalization));
-    await this.updateLocaleData(toTable(JSON.parse(text)));
+    const code = this.getLocalization;
+    const table = toTable(JSON.parse(await assetPort.get().loadText(translationPath(code))));
+    // A newer language choice made while this file was loading wins: its own load stores its table.
+    if (this.getLocalization !== code) return;
+    await this.updateLocaleData(table);
   }
 
   async updateLocaleData(table: TranslationTable): Promise<void> {

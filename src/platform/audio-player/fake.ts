@@ -19,7 +19,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** When set, the next load rejects with it. */
   loadError: Error | null = null;
   holdLoads = false;
-  private pending: { resolve: (duration: number | null) => void; reject: (error: Error) => void } | null = null;
+  private pending: { resolve: (duration: number | null) => void; reject: (error: Error) => void } | null =
+    null;
 
   get playing(): boolean {
     return this.playerStateStream.value.playing;
@@ -77,7 +78,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   async seek(positionMs: number, index = 0): Promise<void> {
     this.calls.push(index === 0 ? `seek ${positionMs}` : `seek ${positionMs} of ${index}`);
     this.positionStream.value = positionMs;
-    if (this.processingState === "completed") this.setState({ playing: this.playing, processingState: "ready" });
+    if (this.processingState === "completed")
+      this.setState({ playing: this.playing, processingState: "ready" });
   }
 
   async setVolume(volume: number): Promise<void> {

@@ -104,4 +104,6 @@ export const googleMapPort: MapPort = {
 };
 
 /** Google Maps when the deployment has a Maps key, Leaflet otherwise. */
-export const mapPort = createPort<MapPort>("map", () => (settings.mapsApiKey !== "" ? googleMapPort : leafletMapPort));
+export const mapPort = createPort<MapPort>("map", () =>
+  settings.mapsApiKey !== "" ? googleMapPort : leafletMapPort,
+);

@@ -1,7 +1,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import markerIcon2xUrl from "leaflet/dist/images/marker-icon-2x.png";
 import markerIconUrl from "leaflet/dist/images/marker-icon.png";
+import markerIcon2xUrl from "leaflet/dist/images/marker-icon-2x.png";
 import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { settings } from "#/settings";
 import { prefersReducedMotion } from "#/ui/motion";
@@ -55,10 +55,18 @@ class MarkerLayer {
 
   constructor(
     private readonly map: L.Map,
-    private readonly openInfo: (marker: MapMarker, latLng: L.LatLng, iconSize: { width: number; height: number }) => void,
+    private readonly openInfo: (
+      marker: MapMarker,
+      latLng: L.LatLng,
+      iconSize: { width: number; height: number },
+    ) => void,
   ) {
     // Hidden while a zoom animates: the markers are placed again for the new zoom when it ends.
-    this.container = L.DomUtil.create("div", "kestro-marker-layer leaflet-zoom-hide", map.getPane("markerPane"));
+    this.container = L.DomUtil.create(
+      "div",
+      "kestro-marker-layer leaflet-zoom-hide",
+      map.getPane("markerPane"),
+    );
     map.on("moveend zoomend viewreset resize", this.refresh);
   }
 
@@ -129,8 +137,10 @@ class MarkerLayer {
 
   private build(entry: Entry): HTMLButtonElement {
     const { marker } = entry;
+    // An icon's pixels are the screen's own pixels, as on the phone's native map.
+    const scale = 1 / Math.max(1, window.devicePixelRatio || 1);
     const { url, width, height } = marker.icon
-      ? { url: iconUrl(marker.icon), width: marker.icon.width, height: marker.icon.height }
+      ? { url: iconUrl(marker.icon), width: marker.icon.width * scale, height: marker.icon.height * scale }
       : DEFAULT_ICON;
     const button = document.createElement("button");
     button.type = "button";
@@ -156,7 +166,7 @@ class MarkerLayer {
     button.addEventListener("click", (event) => {
       L.DomEvent.stopPropagation(event);
       // A drag of the map that started on a marker is not a tap on it.
-      if (this.map.dragging?.moved()) return;
+      if ((this.map.dragging as (L.Handler & { moved(): boolean }) | undefined)?.moved()) return;
       const current = this.entries.get(marker.id);
       if (!current) return;
       this.openInfo(current.marker, current.latLng, { width, height });
@@ -217,7 +227,7 @@ function gridLayer(): L.GridLayer {
       return canvas;
     },
   });
-  return new Grid({ maxZoom: 30 });
+  return new (Grid as unknown as new (options: L.GridLayerOptions) => L.GridLayer)({ maxZoom: 30 });
 }
 
 function infoContent(title: string | null, snippet: string | null): HTMLElement {
@@ -259,6 +269,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     zoomSnap: 0.25,
   });
   map.attributionControl?.setPrefix(false);
+  container.classList.add("kestro-map");
 
   if (settings.mapTileUrl !== "") {
     L.tileLayer(settings.mapTileUrl, {

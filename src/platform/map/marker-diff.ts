@@ -34,7 +34,10 @@ export function sameLook(a: MapMarker, b: MapMarker): boolean {
 }
 
 /** What must change to go from the markers shown to the next ones, by id. */
-export function diffMarkers(shown: ReadonlyMap<string, MapMarker>, next: ReadonlyMap<string, MapMarker>): MarkerDiff {
+export function diffMarkers(
+  shown: ReadonlyMap<string, MapMarker>,
+  next: ReadonlyMap<string, MapMarker>,
+): MarkerDiff {
   const added: MapMarker[] = [];
   const changed: MapMarker[] = [];
   const kept: MapMarker[] = [];

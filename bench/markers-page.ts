@@ -1,0 +1,188 @@
+// The browser half of the marker benchmark: real Cache Storage, real picture decoding, the real
+// Leaflet adapter. markers.bench.ts drives it through Chromium.
+import L from "leaflet";
+import { App } from "#/api/app";
+import { UserData } from "#/core/store/user-data";
+import { DashboardModal } from "#/dashboard/dashboard-modal";
+import { MapModal } from "#/dashboard/map-modal";
+import type { MapMarker, MarkerIcon } from "#/platform/map";
+import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
+import { pictureCachePort } from "#/platform/picture-cache";
+import { webPictureCache } from "#/platform/picture-cache/web";
+import { navigatorKey } from "#/ui/navigator";
+
+const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
+const ADDRESSES = 20;
+
+/** A repeatable spread of positions in a box around the centre (half-size in degrees). */
+function positions(count: number, half: number): { latitude: number; longitude: number }[] {
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  return Array.from({ length: count }, () => ({
+    latitude: CENTRE.latitude + (random() * 2 - 1) * half,
+    longitude: CENTRE.longitude + (random() * 2 - 1) * half * 1.3,
+  }));
+}
+
+const address = (i: number) => `${location.origin}/assets/icon.png?icon=${i % ADDRESSES}`;
+
+function eventRecords(count: number) {
+  return positions(count, 0.02).map((p, i) => ({
+    id: i + 1,
+    latitude: String(p.latitude),
+    longitude: String(p.longitude),
+    status: "Live",
+    categoryimage: address(i),
+    pastimage: address(i),
+    category_name: "Fire",
+    description: `Event ${i + 1}`,
+    image: [],
+    voice_msg: "",
+  }));
+}
+
+async function freshCache(): Promise<void> {
+  await caches.delete("kestro-pictures-v1");
+  // A new adapter: the in-memory icons are kept per adapter, so this starts cold.
+  pictureCachePort.use(webPictureCache());
+}
+
+let view: LeafletMapView | null = null;
+let plain: L.Map | null = null;
+let frames: number[] = [];
+let recording = false;
+
+function clearMap(): void {
+  view?.destroy();
+  view = null;
+  plain?.remove();
+  plain = null;
+  const host = document.getElementById("map") as HTMLElement;
+  host.replaceChildren();
+}
+
+function container(): HTMLElement {
+  const host = document.getElementById("map") as HTMLElement;
+  const element = document.createElement("div");
+  element.style.cssText = "position:absolute;inset:0";
+  host.appendChild(element);
+  return element;
+}
+
+function marker(id: string, position: { latitude: number; longitude: number }, icon: MarkerIcon | null): MapMarker {
+  return {
+    id,
+    position,
+    icon,
+    infoWindow: { title: "Fire", snippet: id, anchor: { x: 0.5, y: 0 } },
+    anchor: { x: 0.5, y: 1 },
+    alpha: 1,
+    draggable: false,
+    flat: false,
+    rotation: 0,
+    visible: true,
+    zIndex: 0,
+    consumeTapEvents: false,
+    label: `Fire, Live ${id}`,
+    onTap: () => {},
+  };
+}
+
+Object.assign(window, {
+  bench: {
+    /** Events to markers through the dashboard's operation: cold (downloads and decodes) and warm. */
+    async eventsToMarkers(count: number) {
+      await freshCache();
+      const answer = { success: true, event: eventRecords(count) };
+      App.prototype.api = async () => answer;
+      const modal = new DashboardModal(new UserData());
+      const context = navigatorKey.currentState.rootContext;
+      let started = performance.now();
+      await modal.getEvents(context);
+      const cold = performance.now() - started;
+      started = performance.now();
+      await modal.getEvents(context);
+      const warm = performance.now() - started;
+      return { cold, warm, markers: DashboardModal.controller.markerList.value.size };
+    },
+
+    /** The same events when every event decodes its own picture (pictures already stored on the device). */
+    async decodePerEvent(count: number) {
+      const cache = pictureCachePort.get();
+      const started = performance.now();
+      for (let i = 0; i < count; i++) await cache.toPng(await cache.getFile(address(i)), 100);
+      return performance.now() - started;
+    },
+
+    /** Show `count` markers, spread over a box `half` degrees wide, with the dashboard's layer or Leaflet's own markers. */
+    async showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all") {
+      clearMap();
+      const spread = positions(count, 0.02);
+      const icons = await Promise.all(
+        Array.from({ length: ADDRESSES }, (_, i) => new MapModal().customMarker(address(i))),
+      );
+      const bounds = L.latLngBounds(spread.map((p) => [p.latitude, p.longitude]));
+      if (kind === "kestro") {
+        view = createLeafletMap(container(), {
+          initialCamera: { target: CENTRE, zoom: typeof zoom === "number" ? zoom : 14, bearing: 0, tilt: 0 },
+          myLocationEnabled: false,
+          myLocationButtonEnabled: false,
+          zoomControlsEnabled: true,
+          compassEnabled: false,
+          mapToolbarEnabled: false,
+          buildingsEnabled: false,
+          trafficEnabled: false,
+          indoorViewEnabled: false,
+          rotateGesturesEnabled: true,
+          scrollGesturesEnabled: true,
+          zoomGesturesEnabled: true,
+          tiltGesturesEnabled: true,
+        });
+        if (zoom === "all") view.leaflet.fitBounds(bounds, { animate: false });
+        view.setMarkers(new Map(spread.map((p, i) => [`m${i}`, marker(`m${i}`, p, icons[i % ADDRESSES])])));
+        return view.markersInPage;
+      }
+      plain = L.map(container(), { center: [CENTRE.latitude, CENTRE.longitude], zoom: typeof zoom === "number" ? zoom : 14 });
+      if (zoom === "all") plain.fitBounds(bounds, { animate: false });
+      const leafletIcons = icons.map((icon) =>
+        icon
+          ? L.icon({
+              iconUrl: URL.createObjectURL(new Blob([icon.png as BlobPart], { type: "image/png" })),
+              iconSize: [icon.width / 2, icon.height / 2],
+              iconAnchor: [icon.width / 4, icon.height / 2],
+            })
+          : new L.Icon.Default(),
+      );
+      spread.forEach((p, i) => {
+        L.marker([p.latitude, p.longitude], { icon: leafletIcons[i % ADDRESSES], keyboard: true }).addTo(plain as L.Map);
+      });
+      return plain.getPane("markerPane")?.childElementCount ?? 0;
+    },
+
+    startFrames() {
+      frames = [];
+      recording = true;
+      let last = performance.now();
+      const tick = (now: number) => {
+        if (!recording) return;
+        frames.push(now - last);
+        last = now;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+    },
+
+    stopFrames() {
+      recording = false;
+      return frames;
+    },
+  },
+});
+
+document.body.dataset.ready = "true";

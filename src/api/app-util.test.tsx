@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { localeSD } from "#/core/localization/locale-sd";
+import { animationPort, FakeAnimation } from "#/platform/animation";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { httpPort } from "#/platform/http";
+import { FakeHttp } from "#/platform/http/fake";
+import { renderNavigator, settle } from "#/test/render-navigator";
+import { navigatorKey } from "#/ui/navigator";
+import { pageRoute } from "#/ui/routes";
+import { App } from "./app";
+import { AppUtil, FAILURE_MESSAGES } from "./app-util";
+import { ProgressDialogue } from "./progress-dialogue";
+
+let http: FakeHttp;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  http = httpPort.use(new FakeHttp());
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+const dialog = (message: string) => screen.findByRole("dialog", { name: message });
+
+async function press(message: string, button: string): Promise<void> {
+  const found = await dialog(message);
+  await settle(() => fireEvent.click(within(found).getByRole("button", { name: button })));
+}
+
+async function run<T>(call: Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await act(async () => {
+    result = await call;
+  });
+  return result as T;
+}
+
+describe("the retry dialog", () => {
+  it("is a white panel across the bottom with a red border, the message and red cancel and retry", async () => {
+    await localeSD.updateLocaleData({ cancel: "Ακύρωση", retry: "Επανάληψη" });
+    const { context } = renderNavigator();
+    await settle(() => void AppUtil.apiDialogue(context, "Time Out, plz check your connection."));
+    const panel = (await dialog("Time Out, plz check your connection.")).querySelector(".api-dialogue") as HTMLElement;
+    expect(panel).toHaveStyle({ background: "#fff", border: "2px solid #F44336", borderRadius: "0" });
+    expect(panel.parentElement).toHaveStyle({ justifyContent: "flex-end" });
+    expect(within(panel).getByText("Time Out, plz check your connection.")).toHaveStyle({
+      fontWeight: "700",
+      textAlign: "center",
+    });
+    const buttons = within(panel).getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(["Ακύρωση", "Επανάληψη"]);
+    for (const button of buttons) expect(button).toHaveStyle({ color: "#F44336", fontWeight: "700" });
+  });
+
+  it.each([
+    ["Retry", true],
+    ["Cancel", false],
+  ])("answers %s → %s once closed; only the first press counts", async (first, expected) => {
+    const { navigator, context } = renderNavigator();
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = AppUtil.apiDialogue(context, "m");
+    });
+    const panel = await dialog("m");
+    await settle(() => {
+      fireEvent.click(within(panel).getByRole("button", { name: first }));
+      fireEvent.click(within(panel).getByRole("button", { name: first === "Retry" ? "Cancel" : "Retry" }));
+      fireEvent.click(within(panel).getByRole("button", { name: first }));
+    });
+    expect(await run(answer)).toBe(expected);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("stays open on the back key and on a barrier tap, and keeps the back key from the screen beneath", async () => {
+    const { navigator, context } = renderNavigator();
+    act(() => {
+      navigator.push(pageRoute(() => <p>second screen</p>));
+      void AppUtil.apiDialogue(context, "stay");
+    });
+    await dialog("stay");
+    await settle(() => {
+      navigator.maybePop();
+      const barriers = screen.getAllByTestId("barrier");
+      fireEvent.click(barriers[barriers.length - 1] as HTMLElement);
+    });
+    expect(screen.getByRole("dialog", { name: "stay" })).toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(3);
+  });
+});
+
+describe("failures of a request", () => {
+  it.each([
+    ["connection", FAILURE_MESSAGES.connection, /^No Internet connection$/],
+    ["timeout", FAILURE_MESSAGES.timeout, /^Time Out HttpFailure: late$/],
+    ["other", FAILURE_MESSAGES.other, /^Error in Api: HttpFailure: late$/],
+  ] as const)("a %s failure shows its message and writes its console line", async (kind, message, line) => {
+    const { context } = renderNavigator();
+    http.fail("eventget", kind, "late");
+    const answer = new App().api(context, "eventget", {}, { token: true });
+    await press(message, "Cancel");
+    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(line));
+  });
+
+  it("retries as often as asked; the last answer is the call's", async () => {
+    const { context } = renderNavigator();
+    for (let i = 0; i < 4; i++) http.fail("eventget", "connection");
+    http.answer("eventget", { json: { success: true } });
+    const answer = new App().api(context, "eventget", { latitude: "38.0" }, { token: true });
+    for (let i = 0; i < 4; i++) await press(FAILURE_MESSAGES.connection, "Retry");
+    expect(await run(answer)).toEqual({ success: true });
+    expect(http.requestsTo("eventget").map((r) => r.form())).toEqual(Array(5).fill({ latitude: "38.0" }));
+  });
+
+  it("opens over the progress overlay and closes first, so hiding the overlay leaves the screen", async () => {
+    animationPort.use(new FakeAnimation());
+    assetPort.use(new FakeAssets());
+    const { navigator, context } = renderNavigator(<p>the screen</p>);
+    http.fail("allcategory", "timeout").answer("allcategory", { json: { success: true } });
+    act(() => new ProgressDialogue().show(context, "Getting data"));
+    const answer = new App().getApi(context);
+    await press(FAILURE_MESSAGES.timeout, "Retry");
+    expect(await run(answer)).toEqual({ success: true });
+    act(() => new ProgressDialogue().hide(context));
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.getByText("the screen")).toBeInTheDocument();
+  });
+
+  it("keeps a failure without a screen until the app is shown, then asks on the root", async () => {
+    http.fail("updateuserprofile", "connection");
+    const answer = new App().api(null, "updateuserprofile", { latitude: "1.0" }, { token: true });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(http.requests).toHaveLength(1);
+    expect(navigatorKey.currentContext).toBeNull();
+
+    renderNavigator();
+    await press(FAILURE_MESSAGES.connection, "Cancel");
+    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+  });
+
+  it("asks on the root when the calling screen has closed meanwhile", async () => {
+    const { navigator } = renderNavigator(<p>home</p>);
+    act(() => void navigator.push(pageRoute(() => <p>gone soon</p>)));
+    const closed = navigator.top?.context;
+    act(() => void navigator.pop());
+    expect(closed?.mounted).toBe(false);
+    http.fail("eventget", "other");
+    const answer = new App().api(closed ?? null, "eventget", {}, { token: true });
+    await press(FAILURE_MESSAGES.other, "Cancel");
+    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+  });
+});
+
+describe("the cancel answer", () => {
+  it("is one frozen answer that no caller can change", () => {
+    const answer = AppUtil.cancelResponse as Record<string, unknown>;
+    expect(answer).toEqual({ success: false, data: "Try Again...", message: "Try Again..." });
+    expect(() => {
+      answer.success = true;
+    }).toThrow(TypeError);
+    expect(() => {
+      delete answer.message;
+    }).toThrow(TypeError);
+    expect(AppUtil.cancelResponse).toEqual({ success: false, data: "Try Again...", message: "Try Again..." });
+  });
+});

@@ -1,0 +1,155 @@
+/// <reference types="node" />
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { act } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { appStore } from "#/core/store/app-store";
+import { httpPort, webTransport } from "#/platform/http";
+import { localFilesPort } from "#/platform/local-files";
+import { FakeLocalFiles } from "#/platform/local-files/fake";
+import { settings } from "#/settings";
+import { renderNavigator } from "#/test/render-navigator";
+import type { UiContext } from "#/ui/navigator";
+import { App } from "./app";
+import { ChangeToMultipart } from "./change-to-multipart";
+import { RawData } from "./raw-data";
+
+// The request client and the upload against the reference service itself, run as its own process
+// on a free loopback port with a fresh database. The upload goes through XMLHttpRequest with its
+// CORS preflight, as in the WebView, so the service is told to let the test page's origin in.
+
+let service: ChildProcess | undefined;
+let dataDir = "";
+let serviceUrl = "";
+let context: UiContext;
+const baseUrl = settings.serviceBaseUrl;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "kestro-upload-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: join(import.meta.dirname, "../.."),
+    env: {
+      ...process.env,
+      KESTRO_DEV: "1",
+      KESTRO_PORT: "0",
+      KESTRO_SEED: "0",
+      KESTRO_DATA_DIR: dataDir,
+      KESTRO_APP_ORIGINS: window.location.origin,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  service = child;
+  serviceUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+\/)/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`The reference service stopped (${code}): ${out}`)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (service?.pid !== undefined && service.exitCode === null) {
+    const exited = new Promise((resolve) => service?.once("exit", resolve));
+    process.kill(service.pid, "SIGTERM");
+    await exited;
+  }
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  settings.serviceBaseUrl = serviceUrl;
+  httpPort.use(webTransport());
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  context = renderNavigator().context;
+  return () => {
+    settings.serviceBaseUrl = baseUrl;
+  };
+});
+
+async function run<T>(call: Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await act(async () => {
+    result = await call;
+  });
+  return result as T;
+}
+
+/** Register through the phone-verification stand-in, as the registration dialog does. */
+async function register(mobile: string): Promise<string> {
+  const post = async (path: string, body: unknown) =>
+    (
+      await fetch(`${settings.serviceBaseUrl}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const { verificationId } = await post("dev/auth/verify", { phoneNumber: `+30${mobile}` });
+  const { codes } = await (await fetch(`${settings.serviceBaseUrl}dev/auth/codes`)).json();
+  const { code } = codes.find((c: { verificationId: string }) => c.verificationId === verificationId);
+  const { idToken } = await post("dev/auth/signin", { verificationId, code });
+  const answer = (await run(
+    new App().api(context, "registeruser", { appid: "", mobile, id_token: idToken }),
+  )) as Record<string, unknown>;
+  expect(answer.success).toBe(true);
+  return String(answer.auth_key);
+}
+
+const picture = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 2000 }, (_, i) => (i * n) % 256)]);
+// An MP4 audio file starts with a box size and "ftyp".
+const voice = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode("ftypM4A "), ...new Uint8Array(4000).fill(3)]);
+
+describe("a report sent to the reference service", () => {
+  it("is stored with its texts, three pictures and the voice message, and comes back from eventget", async () => {
+    await appStore().writeToken(await register("6912345678"));
+    const pictures = [picture(1), picture(2), picture(3)];
+    localFilesPort.use(
+      new FakeLocalFiles({
+        "/pictures/p1.jpg": new Blob([pictures[0] as Uint8Array]),
+        "/pictures/p2.jpg": new Blob([pictures[1] as Uint8Array]),
+        "/pictures/p3.jpg": new Blob([pictures[2] as Uint8Array]),
+        "/tempAUD.mp3": new Blob([voice]),
+      }),
+    );
+    const categories = (await run(new App().getApi(context))) as { event_category: Array<{ id: number }> };
+    const categoryId = String(categories.event_category[0]?.id);
+    const description = "  Καπνός πίσω από το σχολείο  ";
+
+    const answer = await run(
+      new RawData().api(context, "eventsubmit", {
+        "image[]": await ChangeToMultipart.multipleFiles(["/pictures/p1.jpg", "/pictures/p2.jpg", "/pictures/p3.jpg"]),
+        voice_msg: await ChangeToMultipart.singleFile("/tempAUD.mp3"),
+        video_msg: "",
+        category_id: categoryId,
+        status: "Live",
+        description,
+        latitude: "39.0742",
+        longitude: "21.8243",
+      }),
+    );
+    expect(answer).toMatchObject({ success: true });
+
+    const events = (await run(
+      new App().api(context, "eventget", { latitude: "39.0742", longitude: "21.8243" }, { token: true }),
+    )) as { event: Array<{ description: string; image: string[]; voice_msg: string; status: string }> };
+    const stored = events.event.find((event) => event.description === description);
+    expect(stored).toMatchObject({ status: "Live", latitude: "39.0742", longitude: "21.8243" });
+    expect(stored?.image).toHaveLength(3);
+    const downloaded = await Promise.all(
+      (stored?.image ?? []).map(async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer())),
+    );
+    expect(downloaded).toEqual(pictures);
+    expect(new Uint8Array(await (await fetch(stored?.voice_msg ?? "")).arrayBuffer())).toEqual(voice);
+  });
+
+  it("is refused without a valid token, and the refusal comes back as the service's answer", async () => {
+    await appStore().writeToken("not-a-token");
+    const answer = await run(new RawData().api(context, "eventsubmit", { status: "Live", description: "x" }));
+    expect(answer).toEqual({ success: false, message: "You cannot access this page" });
+  });
+});

@@ -1,0 +1,39 @@
+import type { MapMarker } from "#/platform/map";
+import { ObservableController, ObservableValue } from "#/ui/observable";
+import { INITIAL_POSITION, LatLng } from "./lat-lng";
+import type { CategoryRecord } from "./records";
+
+/** Map markers by id, in the order they were added. */
+export type MarkerSet = ReadonlyMap<string, MapMarker>;
+
+/**
+ * The map dashboard's shared state: the position the app works with, the markers of the events and
+ * the report categories. One per process, registered by whichever needs it first; every setter
+ * notifies the views bound to it.
+ */
+export class DashboardController extends ObservableController {
+  readonly currentLocation = new ObservableValue<LatLng>(INITIAL_POSITION);
+  readonly markerList = new ObservableValue<MarkerSet>(new Map());
+  readonly categoryList = new ObservableValue<readonly CategoryRecord[]>([]);
+
+  /** A copy of the stored position, so callers never share it. */
+  get getCurrentLocation(): LatLng {
+    const { latitude, longitude } = this.currentLocation.value;
+    return new LatLng(latitude, longitude);
+  }
+
+  updateCurrentLocation(position: LatLng): void {
+    this.currentLocation.value = new LatLng(position.latitude, position.longitude);
+    this.update();
+  }
+
+  updateMarkerList(markers: MarkerSet): void {
+    this.markerList.value = markers;
+    this.update();
+  }
+
+  updateCategoryList(categories: readonly CategoryRecord[]): void {
+    this.categoryList.value = categories;
+    this.update();
+  }
+}

@@ -1,0 +1,163 @@
+import { fireEvent, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { heroRect } from "#/core/widgets/hero";
+import { audioPlayerPort } from "#/platform/audio-player";
+import { FakeAudioPlayer } from "#/platform/audio-player/fake";
+import { renderNavigator, settle } from "#/test/render-navigator";
+import { DataSheet, type SheetEvent } from "./data-sheet";
+
+const PICTURES = [
+  "https://s.test/uploads/a.jpg",
+  "https://s.test/uploads/b.jpg",
+  "https://s.test/uploads/c.jpg",
+];
+const VOICE = "https://s.test/uploads/v.m4a";
+
+function event(fields: Partial<SheetEvent> = {}): SheetEvent {
+  return { status: "Live", description: "Water over the road", image: PICTURES, voice_msg: VOICE, ...fields };
+}
+
+async function openSheet(fields: Partial<SheetEvent> = {}) {
+  const { navigator, context } = renderNavigator();
+  await settle(() => void DataSheet.dataSheet(context, event(fields)));
+  return { navigator, sheet: screen.getByRole("dialog", { name: "Event details" }) };
+}
+
+let player: FakeAudioPlayer;
+
+beforeEach(() => {
+  player = audioPlayerPort.use(new FakeAudioPlayer()) as FakeAudioPlayer;
+});
+
+describe("the status row", () => {
+  it.each([
+    ["Live", "LIVE", "rgb(76, 175, 80)"],
+    ["live", "LIVE", "rgb(76, 175, 80)"],
+    ["False", "FALSE", "rgb(244, 67, 54)"],
+    ["Passed", "PASSED", "rgb(121, 85, 72)"],
+    [null, "", "rgb(121, 85, 72)"],
+  ])("status %s reads %s with a dot in %s", async (status, label, colour) => {
+    const { sheet } = await openSheet({ status });
+    const dot = within(sheet).getByTestId("status-dot");
+    expect(dot.previousElementSibling?.textContent).toBe(label);
+    expect(dot).toHaveStyle({ background: colour });
+  });
+});
+
+describe("pictures", () => {
+  it("show the first as the banner and all of them as thumbnails, in order", async () => {
+    const { sheet } = await openSheet();
+    const banner = within(sheet).getByTestId("banner");
+    expect(banner.querySelector("img")).toHaveAttribute("src", PICTURES[0]);
+    const thumbnails = within(sheet).getAllByRole("button", { name: /^Picture \d of 3$/ });
+    expect(thumbnails.map((t) => t.getAttribute("aria-label"))).toEqual([
+      "Picture 1 of 3",
+      "Picture 2 of 3",
+      "Picture 3 of 3",
+    ]);
+    expect(thumbnails.map((t) => t.querySelector("img")?.getAttribute("src"))).toEqual(PICTURES);
+  });
+
+  it.each([
+    ["an empty list", []],
+    ["no list at all", null],
+  ])("are left out for %s: the status row comes first", async (_case, image) => {
+    const { sheet } = await openSheet({ image });
+    expect(within(sheet).queryByTestId("banner")).not.toBeInTheDocument();
+    expect(within(sheet).queryByRole("button", { name: /^Picture/ })).not.toBeInTheDocument();
+    expect(within(sheet).getByText("LIVE")).toBeInTheDocument();
+  });
+
+  it("open the full view of the tapped one under its tag, and back returns to the sheet", async () => {
+    const { navigator } = await openSheet();
+    const second = screen.getByRole("button", { name: "Picture 2 of 3" });
+    expect(heroRect("tag1")).not.toBeNull();
+    await settle(() => fireEvent.click(second));
+    const full = document.querySelector("img.image-view-picture");
+    expect(full).toHaveAttribute("src", PICTURES[1]);
+    expect(full).toHaveAttribute("data-hero", "tag1");
+    await settle(() => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(document.querySelector("img.image-view-picture")).toBeNull();
+    expect(navigator.top?.spec.label).toBe("Event details");
+  });
+
+  it("that fail to load leave their box with the background only", async () => {
+    const { sheet } = await openSheet({ image: [PICTURES[0]] });
+    const thumbnail = within(sheet).getByRole("button", { name: "Picture 1 of 1" });
+    const picture = thumbnail.querySelector("img") as HTMLImageElement;
+    fireEvent.error(picture);
+    expect(picture).toHaveStyle({ visibility: "hidden" });
+    expect(thumbnail).toBeVisible();
+    expect(within(sheet).getByTestId("banner").querySelector("img")).not.toHaveStyle({
+      visibility: "hidden",
+    });
+  });
+});
+
+describe("the description", () => {
+  it.each([
+    ["empty", ""],
+    ["null", null],
+  ])("is left out when %s", async (_case, description) => {
+    const { sheet } = await openSheet({ description });
+    expect(sheet.querySelector(".data-sheet-description")).toBeNull();
+    expect(within(sheet).queryByText("null")).not.toBeInTheDocument();
+  });
+
+  it("is shown as it came, line breaks kept", async () => {
+    const { sheet } = await openSheet({ description: "Smoke on the hill\nΚαπνός" });
+    expect(sheet.querySelector(".data-sheet-description")?.textContent).toBe("Smoke on the hill\nΚαπνός");
+  });
+});
+
+describe("the voice message", () => {
+  it.each([
+    ["empty", ""],
+    ["null", null],
+  ])("has no row when its address is %s", async (_case, voice_msg) => {
+    const { sheet } = await openSheet({ voice_msg });
+    expect(within(sheet).queryByText("Voice message")).not.toBeInTheDocument();
+    expect(within(sheet).queryByRole("button", { name: "Play voice message" })).not.toBeInTheDocument();
+  });
+
+  it("plays in the player dialog over the sheet; closing it leaves the sheet", async () => {
+    const { navigator, sheet } = await openSheet();
+    expect(within(sheet).getByText("Voice message")).toBeInTheDocument();
+    await settle(() => fireEvent.click(within(sheet).getByRole("button", { name: "Play voice message" })));
+    const dialog = await screen.findByRole("dialog", { name: "Audio Player" });
+    expect(player.calls.slice(0, 2)).toEqual([`load ${VOICE}`, "play"]);
+    await settle(() => fireEvent.click(within(dialog).getByRole("button", { name: "Close" })));
+    expect(player.calls).toContain("stop");
+    expect(navigator.top?.spec.label).toBe("Event details");
+    expect(within(sheet).getByRole("button", { name: "Play voice message" })).toBeInTheDocument();
+  });
+
+  it("shows a spinner while the audio loads, and the button again when it fails", async () => {
+    player.holdLoads = true;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { navigator, sheet } = await openSheet();
+    await settle(() => fireEvent.click(within(sheet).getByRole("button", { name: "Play voice message" })));
+    expect(within(sheet).getByRole("progressbar", { name: "Loading voice message" })).toBeInTheDocument();
+    expect(within(sheet).queryByRole("button", { name: "Play voice message" })).not.toBeInTheDocument();
+
+    await settle(() => player.failLoad(new Error("unsupported audio")));
+    await within(sheet).findByRole("button", { name: "Play voice message" });
+    expect(screen.queryByRole("dialog", { name: "Audio Player" })).not.toBeInTheDocument();
+    expect(navigator.top?.spec.label).toBe("Event details");
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("unsupported audio"));
+  });
+});
+
+describe("the sheet", () => {
+  it("takes 0.8 of a standard sheet's height and settles once closed", async () => {
+    const { navigator, context } = renderNavigator();
+    let closed = false;
+    await settle(() => void DataSheet.dataSheet(context, event()).then(() => (closed = true)));
+    const frame = document.querySelector(".sheet-frame") as HTMLElement;
+    expect(frame.style.height).toContain("0.8");
+    expect(frame.querySelector(".data-sheet")).toHaveStyle({ background: "rgb(252, 228, 180)" });
+    await settle(() => navigator.maybePop());
+    expect(closed).toBe(true);
+    expect(screen.queryByRole("dialog", { name: "Event details" })).not.toBeInTheDocument();
+  });
+});

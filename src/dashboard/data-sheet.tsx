@@ -1,0 +1,153 @@
+import { useState } from "react";
+import { MyAudioPlayer } from "#/audio/my-audio-player";
+import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
+import { MyTextTheme } from "#/core/theme/text-theme";
+import { registerHero } from "#/core/widgets/hero";
+import { Icon } from "#/core/widgets/icons";
+import { openImageView } from "#/core/widgets/image-view";
+import type { UiContext } from "#/ui/navigator";
+import { useUiContext } from "#/ui/navigator-view";
+import { showBottomSheet } from "#/ui/routes";
+import type { EventRecord } from "./records";
+import "./data-sheet.css";
+
+const GREEN = "#4CAF50";
+const RED = "#F44336";
+const BROWN = "#795548";
+
+/** The fields of an event that the sheet reads. */
+export type SheetEvent = Pick<EventRecord, "image" | "status" | "description" | "voice_msg">;
+
+/** A field's text form; null and missing read as the empty text, never as "null". */
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+export function pictures(event: SheetEvent): string[] {
+  return Array.isArray(event.image) ? event.image.map(text) : [];
+}
+
+export function statusLabel(event: SheetEvent): string {
+  return text(event.status).toUpperCase();
+}
+
+export function statusColor(label: string): string {
+  if (label === "LIVE") return GREEN;
+  if (label === "FALSE") return RED;
+  return BROWN;
+}
+
+export const DataSheet = {
+  /** Open the sheet of `event` over the screen of `context`; settles once it is closed. */
+  async dataSheet(context: UiContext, event: SheetEvent): Promise<void> {
+    await showBottomSheet(context, () => <DataSheetView event={event} />, {
+      heightFactor: 0.8,
+      label: "Event details",
+    });
+  },
+};
+
+/** A picture that cannot be loaded leaves its box showing the background only. */
+function Picture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      className="data-sheet-picture"
+      src={url}
+      alt=""
+      style={failed ? { visibility: "hidden" } : undefined}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function DataSheetView({ event }: { event: SheetEvent }) {
+  const context = useUiContext();
+  const images = pictures(event);
+  const label = statusLabel(event);
+  const description = text(event.description);
+  const voice = text(event.voice_msg);
+  return (
+    <div className="data-sheet" style={{ background: AppColor.lightColor }}>
+      {images.length > 0 && (
+        <div className="data-sheet-banner" data-testid="banner">
+          <Picture url={images[0]} />
+        </div>
+      )}
+      <div className="data-sheet-column">
+        <div className="data-sheet-status">
+          <span style={MyTextTheme.primaryBold12}>{label}</span>
+          <span
+            className="data-sheet-dot"
+            data-testid="status-dot"
+            style={{ background: statusColor(label) }}
+          />
+        </div>
+        {description !== "" && (
+          <p className="data-sheet-description" style={MyTextTheme.primaryBold12}>
+            {description}
+          </p>
+        )}
+        {images.length > 0 && (
+          <div className="data-sheet-thumbnails">
+            {images.map((url, i) => {
+              const tag = `tag${i}`;
+              return (
+                <button
+                  // The same address may appear twice; the position tells the thumbnails apart.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the sheet's life
+                  key={i}
+                  type="button"
+                  className="data-sheet-thumbnail"
+                  aria-label={`Picture ${i + 1} of ${images.length}`}
+                  ref={(element) => {
+                    registerHero(tag, element);
+                    return () => registerHero(tag, null);
+                  }}
+                  style={{
+                    background: AppColor.lightColor,
+                    boxShadow: `0 0 5px 2px ${AppColor.primaryColor}`,
+                  }}
+                  onClick={() => void openImageView(context, tag, url)}
+                >
+                  <Picture url={url} />
+                </button>
+              );
+            })}
+          </div>
+        )}
+        {voice !== "" && <AudioRow address={voice} />}
+      </div>
+    </div>
+  );
+}
+
+function AudioRow({ address }: { address: string }) {
+  const context = useUiContext();
+  const [loading, setLoading] = useState(false);
+  const play = () => {
+    setLoading(true);
+    MyAudioPlayer.showPlayer(context, address, { onLoaded: () => setLoading(false) }).catch(
+      (error: unknown) => {
+        // The sheet stays as it was; the failure goes to the debug console only.
+        console.log(`Voice message ${address} could not be played: ${String(error)}`);
+        setLoading(false);
+      },
+    );
+  };
+  return (
+    <div className="data-sheet-audio">
+      <span style={MyTextTheme.primaryBold14}>{tr("audio_message")}</span>
+      {loading ? (
+        <span className="data-sheet-play" role="progressbar" aria-label="Loading voice message">
+          <span className="data-sheet-spinner" />
+        </span>
+      ) : (
+        <button type="button" className="data-sheet-play" aria-label="Play voice message" onClick={play}>
+          <Icon name="play" color={AppColor.primaryColor} />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { ApplicationLocalizations } from "#/core/localization/application-localizations";
+import { UserData } from "#/core/store/user-data";
+import { authPort } from "#/platform/auth";
+import { navigatorKey, type UiContext } from "#/ui/navigator";
+import { registry } from "#/ui/registry";
+import { pageRoute } from "#/ui/routes";
+
+/**
+ * Forget the user on this device and start over: erase the whole store (token included), sign out,
+ * clear the language picked in this run, and put the language selection in place of every open
+ * screen so back navigation cannot return. Each step waits for the one before.
+ */
+export async function signOutToLanguageSelection(context: UiContext | null): Promise<void> {
+  await new UserData().eraseAll();
+  try {
+    await authPort.get().signOut();
+  } catch (error) {
+    // The device has already forgotten the user; a sign-out the cloud missed must not keep them here.
+    console.log(`Sign-out failed: ${String(error)}`);
+  }
+  registry.findOrPut(ApplicationLocalizations, () => new ApplicationLocalizations()).selectedLanguage.value =
+    "";
+  const { SelectLanguage } = await import("#/onboarding/select-language");
+  const navigator = context?.navigator ?? navigatorKey.currentState;
+  void navigator.replaceAll(pageRoute(() => <SelectLanguage />));
+}

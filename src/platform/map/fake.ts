@@ -1,0 +1,51 @@
+import type { CameraPosition, GeoPoint, MapMarker, MapOptions, MapPort, MapView } from "./index";
+
+/** A map that records what it was asked to show; tests tap its markers by id. */
+export class FakeMapView implements MapView {
+  markers: ReadonlyMap<string, MapMarker> = new Map();
+  myLocation: GeoPoint | null = null;
+  readonly cameraMoves: CameraPosition[] = [];
+  destroyed = false;
+
+  constructor(readonly options: MapOptions) {}
+
+  setMarkers(markers: ReadonlyMap<string, MapMarker>) {
+    this.markers = markers;
+  }
+  setMyLocation(position: GeoPoint | null) {
+    this.myLocation = position;
+  }
+  async animateCamera(camera: CameraPosition) {
+    this.cameraMoves.push(camera);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  /** A tap on the marker with this id, as the map hands it on. */
+  tap(id: string) {
+    const marker = this.markers.get(id);
+    if (!marker) throw new Error(`No marker ${id} on the map`);
+    marker.onTap();
+  }
+}
+
+export class FakeMap implements MapPort {
+  readonly views: FakeMapView[] = [];
+  /** Views are handed out when this resolves (tests hold the map back with it). */
+  ready: Promise<void> = Promise.resolve();
+
+  async create(_container: HTMLElement, options: MapOptions) {
+    await this.ready;
+    const view = new FakeMapView(options);
+    this.views.push(view);
+    return view;
+  }
+
+  /** The view still shown. */
+  get view(): FakeMapView {
+    const live = this.views.filter((v) => !v.destroyed);
+    const view = live[live.length - 1];
+    if (!view) throw new Error("No map view was created");
+    return view;
+  }
+}

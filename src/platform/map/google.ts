@@ -1,0 +1,142 @@
+/// <reference types="google.maps" />
+import { Capacitor } from "@capacitor/core";
+import { GoogleMap, type Marker } from "@capacitor/google-maps";
+import { settings } from "#/settings";
+import type { CameraPosition, MapMarker, MapOptions, MapView, MarkerIcon } from "./index";
+import { diffMarkers } from "./marker-diff";
+
+let nextMapId = 1;
+
+/** PNG bytes as a data address, for the map in a browser. */
+function dataUrl(icon: MarkerIcon): string {
+  let binary = "";
+  for (let i = 0; i < icon.png.length; i += 0x8000) {
+    binary += String.fromCharCode(...icon.png.subarray(i, i + 0x8000));
+  }
+  return `data:image/png;base64,${btoa(binary)}`;
+}
+
+const dataUrls = new WeakMap<MarkerIcon, string>();
+
+function nativeMarker(marker: MapMarker): Marker {
+  const icon = marker.icon;
+  const native = Capacitor.isNativePlatform();
+  // The Android map loads icons by address only (https or the app's own files); a browser takes the
+  // decoded bytes.
+  let iconUrl: string | undefined;
+  if (icon) {
+    if (!native) {
+      iconUrl = dataUrls.get(icon) ?? dataUrl(icon);
+      dataUrls.set(icon, iconUrl);
+    } else if (icon.source.startsWith("https:")) {
+      iconUrl = icon.source;
+    }
+  }
+  return {
+    coordinate: { lat: marker.position.latitude, lng: marker.position.longitude },
+    title: marker.infoWindow.title ?? undefined,
+    snippet: marker.infoWindow.snippet ?? undefined,
+    opacity: marker.alpha,
+    isFlat: marker.flat,
+    draggable: marker.draggable,
+    zIndex: marker.zIndex,
+    ...(iconUrl && icon
+      ? {
+          iconUrl,
+          iconSize: { width: icon.width, height: icon.height },
+          iconAnchor: { x: marker.anchor.x * icon.width, y: marker.anchor.y * icon.height },
+        }
+      : {}),
+  };
+}
+
+/** The Google map: drawn by the system on Android, by the Maps script in a browser. */
+export async function createGoogleMap(container: HTMLElement, options: MapOptions): Promise<MapView> {
+  const camera = options.initialCamera;
+  const map = await GoogleMap.create({
+    id: `kestro-map-${nextMapId++}`,
+    element: container,
+    apiKey: settings.mapsApiKey,
+    config: {
+      center: { lat: camera.target.latitude, lng: camera.target.longitude },
+      zoom: camera.zoom,
+      heading: camera.bearing,
+      tilt: camera.tilt,
+      zoomControl: options.zoomControlsEnabled,
+      rotateControl: options.compassEnabled,
+      streetViewControl: false,
+      fullscreenControl: false,
+      mapTypeControl: false,
+      gestureHandling: options.scrollGesturesEnabled ? "greedy" : "none",
+    },
+  });
+  if (Capacitor.isNativePlatform()) document.documentElement.classList.add("native-map");
+  await map.enableTrafficLayer(options.trafficEnabled);
+  await map.enableIndoorMaps(options.indoorViewEnabled);
+
+  let shown: ReadonlyMap<string, MapMarker> = new Map();
+  const nativeIds = new Map<string, string>();
+  const byNativeId = new Map<string, string>();
+  let latest: ReadonlyMap<string, MapMarker> = shown;
+  let queue = Promise.resolve();
+  let locationOn = false;
+
+  await map.setOnMarkerClickListener((data) => {
+    const id = byNativeId.get(String(data.markerId));
+    const marker = id === undefined ? undefined : latest.get(id);
+    marker?.onTap();
+  });
+
+  // Marker changes go to the map one batch after another, each diffed against what it really shows.
+  const sync = async () => {
+    const next = latest;
+    const diff = diffMarkers(shown, next);
+    const stale = [...diff.removed, ...diff.changed.map((m) => m.id)]
+      .map((id) => nativeIds.get(id))
+      .filter((id): id is string => id !== undefined);
+    if (stale.length > 0) await map.removeMarkers(stale);
+    for (const id of [...diff.removed, ...diff.changed.map((m) => m.id)]) {
+      const nativeId = nativeIds.get(id);
+      if (nativeId !== undefined) byNativeId.delete(nativeId);
+      nativeIds.delete(id);
+    }
+    const fresh = [...diff.added, ...diff.changed].filter((m) => m.visible);
+    if (fresh.length > 0) {
+      const ids = await map.addMarkers(fresh.map(nativeMarker));
+      fresh.forEach((marker, i) => {
+        nativeIds.set(marker.id, ids[i]);
+        byNativeId.set(ids[i], marker.id);
+      });
+    }
+    shown = next;
+  };
+
+  return {
+    setMarkers(next) {
+      latest = next;
+      queue = queue
+        .then(sync)
+        .catch((error) => console.log(`The map's markers could not be updated: ${String(error)}`));
+    },
+    setMyLocation(position) {
+      if (!options.myLocationEnabled || locationOn || position === null) return;
+      locationOn = true;
+      void map
+        .enableCurrentLocation(true)
+        .catch((error) => console.log(`My location is not shown: ${String(error)}`));
+    },
+    async animateCamera(next: CameraPosition) {
+      await map.setCamera({
+        coordinate: { lat: next.target.latitude, lng: next.target.longitude },
+        zoom: next.zoom,
+        bearing: next.bearing,
+        angle: next.tilt,
+        animate: true,
+      });
+    },
+    destroy() {
+      void map.destroy();
+      document.documentElement.classList.remove("native-map");
+    },
+  };
+}

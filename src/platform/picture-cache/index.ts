@@ -1,0 +1,20 @@
+import { createPort } from "../port";
+import { webPictureCache } from "./web";
+
+export { scaledSize } from "./scaled-size";
+
+export interface PngPicture {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Pictures kept on the device by address, and decoding them into small PNG pictures. */
+export interface PictureCachePort {
+  /** The picture's bytes: the stored copy, or downloaded (and then stored) when there is none. */
+  getFile(address: string): Promise<Uint8Array>;
+  /** Decode the first frame, scale it to `targetWidth` keeping the aspect ratio, encode it as PNG. */
+  toPng(bytes: Uint8Array, targetWidth: number): Promise<PngPicture>;
+}
+
+export const pictureCachePort = createPort<PictureCachePort>("picture cache", () => webPictureCache());
