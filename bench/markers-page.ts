@@ -16,10 +16,13 @@ const ADDRESSES = 20;
 
 /** A repeatable spread of positions in a box around the centre (half-size in degrees). */
 function positions(count: number, half: number): { latitude: number; longitude: number }[] {
+  // mulberry32: a small generator with no repeats at these counts, so every event has its own spot.
   let seed = 12345;
   const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   return Array.from({ length: count }, () => ({
     latitude: CENTRE.latitude + (random() * 2 - 1) * half,
@@ -72,7 +75,11 @@ function container(): HTMLElement {
   return element;
 }
 
-function marker(id: string, position: { latitude: number; longitude: number }, icon: MarkerIcon | null): MapMarker {
+function marker(
+  id: string,
+  position: { latitude: number; longitude: number },
+  icon: MarkerIcon | null,
+): MapMarker {
   return {
     id,
     position,
@@ -117,7 +124,7 @@ Object.assign(window, {
       return performance.now() - started;
     },
 
-    /** Show `count` markers, spread over a box `half` degrees wide, with the dashboard's layer or Leaflet's own markers. */
+    /** Show `count` markers spread around the centre, with the dashboard's layer or Leaflet's own markers. */
     async showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all") {
       clearMap();
       const spread = positions(count, 0.02);
@@ -145,7 +152,10 @@ Object.assign(window, {
         view.setMarkers(new Map(spread.map((p, i) => [`m${i}`, marker(`m${i}`, p, icons[i % ADDRESSES])])));
         return view.markersInPage;
       }
-      plain = L.map(container(), { center: [CENTRE.latitude, CENTRE.longitude], zoom: typeof zoom === "number" ? zoom : 14 });
+      plain = L.map(container(), {
+        center: [CENTRE.latitude, CENTRE.longitude],
+        zoom: typeof zoom === "number" ? zoom : 14,
+      });
       if (zoom === "all") plain.fitBounds(bounds, { animate: false });
       const leafletIcons = icons.map((icon) =>
         icon
@@ -157,7 +167,9 @@ Object.assign(window, {
           : new L.Icon.Default(),
       );
       spread.forEach((p, i) => {
-        L.marker([p.latitude, p.longitude], { icon: leafletIcons[i % ADDRESSES], keyboard: true }).addTo(plain as L.Map);
+        L.marker([p.latitude, p.longitude], { icon: leafletIcons[i % ADDRESSES], keyboard: true }).addTo(
+          plain as L.Map,
+        );
       });
       return plain.getPane("markerPane")?.childElementCount ?? 0;
     },

@@ -45,6 +45,8 @@ async function main(): Promise<void> {
     configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
     logLevel: "error",
     server: { port: 0, host: "127.0.0.1" },
+    // Scan the page's imports up front, so a late dependency scan does not reload the page mid-run.
+    optimizeDeps: { entries: ["bench/markers-page.html"] },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -60,13 +62,22 @@ async function main(): Promise<void> {
     await page.waitForSelector("body[data-ready]", { timeout: 60_000 });
 
     console.log("Events to markers (20 icon addresses, Chromium):");
+    // Decoding per event is measured on 1,000 events and scaled for 10,000 (it grows linearly and
+    // would take over a minute).
+    const perEvent = await page.evaluate(
+      (n) => (window as unknown as BenchWindow).bench.decodePerEvent(n),
+      1_000,
+    );
     for (const count of [1_000, 10_000]) {
-      const result = await page.evaluate((n) => (window as unknown as BenchWindow).bench.eventsToMarkers(n), count);
-      const perEvent = await page.evaluate((n) => (window as unknown as BenchWindow).bench.decodePerEvent(n), count);
+      const result = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.eventsToMarkers(n),
+        count,
+      );
+      const decoding =
+        count === 1_000 ? ms(perEvent) : `about ${ms((perEvent * count) / 1_000)} (scaled from 1,000)`;
       console.log(
         `  ${count.toLocaleString("en")} events: ${ms(result.cold)} first time (20 downloads and decodes), ` +
-          `${ms(result.warm)} again (icons memoised), ${result.markers} markers; ` +
-          `decoding per event: ${ms(perEvent)}`,
+          `${ms(result.warm)} again (icons memoised), ${result.markers} markers; decoding per event: ${decoding}`,
       );
     }
 

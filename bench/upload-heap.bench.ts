@@ -7,11 +7,14 @@
 import { spawn } from "node:child_process";
 import { openAsBlob } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { buildMultipartBody, MultipartFile } from "../src/api/multipart-body.ts";
+import { buildMultipartBody, type MultipartBody, MultipartFile } from "../src/api/multipart-body.ts";
 import { fetchTransport } from "../src/platform/http/fetch-transport.ts";
 
 const MiB = 1024 * 1024;
@@ -52,14 +55,38 @@ server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 const dir = await mkdtemp(join(tmpdir(), "kestro-bench-"));
 const server = spawn(process.execPath, ["-e", SERVER], { stdio: ["ignore", "pipe", "inherit"] });
 
-try {
-  const port = await new Promise<string>((resolve) => {
-    server.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-  });
-  const url = `http://127.0.0.1:${port}/frontuser/eventsubmit`;
-  const paths = Array.from({ length: FILES }, (_, i) => join(dir, `picture-${i}.jpg`));
-  for (const path of paths) await writeFile(path, FILE_BYTES);
+type Sender = (url: string, form: MultipartBody) => Promise<string>;
 
+/** The form's Blob streamed into a plain Node request, with the socket's backpressure. */
+const streamed: Sender = (url, form) =>
+  new Promise((resolve, reject) => {
+    const sending = request(
+      url,
+      { method: "POST", headers: { "content-type": form.contentType, "content-length": form.body.size } },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on("end", () => resolve(text));
+      },
+    );
+    sending.on("error", reject);
+    Readable.fromWeb(form.body.stream() as NodeReadableStream<Uint8Array>).pipe(sending);
+  });
+
+/** The http port's fetch transport, as the service tests use it under Node. */
+const viaFetch: Sender = async (url, form) =>
+  (
+    await fetchTransport().send({
+      method: "POST",
+      url,
+      headers: { "content-type": form.contentType, authorization: "bench" },
+      body: form.body,
+    })
+  ).text;
+
+async function measure(label: string, paths: string[], send: Sender | null, url: string): Promise<number> {
   gc();
   const before = inUse();
   const peak = { ...before };
@@ -69,8 +96,6 @@ try {
     peak.heap = Math.max(peak.heap, now.heap);
     peak.buffers = Math.max(peak.buffers, now.buffers);
   }, 10);
-
-  const started = performance.now();
   const form = await buildMultipartBody({
     "image[]": paths.map(
       (path, i) => new MultipartFile(`picture-${i}.jpg`, FILE_BYTES, () => openAsBlob(path)),
@@ -81,28 +106,43 @@ try {
     latitude: "38.0",
     longitude: "23.7",
   });
-  const response = await fetchTransport().send({
-    method: "POST",
-    url,
-    headers: { "content-type": form.contentType, authorization: "bench" },
-    body: form.body,
-  });
-  const seconds = (performance.now() - started) / 1000;
+  const answer = send ? await send(url, form) : "";
   clearInterval(sample);
+  const now = inUse();
+  peak.heap = Math.max(peak.heap, now.heap);
+  peak.buffers = Math.max(peak.buffers, now.buffers);
 
-  const received = Number((JSON.parse(response.text) as { received?: number }).received);
   const growth = peak.heap - before.heap + (peak.buffers - before.buffers);
+  const received = send ? Number((JSON.parse(answer) as { received?: number }).received) : 0;
+  console.log(`${label}:`);
+  if (send) {
+    console.log(
+      `  ${mb(form.body.size)} sent in ${seconds.toFixed(2)} s; the server received ${mb(received)}`,
+    );
+  }
   console.log(
-    `form: ${mb(form.body.size)} in ${FILES} files; server received ${mb(received)}, HTTP ${response.status}`,
+    `  peak growth held: JS heap ${mb(peak.heap - before.heap)}, array buffers ${mb(peak.buffers - before.buffers)}` +
+      ` (together ${mb(growth)}, target ${mb(TARGET_BYTES)}: ${growth < TARGET_BYTES ? "within" : "OVER"})`,
   );
-  console.log(`sent in ${seconds.toFixed(2)} s (${(form.body.size / MiB / seconds).toFixed(0)} MB/s)`);
+  return growth;
+}
+
+try {
+  const port = await new Promise<string>((resolve) => {
+    server.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
+  });
+  const url = `http://127.0.0.1:${port}/frontuser/eventsubmit`;
+  const paths = Array.from({ length: FILES }, (_, i) => join(dir, `picture-${i}.jpg`));
+  for (const path of paths) await writeFile(path, FILE_BYTES);
+
+  console.log(`A form of ${FILES} files of ${mb(FILE_BYTES)} each.`);
+  await measure("built only", paths, null, url);
+  await measure("built and streamed to the server", paths, streamed, url);
+  // Last: Node's own fetch (undici) keeps what it has sent of a Blob body, so it runs after the others.
+  await measure("built and sent with Node's fetch (undici)", paths, viaFetch, url);
   console.log(
-    `peak growth held: JS heap ${mb(peak.heap - before.heap)}, array buffers ${mb(peak.buffers - before.buffers)}`,
+    "In the app the upload goes through the WebView's XMLHttpRequest, which streams the Blob's file parts from disk.",
   );
-  console.log(
-    `heap + buffers growth ${mb(growth)}: ${growth < TARGET_BYTES ? "within" : "OVER"} the ${mb(TARGET_BYTES)} target`,
-  );
-  if (received !== form.body.size) console.log("WARNING: the server received a different number of bytes");
 } finally {
   server.kill();
   await rm(dir, { recursive: true, force: true });

@@ -1,12 +1,12 @@
 // Production build, then a report of the JavaScript the first screen needs (entry plus preloaded chunks).
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = join(root, process.env.KESTRO_OUT_DIR ?? "dist");
+const outDir = resolve(root, process.env.KESTRO_OUT_DIR ?? "dist");
 const FIRST_SCREEN_BUDGET_KB = 150;
 
 const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {

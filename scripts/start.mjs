@@ -35,7 +35,9 @@ if (existsSync(join(root, "server", "main.ts"))) {
     KESTRO_PORT: servicePort,
   });
 }
-run("The app", join(root, "node_modules", ".bin", "vite"), ["--port", appPort, "--strictPort"], {});
+run("The app", join(root, "node_modules", ".bin", "vite"), ["--port", appPort, "--strictPort"], {
+  VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${servicePort}/`,
+});
 
 setTimeout(() => {
   console.log(`\n  Kestro app:            http://127.0.0.1:${appPort}/`);
