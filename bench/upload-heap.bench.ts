@@ -116,9 +116,8 @@ async function measure(label: string, paths: string[], send: Sender | null, url:
   const received = send ? Number((JSON.parse(answer) as { received?: number }).received) : 0;
   console.log(`${label}:`);
   if (send) {
-    console.log(
-      `  ${mb(form.body.size)} sent in ${seconds.toFixed(2)} s; the server received ${mb(received)}`,
-    );
+    // No speed here: the forced collections between samples slow the sending down.
+    console.log(`  ${mb(form.body.size)} sent; the server received ${mb(received)}`);
   }
   console.log(
     `  peak growth held: JS heap ${mb(peak.heap - before.heap)}, array buffers ${mb(peak.buffers - before.buffers)}` +

@@ -40,10 +40,11 @@ test("an event's sheet shows its pictures, status and description, and plays its
   await expect(sheet.getByText(/Water over the road by the old bridge/)).toBeVisible();
 
   // A thumbnail opens the full view of its picture; back returns to the sheet.
+  const picture = await banner.getAttribute("src");
   await sheet.getByRole("button", { name: "Picture 1 of 1" }).click();
   const full = page.locator('img.image-view-picture[data-hero="tag0"]');
   await expect(full).toBeVisible();
-  expect(await full.getAttribute("src")).toBe(await banner.getAttribute("src"));
+  expect(await full.getAttribute("src")).toBe(picture);
   await page.getByRole("button", { name: "Back" }).click();
   await expect(full).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeVisible();

@@ -43,7 +43,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
   const appUrl = `http://127.0.0.1:${appPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), "kestro-e2e-"));
-  const outDir = "dist-e2e";
+  // A build of its own per run, so runs side by side never share files.
+  const outDir = mkdtempSync(join(tmpdir(), "kestro-e2e-app-"));
 
   const service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
@@ -58,7 +59,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
 
-  const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
+  const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn", "--emptyOutDir"], {
     cwd: root,
     stdio: "inherit",
     env: {
@@ -74,12 +75,29 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const preview = spawn(
     join(root, "node_modules", ".bin", "vite"),
-    ["preview", "--outDir", outDir, "--port", String(appPort), "--strictPort", "--host", "127.0.0.1"],
+    // --bypass-lock: a developer's own preview of the project may be running at the same time.
+    [
+      "preview",
+      "--outDir",
+      outDir,
+      "--port",
+      String(appPort),
+      "--strictPort",
+      "--host",
+      "127.0.0.1",
+      "--bypass-lock",
+    ],
     { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
   );
 
-  await waitFor(`${serviceUrl}terms`, service, "The reference service");
-  await waitFor(appUrl, preview, "The app preview");
+  try {
+    await waitFor(`${serviceUrl}terms`, service, "The reference service");
+    await waitFor(appUrl, preview, "The app preview");
+  } catch (error) {
+    preview.kill();
+    service.kill();
+    throw error;
+  }
 
   process.env.KESTRO_E2E_APP_URL = appUrl;
   process.env.KESTRO_E2E_SERVICE_URL = serviceUrl;
@@ -88,5 +106,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     preview.kill();
     service.kill();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

@@ -41,7 +41,9 @@ describe("the retry dialog", () => {
     await localeSD.updateLocaleData({ cancel: "Ακύρωση", retry: "Επανάληψη" });
     const { context } = renderNavigator();
     await settle(() => void AppUtil.apiDialogue(context, "Time Out, plz check your connection."));
-    const panel = (await dialog("Time Out, plz check your connection.")).querySelector(".api-dialogue") as HTMLElement;
+    const panel = (await dialog("Time Out, plz check your connection.")).querySelector(
+      ".api-dialogue",
+    ) as HTMLElement;
     expect(panel).toHaveStyle({ background: "#fff", border: "2px solid #F44336", borderRadius: "0" });
     expect(panel.parentElement).toHaveStyle({ justifyContent: "flex-end" });
     expect(within(panel).getByText("Time Out, plz check your connection.")).toHaveStyle({

@@ -56,13 +56,13 @@ export const AppUtil = {
 };
 
 /**
- * Where the retry dialog goes: the caller's screen while it is shown; otherwise the app's root,
+ * Where the retry dialog goes: the caller's screen while it is there; otherwise the app's root,
  * waiting until the app is on screen. The start-up position report runs before any screen exists,
  * and a screen may close while its request is under way: their failures still reach the user
  * instead of being dropped.
  */
 async function dialogContext(context: UiContext | null): Promise<UiContext> {
-  if (context?.mounted && context.navigator.attached) return context;
+  if (context?.mounted) return context;
   for (;;) {
     const root = navigatorKey.currentContext;
     if (root) return root;

@@ -75,10 +75,18 @@ describe("App.api", () => {
     expect(service.received[0]?.headers.authorization).toBe(header);
   });
 
-  const big = { success: true, event: Array.from({ length: 20_000 }, (_, id) => ({ id, description: "x".repeat(50) })) };
+  const big = {
+    success: true,
+    event: Array.from({ length: 20_000 }, (_, id) => ({ id, description: "x".repeat(50) })),
+  };
   it.each<[string, number, string, unknown]>([
     ["an object", 200, '{"success":true,"message":"ok"}', { success: true, message: "ok" }],
-    ["an HTTP 500 with a JSON body", 500, '{"success":false,"message":"down"}', { success: false, message: "down" }],
+    [
+      "an HTTP 500 with a JSON body",
+      500,
+      '{"success":false,"message":"down"}',
+      { success: false, message: "down" },
+    ],
     ["a list of objects, as its first element", 200, '[{"id":1},{"id":2}]', { id: 1 }],
     ["a number, unchanged", 200, "42", 42],
     ["null, unchanged", 200, "null", null],
@@ -131,7 +139,10 @@ describe("App.api", () => {
 
     expect(await run(answer)).toEqual({ n: 2 });
     const [first, second] = service.received;
-    expect([first?.path, second?.path]).toEqual(["/frontuser/updateuserprofile", "/frontuser/updateuserprofile"]);
+    expect([first?.path, second?.path]).toEqual([
+      "/frontuser/updateuserprofile",
+      "/frontuser/updateuserprofile",
+    ]);
     expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
     expect([first?.headers.authorization, second?.headers.authorization]).toEqual(["old", "new"]);
   });

@@ -4,9 +4,12 @@ import { parseWithBusboy } from "./test-multipart";
 
 // Every byte value, and sequences that look like part syntax, so a file's contents cannot be
 // mistaken for the form's own lines.
-const awkward = new Uint8Array([...Array.from({ length: 256 }, (_, i) => i), ...new TextEncoder().encode("\r\n--x\r\n\r\n")]);
+const awkward = new Uint8Array([
+  ...Array.from({ length: 256 }, (_, i) => i),
+  ...new TextEncoder().encode("\r\n--x\r\n\r\n"),
+]);
 
-function file(filename: string, bytes: Uint8Array | string): MultipartFile {
+function file(filename: string, bytes: Uint8Array<ArrayBuffer> | string): MultipartFile {
   const blob = new Blob([bytes]);
   return new MultipartFile(filename, blob.size, async () => blob);
 }
@@ -126,7 +129,10 @@ describe("the multipart form", () => {
   });
 
   it("gives a non-ASCII text field the two extra header lines and a UTF-8 body; ASCII fields none", async () => {
-    const { body, contentType } = await buildMultipartBody({ status: "Live", description: "Πλημμύρα" }, "b0undary");
+    const { body, contentType } = await buildMultipartBody(
+      { status: "Live", description: "Πλημμύρα" },
+      "b0undary",
+    );
     expect(contentType).toBe("multipart/form-data; boundary=b0undary");
     expect(await body.text()).toBe(
       [

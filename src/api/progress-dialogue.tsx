@@ -6,6 +6,7 @@ import { useBackKey, useUiContext } from "#/ui/navigator-view";
 import { ObservableController, ObservableValue } from "#/ui/observable";
 import { registry } from "#/ui/registry";
 import { standardDialogRoute } from "#/ui/routes";
+import { ProgressPercent } from "./upload-progress";
 
 export const PROGRESS_ANIMATION = "assets/progressAnimation.json";
 
@@ -66,7 +67,10 @@ function ProgressOverlay({ text }: { text?: string }) {
   return (
     <div className="progress-overlay" role="progressbar" aria-label={text || "Default"} aria-busy="true">
       <div className="progress-animation" ref={stage} data-testid="progress-animation" />
-      <div className="progress-text">{text || "Default"}</div>
+      <div className="progress-text">
+        {text || "Default"}
+        <ProgressPercent />
+      </div>
     </div>
   );
 }

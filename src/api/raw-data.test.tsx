@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
 import { httpPort, webTransport } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
-import { type Received, type Reply, startTestServer, type TestServer, unusedPort } from "#/platform/http/test-server";
+import {
+  type Received,
+  type Reply,
+  startTestServer,
+  type TestServer,
+  unusedPort,
+} from "#/platform/http/test-server";
 import { localFilesPort, MissingFileError } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { settings } from "#/settings";
@@ -54,7 +60,11 @@ const parsed = (request: Received | undefined) =>
 
 async function report() {
   return {
-    "image[]": await ChangeToMultipart.multipleFiles(["/pictures/one.jpg", "/pictures/two.jpg", "/pictures/three.jpg"]),
+    "image[]": await ChangeToMultipart.multipleFiles([
+      "/pictures/one.jpg",
+      "/pictures/two.jpg",
+      "/pictures/three.jpg",
+    ]),
     voice_msg: await ChangeToMultipart.singleFile("/tempAUD.mp3"),
     video_msg: "",
     category_id: "2",
@@ -123,14 +133,17 @@ describe("RawData.api", () => {
     ["an HTML error page", { status: 404, type: "text/html", body: "<html>Not Found</html>" }],
     ["an answer that is not JSON", { body: "OK" }],
     ["an empty list", { body: "[]" }],
-  ])("treats %s as a failure: the error dialog, and cancel answers the cancel answer", async (_case, reply) => {
-    const { context } = renderNavigator();
-    await serve(() => reply);
-    const answer = new RawData().api(context, "eventsubmit", await report());
-    await press(FAILURE_MESSAGES.other, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: UploadFailure: /));
-  });
+  ])(
+    "treats %s as a failure: the error dialog, and cancel answers the cancel answer",
+    async (_case, reply) => {
+      const { context } = renderNavigator();
+      await serve(() => reply);
+      const answer = new RawData().api(context, "eventsubmit", await report());
+      await press(FAILURE_MESSAGES.other, "Cancel");
+      expect(await run(answer)).toBe(AppUtil.cancelResponse);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: UploadFailure: /));
+    },
+  );
 
   it("reports a lost connection as the upload's own failure, with the error dialog", async () => {
     const { context } = renderNavigator();
@@ -144,7 +157,9 @@ describe("RawData.api", () => {
   it("retries with the whole form again, the files read anew from their paths", async () => {
     const { context } = renderNavigator();
     let calls = 0;
-    const service = await serve(() => (++calls === 1 ? { status: 503, body: "{}" } : { body: '{"success":true}' }));
+    const service = await serve(() =>
+      ++calls === 1 ? { status: 503, body: "{}" } : { body: '{"success":true}' },
+    );
     const answer = new RawData().api(context, "eventsubmit", await report());
     await screen.findByRole("dialog", { name: FAILURE_MESSAGES.other });
     // The recorder wrote the voice file again meanwhile: the retry carries what is on disk now.
@@ -187,7 +202,11 @@ describe("RawData.api", () => {
 
 describe("ChangeToMultipart", () => {
   it("makes one part per path, in order, named by the path's last component with the file's size", async () => {
-    const parts = await ChangeToMultipart.multipleFiles(["/tempAUD.mp3", "/pictures/two.jpg", "pictures/one.jpg"]);
+    const parts = await ChangeToMultipart.multipleFiles([
+      "/tempAUD.mp3",
+      "/pictures/two.jpg",
+      "pictures/one.jpg",
+    ]);
     expect(parts.map((p) => [p.filename, p.length, p.contentType])).toEqual([
       ["tempAUD.mp3", 5000, "application/octet-stream"],
       ["two.jpg", 9, "application/octet-stream"],
@@ -241,7 +260,9 @@ describe("the upload's percentage", () => {
       ],
     });
     const shown: Array<number | null> = [];
-    const unsubscribe = UploadProgress.shared.percent.subscribe(() => shown.push(UploadProgress.shared.percent.value));
+    const unsubscribe = UploadProgress.shared.percent.subscribe(() =>
+      shown.push(UploadProgress.shared.percent.value),
+    );
     await run(new RawData().api(context, "eventsubmit", { status: "Live" }));
     unsubscribe();
     expect(shown).toEqual([0, 45, 100, null]);

@@ -6,6 +6,8 @@ import { type Answer, withRetry } from "./app-util";
 import { buildMultipartBody, type Fields } from "./multipart-body";
 import { UploadProgress } from "./upload-progress";
 
+export { type Fields, type FieldValue, MultipartFile } from "./multipart-body";
+
 export interface RawDataOptions {
   /** Bytes of the form sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;

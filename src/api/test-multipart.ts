@@ -34,7 +34,12 @@ export async function parseWithBusboy(body: Blob | Buffer, contentType: string):
     });
     parser.on("file", (name, stream, info) => {
       const chunks: Buffer[] = [];
-      const file: ParsedFile = { name, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.alloc(0) };
+      const file: ParsedFile = {
+        name,
+        filename: info.filename ?? "",
+        mimeType: info.mimeType,
+        bytes: Buffer.alloc(0),
+      };
       form.files.push(file);
       form.order.push(`file:${name}`);
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -100,9 +100,17 @@ async function register(mobile: string): Promise<string> {
   return String(answer.auth_key);
 }
 
-const picture = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 2000 }, (_, i) => (i * n) % 256)]);
+const picture = (n: number) =>
+  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 2000 }, (_, i) => (i * n) % 256)]);
 // An MP4 audio file starts with a box size and "ftyp".
-const voice = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode("ftypM4A "), ...new Uint8Array(4000).fill(3)]);
+const voice = new Uint8Array([
+  0,
+  0,
+  0,
+  0x18,
+  ...new TextEncoder().encode("ftypM4A "),
+  ...new Uint8Array(4000).fill(3),
+]);
 
 describe("a report sent to the reference service", () => {
   it("is stored with its texts, three pictures and the voice message, and comes back from eventget", async () => {
@@ -110,9 +118,9 @@ describe("a report sent to the reference service", () => {
     const pictures = [picture(1), picture(2), picture(3)];
     localFilesPort.use(
       new FakeLocalFiles({
-        "/pictures/p1.jpg": new Blob([pictures[0] as Uint8Array]),
-        "/pictures/p2.jpg": new Blob([pictures[1] as Uint8Array]),
-        "/pictures/p3.jpg": new Blob([pictures[2] as Uint8Array]),
+        "/pictures/p1.jpg": new Blob([pictures[0] as Uint8Array<ArrayBuffer>]),
+        "/pictures/p2.jpg": new Blob([pictures[1] as Uint8Array<ArrayBuffer>]),
+        "/pictures/p3.jpg": new Blob([pictures[2] as Uint8Array<ArrayBuffer>]),
         "/tempAUD.mp3": new Blob([voice]),
       }),
     );
@@ -122,7 +130,11 @@ describe("a report sent to the reference service", () => {
 
     const answer = await run(
       new RawData().api(context, "eventsubmit", {
-        "image[]": await ChangeToMultipart.multipleFiles(["/pictures/p1.jpg", "/pictures/p2.jpg", "/pictures/p3.jpg"]),
+        "image[]": await ChangeToMultipart.multipleFiles([
+          "/pictures/p1.jpg",
+          "/pictures/p2.jpg",
+          "/pictures/p3.jpg",
+        ]),
         voice_msg: await ChangeToMultipart.singleFile("/tempAUD.mp3"),
         video_msg: "",
         category_id: categoryId,

@@ -8,7 +8,7 @@ import { motion } from "#/ui/motion";
 import { navigatorKey } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 
-if (typeof window.matchMedia !== "function") {
+if (typeof window !== "undefined" && typeof window.matchMedia !== "function") {
   window.matchMedia = (query: string) =>
     ({
       matches: false,

@@ -63,7 +63,13 @@ describe("FakeHttp", () => {
       "\r\n--b--\r\n",
     ]);
     const seen: number[] = [];
-    const http = new FakeHttp().answer("eventsubmit", { json: { success: true }, progress: [[50, 100], [100, 100]] });
+    const http = new FakeHttp().answer("eventsubmit", {
+      json: { success: true },
+      progress: [
+        [50, 100],
+        [100, 100],
+      ],
+    });
     await http.send({
       method: "POST",
       url: "http://service.test/frontuser/eventsubmit",
@@ -73,7 +79,9 @@ describe("FakeHttp", () => {
     });
     const form = await http.requestsTo("eventsubmit")[0]?.multipart();
     expect(form?.field("status")).toBe("Live");
-    expect(form?.files("image[]").map((f) => [f.filename, [...f.bytes]])).toEqual([["a.jpg", [1, 13, 10, 2]]]);
+    expect(form?.files("image[]").map((f) => [f.filename, [...f.bytes]])).toEqual([
+      ["a.jpg", [1, 13, 10, 2]],
+    ]);
     expect(seen).toEqual([50, 100]);
   });
 });

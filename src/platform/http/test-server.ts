@@ -43,7 +43,12 @@ export async function startTestServer(
         res.end();
         return;
       }
-      const request = { method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) };
+      const request = {
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       received.push(request);
       const reply = await handle.respond(request);
       if ("destroy" in reply) {

@@ -1,4 +1,5 @@
 /// <reference types="node" />
+import { Blob as NodeBlob } from "node:buffer";
 import { openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -91,17 +92,18 @@ describe("sending a body from disk", () => {
       const path = join(dir, "picture.jpg");
       await writeFile(path, bytes);
       const fromDisk = await openAsBlob(path);
-      const { Blob: NodeBlob } = await import("node:buffer");
       server = await startTestServer();
       await fetchTransport().send({
         method: "POST",
         url: server.url,
         headers: { "content-type": "application/octet-stream" },
-        body: new NodeBlob(["head", fromDisk, "tail"]) as unknown as Blob,
+        body: new NodeBlob(["head", fromDisk as unknown as NodeBlob, "tail"]) as unknown as Blob,
       });
       const [request] = server.received;
       expect(request?.headers["content-length"]).toBe(String(bytes.length + 8));
-      expect(request?.body.equals(Buffer.concat([Buffer.from("head"), bytes, Buffer.from("tail")]))).toBe(true);
+      expect(request?.body.equals(Buffer.concat([Buffer.from("head"), bytes, Buffer.from("tail")]))).toBe(
+        true,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -128,9 +130,18 @@ describe("upload progress", () => {
     server = await startTestServer();
     const transport = webTransport();
     await transport.send({ method: "POST", url: server.url, headers: {}, body: "a=1" });
-    await transport.send({ method: "POST", url: server.url, headers: {}, body: "a=1", onUploadProgress: () => {} });
+    await transport.send({
+      method: "POST",
+      url: server.url,
+      headers: {},
+      body: "a=1",
+      onUploadProgress: () => {},
+    });
     // jsdom's XMLHttpRequest names itself in the user agent; Node's fetch does not.
-    expect(server.received.map((r) => String(r.headers["user-agent"]).includes("jsdom"))).toEqual([false, true]);
+    expect(server.received.map((r) => String(r.headers["user-agent"]).includes("jsdom"))).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 

@@ -1,0 +1,220 @@
+import type { Locator, Page } from "@playwright/test";
+import {
+  expect,
+  hasStoredToken,
+  openAsRegisteredUser,
+  type RegisteredUser,
+  readStoreEntry,
+  type ServiceHelper,
+  test,
+} from "./fixtures";
+
+// The map dashboard against the reference service with its seeded events, the device at the seeded
+// centre (the Playwright configuration grants the position).
+
+const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
+const VIEW = { width: 390, height: 844 };
+const REFRESH_MS = 120_000;
+
+interface ServiceEvent {
+  id: number;
+  latitude: string;
+  longitude: string;
+  status: string;
+  category_name: string;
+}
+
+/** Web Mercator: where a position stands on screen, for a map of the whole viewport centred on `centre`. */
+function screenPoint(latitude: number, longitude: number, zoom: number, centre = CENTRE) {
+  const scale = 256 * 2 ** zoom;
+  const x = (lon: number) => ((lon + 180) / 360) * scale;
+  const y = (lat: number) => {
+    const phi = (lat * Math.PI) / 180;
+    return ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * scale;
+  };
+  return {
+    x: VIEW.width / 2 + x(longitude) - x(centre.longitude),
+    y: VIEW.height / 2 + y(latitude) - y(centre.latitude),
+  };
+}
+
+/** The point of a marker's icon that stands on its position: the bottom centre. */
+async function markerFoot(marker: Locator) {
+  const box = await marker.boundingBox();
+  if (!box) throw new Error("The marker is not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+async function openDashboard(page: Page, user: RegisteredUser) {
+  await page.clock.install();
+  await openAsRegisteredUser(page, user);
+  await page.clock.fastForward(5500);
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+  // The first refresh cycle: the location dialog comes and goes, the camera settles on the user.
+  await expect(page.getByRole("progressbar", { name: "Getting current location" })).toHaveCount(0);
+  await expect(page.locator(".leaflet-container")).toBeVisible();
+  await page.waitForTimeout(1500);
+}
+
+async function eventsAround(service: ServiceHelper, user: RegisteredUser): Promise<ServiceEvent[]> {
+  const answer = await service.post("eventget", user.token, {
+    latitude: String(CENTRE.latitude),
+    longitude: String(CENTRE.longitude),
+  });
+  expect(answer.success).toBe(true);
+  return answer.event;
+}
+
+async function zoomOutTo(page: Page, zoom: number) {
+  for (let z = 18; z > zoom; z--) {
+    await page.getByRole("button", { name: "Zoom out" }).click();
+    await page.waitForTimeout(350);
+  }
+  await page.waitForTimeout(500);
+}
+
+test.describe("the map dashboard", () => {
+  test("shows every event around the user as a named marker standing at its position", async ({
+    page,
+    service,
+  }) => {
+    const user = await service.registerUser();
+    const events = await eventsAround(service, user);
+    expect(events.length).toBeGreaterThan(3);
+    await openDashboard(page, user);
+
+    await expect(page.getByRole("button", { name: "Open navigation menu" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Report an incident" })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("dashboard.png") });
+
+    await zoomOutTo(page, 14);
+    for (const event of events) {
+      const marker = page.getByRole("button", {
+        name: `${event.category_name}, ${event.status}`,
+        exact: true,
+      });
+      const expected = screenPoint(Number(event.latitude), Number(event.longitude), 14);
+      const onScreen =
+        expected.x > 0 && expected.x < VIEW.width && expected.y > 0 && expected.y < VIEW.height;
+      if (!onScreen) continue;
+      const candidates = await marker.all();
+      const feet = await Promise.all(candidates.map(markerFoot));
+      const nearest = Math.min(...feet.map((f) => Math.hypot(f.x - expected.x, f.y - expected.y)));
+      expect(nearest, `${event.category_name} at ${event.latitude}, ${event.longitude}`).toBeLessThan(3);
+    }
+  });
+
+  test("after a pan, the next refresh brings the camera back to the user and shows an event published meanwhile", async ({
+    page,
+    service,
+  }) => {
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+
+    await page.mouse.move(200, 500);
+    await page.mouse.down();
+    await page.mouse.move(60, 300, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+
+    const spot = { latitude: CENTRE.latitude + 0.0004, longitude: CENTRE.longitude + 0.0003 };
+    const published = await service.request.post(`${service.url}console/events`, {
+      headers: { "x-kestro-console": "1" },
+      multipart: {
+        category_id: "1",
+        status: "Live",
+        description: "Smoke behind the school",
+        latitude: String(spot.latitude),
+        longitude: String(spot.longitude),
+      },
+    });
+    expect((await published.json()).success).toBe(true);
+    const marker = page.locator(`[data-marker-id="LatLng(${spot.latitude}, ${spot.longitude})"]`);
+    await expect(marker).toHaveCount(0);
+
+    await page.clock.fastForward(REFRESH_MS);
+    await expect(marker).toBeVisible();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    // The camera is back on the user at street level: the new event stands where it should.
+    await expect
+      .poll(async () => {
+        const foot = await markerFoot(marker);
+        const expected = screenPoint(spot.latitude, spot.longitude, 18);
+        return Math.hypot(foot.x - expected.x, foot.y - expected.y);
+      })
+      .toBeLessThan(3);
+
+    await marker.click();
+    await expect(page.getByRole("dialog", { name: "Event details" })).toBeVisible();
+    await expect(
+      page.getByRole("dialog", { name: "Event details" }).getByText("Smoke behind the school"),
+    ).toBeVisible();
+  });
+
+  test("a marker is reached with the keyboard and opens on Enter", async ({ page, service }) => {
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    await zoomOutTo(page, 15);
+
+    await page.getByRole("button", { name: "Open navigation menu" }).focus();
+    let onMarker = false;
+    for (let presses = 0; presses < 12 && !onMarker; presses++) {
+      await page.keyboard.press("Tab");
+      onMarker = await page.evaluate(
+        () => document.activeElement?.classList.contains("kestro-marker") ?? false,
+      );
+    }
+    expect(onMarker).toBe(true);
+    const name = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    expect(name).toMatch(/^.+, (Live|Passed|False)$/);
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("dialog", { name: "Event details" })).toBeVisible();
+  });
+
+  test("the back key shows the exit dialog, and its cancel keeps the dashboard", async ({
+    page,
+    service,
+  }) => {
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    await page.keyboard.press("Escape");
+    const dialog = page.getByRole("dialog", { name: "Alert" });
+    await expect(dialog.getByText("Do you want to exit the app?")).toBeVisible();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Exit" }).click();
+    await expect(page.getByText("Kestro is closed. You can close this tab.")).toBeVisible();
+  });
+
+  test("deleting the account ends on the language selection with the store empty", async ({
+    page,
+    service,
+  }) => {
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const menu = page.getByRole("complementary", { name: "Menu" });
+    await expect(menu.getByText(user.mobile)).toBeVisible();
+    await expect(menu.getByText("v22.0.8")).toBeVisible();
+    await menu.getByRole("button", { name: "Delete account" }).click();
+    await page.getByRole("dialog", { name: "Alert" }).getByRole("button", { name: "Ok" }).click();
+
+    await expect(page.getByRole("main", { name: "Language selection" })).toBeVisible();
+    await expect(page.locator('[data-route-name="/Dashboard"]')).toHaveCount(0);
+    expect(await readStoreEntry(page, "userData")).toBeNull();
+    expect(await hasStoredToken(page)).toBe(false);
+  });
+
+  test("a token the service no longer knows signs the user out", async ({ page, service }) => {
+    const user = await service.registerUser();
+    await page.clock.install();
+    await openAsRegisteredUser(page, { ...user, token: "a-token-the-service-never-issued" });
+    await page.clock.fastForward(5500);
+    await expect(page.getByRole("main", { name: "Language selection" })).toBeVisible();
+    expect(await readStoreEntry(page, "userData")).toBeNull();
+    expect(await hasStoredToken(page)).toBe(false);
+  });
+});

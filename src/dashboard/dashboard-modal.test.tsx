@@ -1,0 +1,340 @@
+import { screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "#/api/app";
+import { ApplicationLocalizations } from "#/core/localization/application-localizations";
+import { appStore } from "#/core/store/app-store";
+import { UserData } from "#/core/store/user-data";
+import { animationPort, FakeAnimation } from "#/platform/animation";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { authPort } from "#/platform/auth";
+import { FakeAuth } from "#/platform/auth/fake";
+import type { MapMarker } from "#/platform/map";
+import { pictureCachePort } from "#/platform/picture-cache";
+import { FakePictureCache } from "#/platform/picture-cache/fake";
+import { settings } from "#/settings";
+import { renderNavigator, settle } from "#/test/render-navigator";
+import { registry } from "#/ui/registry";
+import { DashboardModal, isSuccess } from "./dashboard-modal";
+import { DataSheet } from "./data-sheet";
+import { LatLng } from "./lat-lng";
+import type { EventRecord } from "./records";
+
+vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>Choose your language</p> }));
+
+const LIVE_ICON = "https://s.test/static/categories/fire.png";
+const PAST_ICON = "https://s.test/static/past-event.png";
+
+function event(fields: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id: 1,
+    latitude: "39.0787",
+    longitude: "21.8303",
+    status: "Live",
+    categoryimage: LIVE_ICON,
+    pastimage: PAST_ICON,
+    category_name: "Fire",
+    description: "Smoke above the village",
+    image: [],
+    voice_msg: "",
+    ...fields,
+  };
+}
+
+const markers = () => [...DashboardModal.controller.markerList.value.values()];
+
+let api: ReturnType<typeof vi.spyOn<App, "api">>;
+let cache: FakePictureCache;
+
+function answerWith(answer: unknown) {
+  api.mockResolvedValue(answer);
+}
+
+beforeEach(() => {
+  animationPort.use(new FakeAnimation());
+  assetPort.use(new FakeAssets());
+  cache = pictureCachePort.use(
+    new FakePictureCache({
+      [LIVE_ICON]: "200×200",
+      [PAST_ICON]: "100×120",
+      [settings.placeholderImageUrl]: "50×50",
+    }),
+  ) as FakePictureCache;
+  api = vi.spyOn(App.prototype, "api");
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the success test", () => {
+  it.each([
+    [{ success: true }, true],
+    [{ success: "true" }, false],
+    [{ success: 1 }, false],
+    [{ success: false }, false],
+    [{ message: "no success field" }, false],
+    [[{ success: true }], false],
+    [null, false],
+    ["true", false],
+  ])("%j counts as success: %s", (answer, expected) => {
+    expect(isSuccess(answer)).toBe(expected);
+  });
+
+  it("a text success answer changes nothing in any of the three operations", async () => {
+    const { context } = renderNavigator();
+    const before = new Map<string, MapMarker>();
+    DashboardModal.controller.updateMarkerList(before);
+    answerWith({
+      success: "true",
+      event: [event()],
+      event_category: [{ id: 1, name: "Fire_-_Πυρκαγιά", image: "" }],
+    });
+    vi.spyOn(App.prototype, "getApi").mockResolvedValue({ success: "true", event_category: [{ id: 1 }] });
+    const modal = new DashboardModal(new UserData());
+    await settle(() => modal.updateLatLang(context));
+    await settle(() => modal.getEvents(context));
+    await settle(() => modal.getCategories(context));
+    expect(new UserData().getUserData()).toEqual({});
+    expect(DashboardModal.controller.markerList.value).toBe(before);
+    expect(DashboardModal.controller.categoryList.value).toEqual([]);
+  });
+});
+
+describe("the position report", () => {
+  it("sends the current position as decimal texts with the token, and stores the answer as the user record", async () => {
+    const { context } = renderNavigator();
+    DashboardModal.controller.updateCurrentLocation(new LatLng(38, 23.7275));
+    answerWith({
+      success: true,
+      message: "Your position was updated.",
+      firstname: "Eleni",
+      mobile: "6912345678",
+    });
+    const answer = await new DashboardModal(new UserData()).updateLatLang(context);
+    expect(api).toHaveBeenCalledWith(
+      context,
+      "updateuserprofile",
+      { latitude: "38.0", longitude: "23.7275" },
+      { token: true },
+    );
+    expect(answer).toMatchObject({ success: true });
+    expect(new UserData().getFirstName()).toBe("Eleni");
+  });
+
+  it.each([
+    [
+      "a refusal",
+      { success: false, message: "Your position could not be read." },
+      "Your position could not be read.",
+    ],
+    ["the cancel answer", { success: false, data: "Try Again...", message: "Try Again..." }, "Try Again..."],
+  ])("shows %s in the alert dialog and keeps the user record", async (_case, answer, shown) => {
+    const { context } = renderNavigator();
+    await appStore().write("userData", { firstname: "Eleni" });
+    answerWith(answer);
+    await settle(() => new DashboardModal(new UserData()).updateLatLang(context));
+    const alert = screen.getByRole("dialog", { name: "Alert" });
+    expect(within(alert).getByText(shown)).toBeInTheDocument();
+    expect(new UserData().getFirstName()).toBe("Eleni");
+  });
+
+  it("'You cannot access this page' signs the user out: store erased, signed out, language cleared, language selection alone", async () => {
+    const { navigator, context } = renderNavigator(<p>the dashboard</p>);
+    const auth = authPort.use(new FakeAuth()) as FakeAuth;
+    const localizations = registry.put(ApplicationLocalizations, new ApplicationLocalizations());
+    localizations.selectedLanguage.value = "English";
+    await appStore().write("userData", { firstname: "Eleni" });
+    await appStore().write("localization", "gr-GK");
+    await appStore().writeToken("old-token");
+    answerWith({ success: false, message: "You cannot access this page" });
+
+    await settle(() => new DashboardModal(new UserData()).updateLatLang(context));
+    await settle();
+
+    expect(new UserData().getUserToken()).toBe("");
+    expect(new UserData().getUserData()).toEqual({});
+    expect(appStore().read("localization")).toBeUndefined();
+    expect(auth.signOuts).toBe(1);
+    expect(localizations.selectedLanguage.value).toBe("");
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+    expect(screen.queryByText("the dashboard")).not.toBeInTheDocument();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("a failing sign-out still ends on the language selection with the store erased", async () => {
+    const { navigator, context } = renderNavigator();
+    const auth = authPort.use(new FakeAuth()) as FakeAuth;
+    auth.failure = new Error("network");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await appStore().writeToken("old-token");
+    answerWith({ success: false, message: "You cannot access this page" });
+    await settle(() => new DashboardModal(new UserData()).updateLatLang(context));
+    await settle();
+    expect(new UserData().getUserToken()).toBe("");
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+  });
+});
+
+describe("events to markers", () => {
+  async function fetchEvents(events: unknown) {
+    const { context } = renderNavigator();
+    answerWith({ success: true, event: events });
+    await settle(() => new DashboardModal(new UserData()).getEvents(context));
+    return context;
+  }
+
+  it("asks for the events around the current position with the token", async () => {
+    DashboardModal.controller.updateCurrentLocation(new LatLng(39.0742, 21.8243));
+    const context = await fetchEvents([]);
+    expect(api).toHaveBeenCalledWith(
+      context,
+      "eventget",
+      { latitude: "39.0742", longitude: "21.8243" },
+      { token: true },
+    );
+  });
+
+  it("makes one marker per event: id from the position, icon's bottom centre on it, info window above", async () => {
+    await fetchEvents([event({ latitude: "38", longitude: "23.5" })]);
+    const [marker] = markers();
+    expect(marker).toMatchObject({
+      id: "LatLng(38.0, 23.5)",
+      position: { latitude: 38, longitude: 23.5 },
+      anchor: { x: 0.5, y: 1 },
+      infoWindow: { title: "Fire", snippet: "Smoke above the village", anchor: { x: 0.5, y: 0 } },
+      alpha: 1,
+      draggable: false,
+      flat: false,
+      rotation: 0,
+      visible: true,
+      zIndex: 0,
+      consumeTapEvents: false,
+      label: "Fire, Live",
+    });
+    expect(marker.icon).toMatchObject({ width: 100, height: 100, source: LIVE_ICON });
+  });
+
+  it("places an event beyond the pole at the pole, and its id says so", async () => {
+    await fetchEvents([event({ latitude: "91.5", longitude: "190" })]);
+    expect(markers()[0]).toMatchObject({
+      id: "LatLng(90.0, -170.0)",
+      position: { latitude: 90, longitude: -170 },
+    });
+  });
+
+  it.each([
+    ["LIVE", LIVE_ICON],
+    ["Live", LIVE_ICON],
+    ["live", LIVE_ICON],
+    ["Passed", PAST_ICON],
+    ["FALSE", PAST_ICON],
+    [null, PAST_ICON],
+  ])("status %s shows %s", async (status, icon) => {
+    await fetchEvents([event({ status })]);
+    expect(markers()[0].icon?.source).toBe(icon);
+  });
+
+  it("an event without an icon address gets the placeholder picture", async () => {
+    await fetchEvents([event({ categoryimage: "" })]);
+    expect(markers()[0].icon?.source).toBe(settings.placeholderImageUrl);
+  });
+
+  it("two events at the same spot are one marker: the later one", async () => {
+    await fetchEvents([
+      event({ id: 1, description: "first" }),
+      event({ id: 2, latitude: "39.1", description: "elsewhere" }),
+      event({ id: 3, description: "second" }),
+    ]);
+    expect(markers().map((m) => m.infoWindow.snippet)).toEqual(["elsewhere", "second"]);
+  });
+
+  it("an empty list removes every marker", async () => {
+    await fetchEvents([event()]);
+    await fetchEvents([]);
+    expect(markers()).toEqual([]);
+  });
+
+  it("an answer without success keeps the markers shown", async () => {
+    await fetchEvents([event()]);
+    const shown = DashboardModal.controller.markerList.value;
+    const { context } = renderNavigator();
+    answerWith({ success: false, data: "Try Again...", message: "Try Again..." });
+    await settle(() => new DashboardModal(new UserData()).getEvents(context));
+    expect(DashboardModal.controller.markerList.value).toBe(shown);
+  });
+
+  it("accepts coordinates sent as JSON numbers", async () => {
+    await fetchEvents([event({ latitude: 38.25, longitude: 21.75 })]);
+    expect(markers()[0].id).toBe("LatLng(38.25, 21.75)");
+  });
+
+  it("skips a record it cannot place and shows all the others", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await fetchEvents([
+      event({ id: 1, latitude: "39.01" }),
+      event({ id: 2, latitude: "north" }),
+      event({ id: 3, longitude: null }),
+      event({ id: 4, latitude: "0x10" }),
+      event({ id: 5, latitude: "Infinity" }),
+      "not an event",
+      event({ id: 6, latitude: "39.02", categoryimage: "https://s.test/gone.png" }),
+    ]);
+    expect(markers().map((m) => m.id)).toEqual(["LatLng(39.01, 21.8303)", "LatLng(39.02, 21.8303)"]);
+    expect(markers()[1].icon?.source).toBe(settings.placeholderImageUrl);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("The event 2 was skipped"));
+  });
+
+  it("decodes each icon address once for many events", async () => {
+    const events = Array.from({ length: 500 }, (_, i) =>
+      event({ latitude: String(39 + i / 10000), status: i % 2 ? "Live" : "Passed" }),
+    );
+    await fetchEvents(events);
+    await fetchEvents(events);
+    expect(markers()).toHaveLength(500);
+    expect(cache.decodes).toHaveLength(2);
+  });
+
+  it("tapping a marker opens the event's sheet on the screen that fetched the events", async () => {
+    const sheet = vi.spyOn(DataSheet, "dataSheet").mockResolvedValue();
+    const record = event({ description: "tapped" });
+    const context = await fetchEvents([record]);
+    markers()[0].onTap();
+    expect(sheet).toHaveBeenCalledWith(context, expect.objectContaining({ description: "tapped" }));
+  });
+});
+
+describe("the categories", () => {
+  it("shows the progress dialog while fetching and stores the list in order", async () => {
+    const { navigator, context } = renderNavigator();
+    const categories = [
+      { id: 2, name: "Flood_-_Πλημμύρα", image: "https://s.test/flood.png" },
+      { id: 1, name: "Fire_-_Πυρκαγιά", image: "https://s.test/fire.png" },
+    ];
+    let seenProgress: string | undefined;
+    vi.spyOn(App.prototype, "getApi").mockImplementation(async () => {
+      seenProgress = navigator.top?.spec.label;
+      return { success: true, event_category: categories };
+    });
+    await settle(() => new DashboardModal(new UserData()).getCategories(context));
+    expect(seenProgress).toBe("Getting categories…");
+    expect(DashboardModal.controller.categoryList.value).toEqual(categories);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("a cancelled fetch hides the progress dialog and keeps the stored categories", async () => {
+    const { navigator, context } = renderNavigator();
+    const stored = [{ id: 1, name: "Fire_-_Πυρκαγιά", image: "" }];
+    DashboardModal.controller.updateCategoryList(stored);
+    vi.spyOn(App.prototype, "getApi").mockResolvedValue({
+      success: false,
+      data: "Try Again...",
+      message: "Try Again...",
+    });
+    await settle(() => new DashboardModal(new UserData()).getCategories(context));
+    expect(DashboardModal.controller.categoryList.value).toBe(stored);
+    expect(navigator.stack).toHaveLength(1);
+  });
+});

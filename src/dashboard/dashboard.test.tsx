@@ -1,0 +1,295 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "#/api/app";
+import { appStore } from "#/core/store/app-store";
+import { UserData } from "#/core/store/user-data";
+import { animationPort, FakeAnimation } from "#/platform/animation";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { authPort } from "#/platform/auth";
+import { FakeAuth } from "#/platform/auth/fake";
+import { backButtonPort } from "#/platform/back-button";
+import { FakeBackButton } from "#/platform/back-button/fake";
+import { locationPort } from "#/platform/location";
+import { FakeLocation } from "#/platform/location/fake";
+import { mapPort } from "#/platform/map";
+import { FakeMap } from "#/platform/map/fake";
+import { pictureCachePort } from "#/platform/picture-cache";
+import { FakePictureCache } from "#/platform/picture-cache/fake";
+import { navigatorKey } from "#/ui/navigator";
+import { NavigatorView } from "#/ui/navigator-view";
+import { pageRoute } from "#/ui/routes";
+import { Dashboard, REFRESH_MS } from "./dashboard";
+
+vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>Choose your language</p> }));
+
+const USER = {
+  firstname: "Eleni",
+  lastname: "Papadopoulou",
+  email: "eleni@example.gr",
+  mobile: "6912345678",
+  dob: "1990-05-31",
+};
+const EVENT = {
+  id: 7,
+  latitude: "39.0787",
+  longitude: "21.8303",
+  status: "Live",
+  categoryimage: "https://s.test/fire.png",
+  pastimage: "https://s.test/past.png",
+  category_name: "Fire",
+  description: "Smoke above the village",
+  image: [],
+  voice_msg: "",
+};
+
+let map: FakeMap;
+let location: FakeLocation;
+let back: FakeBackButton;
+let api: ReturnType<typeof vi.spyOn<App, "api">>;
+/** Answers by endpoint; a function answer runs for each call. */
+let answers: Record<string, unknown>;
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showDashboard() {
+  const navigator = navigatorKey.currentState;
+  act(() => {
+    navigator.push(pageRoute(() => <Dashboard />, { name: "/Dashboard" }));
+  });
+  const view = render(<NavigatorView navigator={navigator} />);
+  // The first frame, then the first cycle.
+  await advance(50);
+  return { navigator, view };
+}
+
+const calls = (endpoint: string) => api.mock.calls.filter((call) => call[1] === endpoint).length;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  animationPort.use(new FakeAnimation());
+  assetPort.use(new FakeAssets());
+  map = mapPort.use(new FakeMap()) as FakeMap;
+  location = locationPort.use(new FakeLocation()) as FakeLocation;
+  back = backButtonPort.use(new FakeBackButton()) as FakeBackButton;
+  authPort.use(new FakeAuth());
+  pictureCachePort.use(new FakePictureCache({ "https://s.test/fire.png": "100×100" }));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  answers = {
+    updateuserprofile: { success: true, message: "Your position was updated.", ...USER },
+    eventget: { success: true, event: [EVENT] },
+  };
+  api = vi.spyOn(App.prototype, "api").mockImplementation(async (_context, endpoint) => {
+    const answer = answers[endpoint];
+    return typeof answer === "function" ? answer() : answer;
+  });
+  vi.spyOn(App.prototype, "getApi").mockResolvedValue({ success: true, event_category: [] });
+  await appStore().write("userData", USER);
+  await appStore().writeToken("token-1");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the first refresh cycle", () => {
+  it("with a stored user: locates, reports, brings the camera to the user at street level, shows the events", async () => {
+    location.position = { latitude: 39.08, longitude: 21.83 };
+    await showDashboard();
+    expect(api.mock.calls.map((call) => call[1])).toEqual(["updateuserprofile", "eventget"]);
+    expect(api.mock.calls[0][2]).toEqual({ latitude: "39.08", longitude: "21.83" });
+    expect(map.view.cameraMoves).toEqual([
+      { target: { latitude: 39.08, longitude: 21.83 }, zoom: 18, bearing: 0, tilt: 0 },
+    ]);
+    expect([...map.view.markers.keys()]).toEqual(["LatLng(39.0787, 21.8303)"]);
+    expect(map.view.myLocation).toEqual({ latitude: 39.08, longitude: 21.83 });
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("opens the map on 39.0742, 21.8243 at zoom 18 until the first position arrives", async () => {
+    location.positionError = new Error("no fix yet");
+    await showDashboard();
+    expect(map.view.options.initialCamera).toEqual({
+      target: { latitude: 39.0742, longitude: 21.8243 },
+      zoom: 18,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(map.view.myLocation).toBeNull();
+    expect(map.view.options).toMatchObject({
+      myLocationEnabled: true,
+      zoomControlsEnabled: true,
+      compassEnabled: false,
+    });
+  });
+
+  it("a first visit shows the registration dialog, which cannot be closed, before any position is asked", async () => {
+    await new UserData().eraseAll();
+    const { navigator } = await showDashboard();
+    const dialog = screen.getByRole("dialog", { name: "One-time registration" });
+    act(() => {
+      navigator.maybePop();
+    });
+    fireEvent.click(screen.getByTestId("barrier"));
+    expect(dialog).toBeInTheDocument();
+    expect(location.calls).toEqual([]);
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it("a tap on a marker opens the event's sheet", async () => {
+    await showDashboard();
+    act(() => map.view.tap("LatLng(39.0787, 21.8303)"));
+    await advance(10);
+    expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
+  });
+});
+
+describe("the refresh timer", () => {
+  it("every 120 seconds brings the camera back and fetches the events again", async () => {
+    await showDashboard();
+    await advance(REFRESH_MS - 100);
+    expect(map.view.cameraMoves).toHaveLength(1);
+    await advance(100);
+    expect(map.view.cameraMoves).toHaveLength(2);
+    expect(calls("eventget")).toBe(2);
+  });
+
+  it("starts a cycle at each tick even while an earlier one still waits: neither queued nor skipped", async () => {
+    await showDashboard();
+    answers.updateuserprofile = () => new Promise(() => {});
+    await advance(REFRESH_MS * 3);
+    expect(calls("updateuserprofile")).toBe(4);
+    expect(calls("eventget")).toBe(1);
+  });
+
+  it("starts even when the first cycle fails, so a later position still comes", async () => {
+    location.servicesEnabled = false;
+    await showDashboard();
+    expect(api).not.toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    location.servicesEnabled = true;
+    await advance(REFRESH_MS);
+    expect(calls("eventget")).toBe(1);
+  });
+
+  it("ends when the screen is gone", async () => {
+    const { view } = await showDashboard();
+    view.unmount();
+    await advance(REFRESH_MS * 3);
+    expect(location.calls.filter((c) => c === "getCurrentPosition")).toHaveLength(1);
+  });
+});
+
+describe("leaving the app", () => {
+  it("the back key shows the exit dialog; its cancel keeps the dashboard", async () => {
+    const { navigator } = await showDashboard();
+    act(() => {
+      navigator.maybePop();
+    });
+    const dialog = screen.getByRole("dialog", { name: "Alert" });
+    expect(within(dialog).getByText("Do you want to exit the app?")).toBeInTheDocument();
+    expect(within(dialog).queryByRole("button", { name: "Okay" })).not.toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await advance(10);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(navigator.top?.spec.name).toBe("/Dashboard");
+    expect(back.exited).toBe(0);
+  });
+
+  it("its exit button ends the app; in a browser tab the closed state shows instead", async () => {
+    const { navigator } = await showDashboard();
+    act(() => {
+      navigator.maybePop();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Exit" }));
+    expect(back.exited).toBe(1);
+    act(() => {
+      document.dispatchEvent(new CustomEvent("kestro:exit"));
+    });
+    await advance(10);
+    expect(screen.getByText("Kestro is closed. You can close this tab.")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Open Kestro again" })).toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(1);
+    await advance(REFRESH_MS);
+    expect(calls("eventget")).toBe(1);
+  });
+});
+
+describe("the drawer", () => {
+  async function openDrawer() {
+    const shown = await showDashboard();
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    return { ...shown, drawer: screen.getByRole("complementary", { name: "Menu" }) };
+  }
+
+  it("shows the user's details and the version", async () => {
+    const { drawer } = await openDrawer();
+    const lines = [...drawer.querySelectorAll(".dashboard-drawer-details p")].map((p) => p.textContent);
+    expect(lines).toEqual(["6912345678", "eleni@example.gr", "Eleni Papadopoulou", "1990-05-31", "v22.0.8"]);
+  });
+
+  it("the back key closes it before it would ask to exit", async () => {
+    const { navigator, drawer } = await openDrawer();
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(drawer).toHaveAttribute("aria-hidden", "true");
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("edit profile opens the profile screen", async () => {
+    const { navigator } = await openDrawer();
+    fireEvent.click(screen.getByRole("button", { name: "Edit profile" }));
+    await advance(10);
+    expect(navigator.stack).toHaveLength(2);
+    expect(screen.getByRole("main", { name: "Account" })).toBeInTheDocument();
+  });
+
+  it("delete account, cancelled, leaves the dashboard and the stored data as they were", async () => {
+    const { navigator } = await openDrawer();
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    const dialog = screen.getByRole("dialog", { name: "Alert" });
+    expect(within(dialog).getByRole("button", { name: "Ok" })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await advance(10);
+    expect(navigator.top?.spec.name).toBe("/Dashboard");
+    expect(new UserData().getUserData()).toMatchObject(USER);
+    expect(new UserData().getUserToken()).toBe("token-1");
+  });
+
+  it("delete account, confirmed, erases the store and ends on the language selection alone, telling the service nothing", async () => {
+    const { navigator } = await openDrawer();
+    const before = api.mock.calls.length;
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await advance(10);
+    expect(new UserData().getUserData()).toEqual({});
+    expect(new UserData().getUserToken()).toBe("");
+    expect((authPort.get() as FakeAuth).signOuts).toBe(1);
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+    expect(api.mock.calls.length).toBe(before);
+  });
+});
+
+describe("the add button", () => {
+  it("fetches the categories and opens the composer panel; pressed again, it closes it", async () => {
+    await showDashboard();
+    const add = screen.getByRole("button", { name: "Report an incident" });
+    const panel = document.querySelector(".dashboard-panel");
+    expect(panel).toHaveAttribute("data-open", "false");
+    fireEvent.click(add);
+    await advance(10);
+    expect(App.prototype.getApi).toHaveBeenCalledTimes(1);
+    expect(panel).toHaveAttribute("data-open", "true");
+    expect(add).toHaveAttribute("aria-expanded", "true");
+    fireEvent.click(add);
+    await advance(500);
+    expect(panel).toHaveAttribute("data-open", "false");
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { FakeLocalFiles } from "./fake";
+import type { LocalFilesPort } from "./index";
+import { opfsFiles } from "./opfs";
+import { MissingFileError, normalisePath } from "./paths";
+
+describe("paths of the app's files", () => {
+  it.each([
+    ["/tempAUD.mp3", "/tempAUD.mp3"],
+    ["pictures/abc.jpg", "/pictures/abc.jpg"],
+    ["//pictures///abc.jpg", "/pictures/abc.jpg"],
+  ])("%s is %s", (path, normal) => {
+    expect(normalisePath(path)).toBe(normal);
+  });
+
+  it.each(["", "/", "/../secret", "/pictures/../../x", "/./a", "/a\\..\\b"])("%j is refused", (path) => {
+    expect(() => normalisePath(path)).toThrow(/not a path of the app's files/);
+  });
+});
+
+/** Just enough of the Origin Private File System: folders of files, errors named as the browser names them. */
+class MemoryFolder {
+  readonly entries = new Map<string, MemoryFolder | File>();
+
+  async getDirectoryHandle(name: string, options: { create?: boolean } = {}) {
+    if (!this.entries.has(name) && options.create) this.entries.set(name, new MemoryFolder());
+    const entry = this.entries.get(name);
+    if (!entry) throw new DOMException(name, "NotFoundError");
+    if (!(entry instanceof MemoryFolder)) throw new DOMException(name, "TypeMismatchError");
+    return entry;
+  }
+
+  async getFileHandle(name: string, options: { create?: boolean } = {}) {
+    if (!this.entries.has(name) && options.create) this.entries.set(name, new File([], name));
+    const entry = this.entries.get(name);
+    if (!entry) throw new DOMException(name, "NotFoundError");
+    if (!(entry instanceof File)) throw new DOMException(name, "TypeMismatchError");
+    const parts: BlobPart[] = [];
+    return {
+      getFile: async () => this.entries.get(name) as File,
+      createWritable: async () => ({
+        write: async (data: Blob) => {
+          parts.push(data);
+        },
+        close: async () => {
+          this.entries.set(name, new File(parts, name));
+        },
+        abort: async () => {},
+      }),
+    };
+  }
+
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw new DOMException(name, "NotFoundError");
+  }
+}
+
+const adapters: Array<[string, () => LocalFilesPort]> = [
+  ["the fake", () => new FakeLocalFiles()],
+  [
+    "the web adapter",
+    () => {
+      const root = new MemoryFolder() as unknown as FileSystemDirectoryHandle;
+      return opfsFiles(async () => root);
+    },
+  ],
+];
+
+describe.each(adapters)("%s", (_name, make) => {
+  it("writes a file with its folders, and reads back its contents and size", async () => {
+    const files = make();
+    await files.write("/pictures/2024/a.jpg", new Blob(["jpeg bytes"]));
+    expect(await (await files.open("pictures/2024/a.jpg")).text()).toBe("jpeg bytes");
+    expect(await files.size("/pictures/2024/a.jpg")).toBe(10);
+    expect(await files.exists("/pictures/2024/a.jpg")).toBe(true);
+  });
+
+  it("replaces a file on a second write", async () => {
+    const files = make();
+    await files.write("/tempAUD.mp3", new Blob(["first recording"]));
+    await files.write("/tempAUD.mp3", new Blob(["second"]));
+    expect(await (await files.open("/tempAUD.mp3")).text()).toBe("second");
+  });
+
+  it("answers MissingFileError for a file that is not there, also in a missing folder", async () => {
+    const files = make();
+    await expect(files.open("/nope.jpg")).rejects.toBeInstanceOf(MissingFileError);
+    await expect(files.size("/no/folder.jpg")).rejects.toBeInstanceOf(MissingFileError);
+    expect(await files.exists("/no/folder.jpg")).toBe(false);
+  });
+
+  it("removes a file, and removing one that is not there is no error", async () => {
+    const files = make();
+    await files.write("/pictures/a.jpg", new Blob(["x"]));
+    await files.remove("/pictures/a.jpg");
+    await files.remove("/pictures/a.jpg");
+    await files.remove("/elsewhere/b.jpg");
+    expect(await files.exists("/pictures/a.jpg")).toBe(false);
+  });
+});
