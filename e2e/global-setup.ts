@@ -59,15 +59,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   });
 
-  const build = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn", "--emptyOutDir"], {
-    cwd: root,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      KESTRO_OUT_DIR: outDir,
-      VITE_SERVICE_BASE_URL: serviceUrl,
+  const build = spawnSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--logLevel", "warn", "--emptyOutDir"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        KESTRO_OUT_DIR: outDir,
+        KESTRO_E2E_PAGES: "1",
+        VITE_SERVICE_BASE_URL: serviceUrl,
+      },
     },
-  });
+  );
   if (build.status !== 0) {
     service.kill();
     throw new Error("The app could not be built for the end-to-end tests");

@@ -1,8 +1,8 @@
 import { expect, openAsRegisteredUser, test } from "./fixtures";
 
 // A citizen report posted from the built app in Chromium to the reference service's "eventsubmit",
-// and read back through "eventget". The built app exposes no test hooks, so the report goes through
-// the composer like a resident's.
+// and read back through "eventget": first through the end-to-end build's upload page (the app's own
+// local files, multipart body and transport), then, once it exists, through the composer.
 
 const PICTURE = Buffer.from([
   0xff,
@@ -12,7 +12,41 @@ const PICTURE = Buffer.from([
   ...Array.from({ length: 4000 }, (_, i) => (i * 7) % 256),
 ]);
 
+const VOICE = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(2000, 7)]);
+
 test.describe("sending a report", () => {
+  test("the app's upload sends pictures, a voice file and a Greek description, and the service stores them", async ({
+    page,
+    service,
+  }) => {
+    const user = await service.registerUser();
+    await page.goto("/e2e/pages/upload.html");
+    const description = `Καπνός πίσω από το σχολείο ${Date.now()}`;
+    await page.getByLabel("Token").fill(user.token);
+    await page.getByLabel("Description").fill(description);
+    await page.getByLabel("Pictures").setInputFiles(
+      ["a.jpg", "b.jpg", "c.jpg"].map((name, i) => ({
+        name,
+        mimeType: "image/jpeg",
+        buffer: Buffer.concat([PICTURE, Buffer.from([i])]),
+      })),
+    );
+    await page
+      .getByLabel("Voice message")
+      .setInputFiles({ name: "voice.m4a", mimeType: "audio/mp4", buffer: VOICE });
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByLabel("Answer")).toContainText('"success":true');
+
+    const answer = await service.post("eventget", user.token, { latitude: "39.0742", longitude: "21.8243" });
+    const stored = (answer.event as Array<{ description: string; image: string[]; voice_msg: string }>).find(
+      (event) => event.description === description,
+    );
+    expect(stored?.image).toHaveLength(3);
+    expect(stored?.voice_msg).not.toBe("");
+    const second = await page.request.get(stored?.image[1] ?? "");
+    expect(Buffer.from(await second.body()).equals(Buffer.concat([PICTURE, Buffer.from([1])]))).toBe(true);
+  });
+
   // The report composer (add button, category grid, description step, gallery picker, submit) is
   // not built yet. Once it is, drop `fixme` and match the locators below to its labels.
   test.fixme("the composer uploads a report with a picture, and the service stores it", async ({
