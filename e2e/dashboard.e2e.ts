@@ -85,20 +85,19 @@ test.describe("the map dashboard", () => {
 
     await expect(page.getByRole("button", { name: "Open navigation menu" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Report an incident" })).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath("dashboard.png") });
 
-    await zoomOutTo(page, 14);
+    // At zoom 13 the whole seeded area fits on the phone's screen.
+    await zoomOutTo(page, 13);
     for (const event of events) {
+      const expected = screenPoint(Number(event.latitude), Number(event.longitude), 13);
+      expect(expected.x > 0 && expected.x < VIEW.width && expected.y > 0 && expected.y < VIEW.height).toBe(
+        true,
+      );
       const marker = page.getByRole("button", {
         name: `${event.category_name}, ${event.status}`,
         exact: true,
       });
-      const expected = screenPoint(Number(event.latitude), Number(event.longitude), 14);
-      const onScreen =
-        expected.x > 0 && expected.x < VIEW.width && expected.y > 0 && expected.y < VIEW.height;
-      if (!onScreen) continue;
-      const candidates = await marker.all();
-      const feet = await Promise.all(candidates.map(markerFoot));
+      const feet = await Promise.all((await marker.all()).map(markerFoot));
       const nearest = Math.min(...feet.map((f) => Math.hypot(f.x - expected.x, f.y - expected.y)));
       expect(nearest, `${event.category_name} at ${event.latitude}, ${event.longitude}`).toBeLessThan(3);
     }

@@ -6,6 +6,7 @@ import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { settings } from "#/settings";
 import { prefersReducedMotion } from "#/ui/motion";
 import type { CameraPosition, GeoPoint, MapMarker, MapOptions, MapView, MarkerIcon } from "./index";
+import { sameLook } from "./marker-diff";
 import "./leaflet-map.css";
 
 // Leaflet's default marker looks for its pictures next to its stylesheet; under a bundler they live
@@ -82,7 +83,7 @@ class MarkerLayer {
       if (entry === undefined) {
         this.entries.set(id, { marker, latLng: toLatLng(marker.position), element: null, placedFor: "" });
       } else if (entry.marker !== marker) {
-        const redraw = !sameDrawing(entry.marker, marker);
+        const redraw = !sameLook(entry.marker, marker);
         entry.marker = marker;
         if (redraw) {
           entry.latLng = toLatLng(marker.position);
@@ -186,21 +187,6 @@ class MarkerLayer {
     // Southern markers overlap northern ones, as on a paper map.
     element.style.zIndex = String(Math.round(point.y) + entry.marker.zIndex);
   }
-}
-
-function sameDrawing(a: MapMarker, b: MapMarker): boolean {
-  return (
-    a.position.latitude === b.position.latitude &&
-    a.position.longitude === b.position.longitude &&
-    a.icon === b.icon &&
-    a.label === b.label &&
-    a.anchor.x === b.anchor.x &&
-    a.anchor.y === b.anchor.y &&
-    a.alpha === b.alpha &&
-    a.rotation === b.rotation &&
-    a.visible === b.visible &&
-    a.zIndex === b.zIndex
-  );
 }
 
 /** Without a tile service the map is a plain surface; a faint grid shows that it moves. */
