@@ -1,5 +1,5 @@
 import { screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { App } from "#/api/app";
 import { ApplicationLocalizations } from "#/core/localization/application-localizations";
 import { appStore } from "#/core/store/app-store";
@@ -43,7 +43,7 @@ function event(fields: Partial<EventRecord> = {}): EventRecord {
 
 const markers = () => [...DashboardModal.controller.markerList.value.values()];
 
-let api: ReturnType<typeof vi.spyOn<App, "api">>;
+let api: MockInstance<App["api"]>;
 let cache: FakePictureCache;
 
 function answerWith(answer: unknown) {

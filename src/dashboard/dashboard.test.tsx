@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { App } from "#/api/app";
 import { appStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
@@ -46,7 +46,7 @@ const EVENT = {
 let map: FakeMap;
 let location: FakeLocation;
 let back: FakeBackButton;
-let api: ReturnType<typeof vi.spyOn<App, "api">>;
+let api: MockInstance<App["api"]>;
 /** Answers by endpoint; a function answer runs for each call. */
 let answers: Record<string, unknown>;
 
