@@ -2,7 +2,7 @@ import { expect, openAsRegisteredUser, test } from "./fixtures";
 
 // The seeded flood event by the old bridge has a picture and the voice message. The device stands
 // a few metres north of it, so its marker is on screen at the dashboard's zoom.
-const FLOOD_EVENT = { latitude: 39.0682, longitude: 21.8203 };
+const FLOOD_EVENT = { latitude: 39.0734, longitude: 21.8239 };
 const MARKER = "Flood - Πλημμύρα, Live";
 
 declare global {
@@ -40,11 +40,14 @@ test("an event's sheet shows its pictures, status and description, and plays its
   await expect(sheet.getByText(/Water over the road by the old bridge/)).toBeVisible();
 
   // A thumbnail opens the full view of its picture; back returns to the sheet.
-  const picture = await banner.getAttribute("src");
-  await sheet.getByRole("button", { name: "Picture 1 of 1" }).click();
-  const full = page.locator('img.image-view-picture[data-hero="tag0"]');
+  const thumbnails = sheet.getByRole("button", { name: /^Picture \d of 2$/ });
+  await expect(thumbnails).toHaveCount(2);
+  expect(await thumbnails.nth(0).locator("img").getAttribute("src")).toBe(await banner.getAttribute("src"));
+  const second = await thumbnails.nth(1).locator("img").getAttribute("src");
+  await sheet.getByRole("button", { name: "Picture 2 of 2" }).click();
+  const full = page.locator('img.image-view-picture[data-hero="tag1"]');
   await expect(full).toBeVisible();
-  expect(await full.getAttribute("src")).toBe(picture);
+  expect(await full.getAttribute("src")).toBe(second);
   await page.getByRole("button", { name: "Back" }).click();
   await expect(full).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeVisible();
