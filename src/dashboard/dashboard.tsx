@@ -279,7 +279,7 @@ export function Dashboard() {
   }, [context]);
 
   return (
-    <div className="dashboard">
+    <main className="dashboard" aria-label="Dashboard">
       <div className="dashboard-body" inert={state.drawerOpen || undefined}>
         <MapBody state={state} />
         {state.upperButtons()}
@@ -299,7 +299,7 @@ export function Dashboard() {
         </button>
       </div>
       <DashboardDrawer state={state} />
-    </div>
+    </main>
   );
 }
 
