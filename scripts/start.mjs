@@ -33,6 +33,16 @@ if (existsSync(join(root, "server", "main.ts"))) {
   run("The reference service", process.execPath, ["--import", "tsx", "server/main.ts"], {
     KESTRO_DEV: process.env.KESTRO_DEV ?? "1",
     KESTRO_PORT: servicePort,
+    // The app's own address must be allowed by CORS, whichever port it runs on.
+    KESTRO_APP_ORIGINS:
+      process.env.KESTRO_APP_ORIGINS ??
+      [
+        `http://127.0.0.1:${appPort}`,
+        `http://localhost:${appPort}`,
+        "https://localhost",
+        "capacitor://localhost",
+        "http://localhost",
+      ].join(","),
   });
 }
 run("The app", join(root, "node_modules", ".bin", "vite"), ["--port", appPort, "--strictPort"], {
