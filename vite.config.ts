@@ -1,8 +1,21 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { missingReleaseSettings } from "./scripts/release-settings.ts";
 
-export default defineConfig({
+export default defineConfig(({ mode }) => {
+  if (process.env.KESTRO_RELEASE === "1") {
+    const missing = missingReleaseSettings(loadEnv(mode, process.cwd(), "VITE_"));
+    if (missing.length > 0) {
+      throw new Error(
+        `A release build needs the real service's https addresses; set ${missing.join(", ")} (see the README's settings).`,
+      );
+    }
+  }
+  return config;
+});
+
+const config = {
   plugins: [react()],
   resolve: {
     alias: { "#": fileURLToPath(new URL("./src", import.meta.url)) },
@@ -18,4 +31,4 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1" },
-});
+};
