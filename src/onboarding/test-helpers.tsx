@@ -2,6 +2,7 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { translationPath } from "#/core/localization/application-localizations";
 import { localeSD } from "#/core/localization/locale-sd";
+import { TRANSLATION_KEYS } from "#/core/localization/translation-keys";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { permissionsPort } from "#/platform/permissions";
@@ -10,22 +11,7 @@ import { navigatorKey } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 
-const KEYS = [
-  "save_from_fire",
-  "save_from_fire_t1",
-  "save_from_fire_t2",
-  "save_from_cyclone",
-  "save_from_cyclone_t1",
-  "save_from_cyclone_t2",
-  "save_from_flood",
-  "save_from_flood_t1",
-  "save_from_flood_t2",
-  "get_started",
-  "alert",
-  "warning_dialog",
-  "continue",
-  "cancel",
-];
+const KEYS = TRANSLATION_KEYS;
 
 /** A small table per language: every text is its key tagged with the language. */
 export const TABLES = {
