@@ -114,6 +114,8 @@ export function GetStartedView() {
         aria-label="Safety advice"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys to change pages
         tabIndex={0}
+        // Focus lands on the pages when they open, so the arrow keys work at once.
+        data-autofocus
         {...pager.viewportProps}
       >
         <div
