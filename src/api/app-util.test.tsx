@@ -6,7 +6,7 @@ import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
-import { renderNavigator, settle } from "#/test/render-navigator";
+import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-navigator";
 import { navigatorKey } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 import { App } from "./app";
@@ -22,19 +22,6 @@ beforeEach(() => {
 });
 
 const dialog = (message: string) => screen.findByRole("dialog", { name: message });
-
-async function press(message: string, button: string): Promise<void> {
-  const found = await dialog(message);
-  await settle(() => fireEvent.click(within(found).getByRole("button", { name: button })));
-}
-
-async function run<T>(call: Promise<T>): Promise<T> {
-  let result: T | undefined;
-  await act(async () => {
-    result = await call;
-  });
-  return result as T;
-}
 
 describe("the retry dialog", () => {
   it("is a white panel across the bottom with a red border, the message and red cancel and retry", async () => {
@@ -70,7 +57,7 @@ describe("the retry dialog", () => {
       fireEvent.click(within(panel).getByRole("button", { name: first === "Retry" ? "Cancel" : "Retry" }));
       fireEvent.click(within(panel).getByRole("button", { name: first }));
     });
-    expect(await run(answer)).toBe(expected);
+    expect(await runInAct(answer)).toBe(expected);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
     expect(navigator.stack).toHaveLength(1);
   });
@@ -101,8 +88,8 @@ describe("failures of a request", () => {
     const { context } = renderNavigator();
     http.fail("eventget", kind, "late");
     const answer = new App().api(context, "eventget", {}, { token: true });
-    await press(message, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(message, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(line));
   });
 
@@ -111,8 +98,8 @@ describe("failures of a request", () => {
     for (let i = 0; i < 4; i++) http.fail("eventget", "connection");
     http.answer("eventget", { json: { success: true } });
     const answer = new App().api(context, "eventget", { latitude: "38.0" }, { token: true });
-    for (let i = 0; i < 4; i++) await press(FAILURE_MESSAGES.connection, "Retry");
-    expect(await run(answer)).toEqual({ success: true });
+    for (let i = 0; i < 4; i++) await pressInDialog(FAILURE_MESSAGES.connection, "Retry");
+    expect(await runInAct(answer)).toEqual({ success: true });
     expect(http.requestsTo("eventget").map((r) => r.form())).toEqual(Array(5).fill({ latitude: "38.0" }));
   });
 
@@ -123,8 +110,8 @@ describe("failures of a request", () => {
     http.fail("allcategory", "timeout").answer("allcategory", { json: { success: true } });
     act(() => new ProgressDialogue().show(context, "Getting data"));
     const answer = new App().getApi(context);
-    await press(FAILURE_MESSAGES.timeout, "Retry");
-    expect(await run(answer)).toEqual({ success: true });
+    await pressInDialog(FAILURE_MESSAGES.timeout, "Retry");
+    expect(await runInAct(answer)).toEqual({ success: true });
     act(() => new ProgressDialogue().hide(context));
     expect(navigator.stack).toHaveLength(1);
     expect(screen.getByText("the screen")).toBeInTheDocument();
@@ -138,8 +125,8 @@ describe("failures of a request", () => {
     expect(navigatorKey.currentContext).toBeNull();
 
     renderNavigator();
-    await press(FAILURE_MESSAGES.connection, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(FAILURE_MESSAGES.connection, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
   });
 
   it("asks on the root when the calling screen has closed meanwhile", async () => {
@@ -150,8 +137,8 @@ describe("failures of a request", () => {
     expect(closed?.mounted).toBe(false);
     http.fail("eventget", "other");
     const answer = new App().api(closed ?? null, "eventget", {}, { token: true });
-    await press(FAILURE_MESSAGES.other, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
   });
 });
 

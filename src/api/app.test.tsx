@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
 import { httpPort, webTransport } from "#/platform/http";
 import { type Reply, startTestServer, type TestServer, unusedPort } from "#/platform/http/test-server";
 import { settings } from "#/settings";
-import { renderNavigator } from "#/test/render-navigator";
+import { pressInDialog, renderNavigator, runInAct } from "#/test/render-navigator";
 import { App } from "./app";
 import { AppUtil, FAILURE_MESSAGES } from "./app-util";
 
@@ -31,23 +31,6 @@ async function serve(respond: (path: string) => Reply): Promise<TestServer> {
   return server;
 }
 
-/** Wait for the retry dialog with `message` and press one of its buttons. */
-async function press(message: string, button: "Retry" | "Cancel"): Promise<void> {
-  const dialog = await screen.findByRole("dialog", { name: message });
-  await act(async () => {
-    fireEvent.click(within(dialog).getByRole("button", { name: button }));
-  });
-}
-
-/** Let a call run to its end inside act, so the dialogs it opens and closes are drawn. */
-async function run<T>(call: Promise<T>): Promise<T> {
-  let result: T | undefined;
-  await act(async () => {
-    result = await call;
-  });
-  return result as T;
-}
-
 describe("App.api", () => {
   it("posts the form encoded to base + frontuser/ + endpoint, with the token exactly as stored", async () => {
     const { context } = renderNavigator();
@@ -55,7 +38,7 @@ describe("App.api", () => {
     const service = await serve(() => ({ body: '{"success":true}' }));
     const body = { latitude: "38.0", description: "Φωτιά & καπνός = κίνδυνος" };
 
-    await run(new App().api(context, "eventget", body, { token: true }));
+    await runInAct(new App().api(context, "eventget", body, { token: true }));
 
     const [request] = service.received;
     expect(request).toMatchObject({ method: "POST", path: "/frontuser/eventget" });
@@ -71,7 +54,7 @@ describe("App.api", () => {
   ])("%s", async (_case, options, header) => {
     const { context } = renderNavigator();
     const service = await serve(() => ({ body: "{}" }));
-    await run(new App().api(context, "registeruser", { mobile: "6900000000" }, options));
+    await runInAct(new App().api(context, "registeruser", { mobile: "6900000000" }, options));
     expect(service.received[0]?.headers.authorization).toBe(header);
   });
 
@@ -94,7 +77,7 @@ describe("App.api", () => {
   ])("hands back %s without a dialog", async (_case, status, body, expected) => {
     const { context } = renderNavigator();
     await serve(() => ({ status, body }));
-    expect(await run(new App().api(context, "eventget", {}, { token: true }))).toEqual(expected);
+    expect(await runInAct(new App().api(context, "eventget", {}, { token: true }))).toEqual(expected);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 
@@ -107,8 +90,8 @@ describe("App.api", () => {
     const { context } = renderNavigator();
     await serve(() => reply);
     const answer = new App().api(context, "eventget", {}, { token: true });
-    await press(FAILURE_MESSAGES.other, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: /));
   });
 
@@ -121,8 +104,8 @@ describe("App.api", () => {
     expect(log).toHaveBeenCalledWith("No Internet connection");
 
     server = await startTestServer(() => ({ body: '{"success":true}' }), port);
-    await press(FAILURE_MESSAGES.connection, "Retry");
-    expect(await run(answer)).toEqual({ success: true });
+    await pressInDialog(FAILURE_MESSAGES.connection, "Retry");
+    expect(await runInAct(answer)).toEqual({ success: true });
     expect(server.received).toHaveLength(1);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
@@ -135,9 +118,9 @@ describe("App.api", () => {
     const answer = new App().api(context, "updateuserprofile", { fname: "Ελένη" }, { token: true });
     await screen.findByRole("dialog", { name: FAILURE_MESSAGES.other });
     await appStore().writeToken("new");
-    await press(FAILURE_MESSAGES.other, "Retry");
+    await pressInDialog(FAILURE_MESSAGES.other, "Retry");
 
-    expect(await run(answer)).toEqual({ n: 2 });
+    expect(await runInAct(answer)).toEqual({ n: 2 });
     const [first, second] = service.received;
     expect([first?.path, second?.path]).toEqual([
       "/frontuser/updateuserprofile",
@@ -153,7 +136,7 @@ describe("App.getApi", () => {
     const { context } = renderNavigator();
     await appStore().writeToken("t0k");
     const service = await serve(() => ({ body: '[{"success":true,"event_category":[]}]' }));
-    expect(await run(new App().getApi(context))).toEqual({ success: true, event_category: [] });
+    expect(await runInAct(new App().getApi(context))).toEqual({ success: true, event_category: [] });
     expect(service.received[0]).toMatchObject({ method: "GET", path: "/frontuser/allcategory" });
     expect(service.received[0]?.headers.authorization).toBe("t0k");
     expect(service.received[0]?.body.length).toBe(0);
@@ -163,8 +146,8 @@ describe("App.getApi", () => {
     const { context } = renderNavigator();
     const service = await serve(() => ({ type: "text/html", body: "<h1>maintenance</h1>" }));
     const answer = new App().getApi(context);
-    await press(FAILURE_MESSAGES.other, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(service.received[0]?.headers.authorization).toBe("");
   });
 });

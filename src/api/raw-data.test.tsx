@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
 import { httpPort, webTransport } from "#/platform/http";
@@ -13,7 +13,7 @@ import {
 import { localFilesPort, MissingFileError } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { settings } from "#/settings";
-import { renderNavigator } from "#/test/render-navigator";
+import { pressInDialog, renderNavigator, runInAct } from "#/test/render-navigator";
 import { AppUtil, FAILURE_MESSAGES } from "./app-util";
 import { ChangeToMultipart } from "./change-to-multipart";
 import { RawData } from "./raw-data";
@@ -75,28 +75,13 @@ async function report() {
   };
 }
 
-async function press(message: string, button: "Retry" | "Cancel"): Promise<void> {
-  const dialog = await screen.findByRole("dialog", { name: message });
-  await act(async () => {
-    fireEvent.click(within(dialog).getByRole("button", { name: button }));
-  });
-}
-
-async function run<T>(call: Promise<T>): Promise<T> {
-  let result: T | undefined;
-  await act(async () => {
-    result = await call;
-  });
-  return result as T;
-}
-
 describe("RawData.api", () => {
   it("posts the report as multipart with the stored token; every part arrives as sent", async () => {
     const { context } = renderNavigator();
     await appStore().writeToken("tok-1");
     const service = await serve(() => ({ body: '{"success":true,"message":"Thank you."}' }));
 
-    const answer = await run(new RawData().api(context, "eventsubmit", await report()));
+    const answer = await runInAct(new RawData().api(context, "eventsubmit", await report()));
 
     expect(answer).toEqual({ success: true, message: "Thank you." });
     const [request] = service.received;
@@ -123,7 +108,7 @@ describe("RawData.api", () => {
   it("sends the authorization header empty when no token is stored", async () => {
     const { context } = renderNavigator();
     const service = await serve(() => ({ body: "{}" }));
-    await run(new RawData().api(context, "eventsubmit", { status: "Live" }));
+    await runInAct(new RawData().api(context, "eventsubmit", { status: "Live" }));
     expect(service.received[0]?.headers.authorization).toBe("");
   });
 
@@ -139,8 +124,8 @@ describe("RawData.api", () => {
       const { context } = renderNavigator();
       await serve(() => reply);
       const answer = new RawData().api(context, "eventsubmit", await report());
-      await press(FAILURE_MESSAGES.other, "Cancel");
-      expect(await run(answer)).toBe(AppUtil.cancelResponse);
+      await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+      expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: UploadFailure: /));
     },
   );
@@ -149,8 +134,8 @@ describe("RawData.api", () => {
     const { context } = renderNavigator();
     settings.serviceBaseUrl = `http://127.0.0.1:${await unusedPort()}/`;
     const answer = new RawData().api(context, "eventsubmit", await report());
-    await press(FAILURE_MESSAGES.other, "Cancel");
-    expect(await run(answer)).toBe(AppUtil.cancelResponse);
+    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(log).not.toHaveBeenCalledWith("No Internet connection");
   });
 
@@ -164,9 +149,9 @@ describe("RawData.api", () => {
     await screen.findByRole("dialog", { name: FAILURE_MESSAGES.other });
     // The recorder wrote the voice file again meanwhile: the retry carries what is on disk now.
     await files.write("/tempAUD.mp3", new Blob(["new voice"]));
-    await press(FAILURE_MESSAGES.other, "Retry");
+    await pressInDialog(FAILURE_MESSAGES.other, "Retry");
 
-    expect(await run(answer)).toEqual({ success: true });
+    expect(await runInAct(answer)).toEqual({ success: true });
     const [first, second] = await Promise.all(service.received.map(parsed));
     expect(second?.fields).toEqual(first?.fields);
     expect(second?.files.slice(0, 3)).toEqual(first?.files.slice(0, 3));
@@ -181,14 +166,14 @@ describe("RawData.api", () => {
   ])("hands back %s unchanged", async (_case, body, expected) => {
     const { context } = renderNavigator();
     await serve(() => ({ body }));
-    expect(await run(new RawData().api(context, "eventsubmit", { status: "Live" }))).toEqual(expected);
+    expect(await runInAct(new RawData().api(context, "eventsubmit", { status: "Live" }))).toEqual(expected);
   });
 
   it("reports progress to the caller and to the shared upload progress, which ends empty", async () => {
     const { context } = renderNavigator();
     await serve(() => ({ body: "{}" }));
     const seen: Array<[number, number, number | null]> = [];
-    await run(
+    await runInAct(
       new RawData().api(context, "eventsubmit", await report(), {
         onProgress: (sent, total) => seen.push([sent, total, UploadProgress.shared.percent.value]),
       }),
@@ -263,7 +248,7 @@ describe("the upload's percentage", () => {
     const unsubscribe = UploadProgress.shared.percent.subscribe(() =>
       shown.push(UploadProgress.shared.percent.value),
     );
-    await run(new RawData().api(context, "eventsubmit", { status: "Live" }));
+    await runInAct(new RawData().api(context, "eventsubmit", { status: "Live" }));
     unsubscribe();
     expect(shown).toEqual([0, 45, 100, null]);
   });

@@ -3,14 +3,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
 import { httpPort, webTransport } from "#/platform/http";
 import { localFilesPort } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { settings } from "#/settings";
-import { renderNavigator } from "#/test/render-navigator";
+import { renderNavigator, runInAct } from "#/test/render-navigator";
 import type { UiContext } from "#/ui/navigator";
 import { App } from "./app";
 import { ChangeToMultipart } from "./change-to-multipart";
@@ -71,14 +70,6 @@ beforeEach(() => {
   };
 });
 
-async function run<T>(call: Promise<T>): Promise<T> {
-  let result: T | undefined;
-  await act(async () => {
-    result = await call;
-  });
-  return result as T;
-}
-
 /** Register through the phone-verification stand-in, as the registration dialog does. */
 async function register(mobile: string): Promise<string> {
   const post = async (path: string, body: unknown) =>
@@ -93,7 +84,7 @@ async function register(mobile: string): Promise<string> {
   const { codes } = await (await fetch(`${settings.serviceBaseUrl}dev/auth/codes`)).json();
   const { code } = codes.find((c: { verificationId: string }) => c.verificationId === verificationId);
   const { idToken } = await post("dev/auth/signin", { verificationId, code });
-  const answer = (await run(
+  const answer = (await runInAct(
     new App().api(context, "registeruser", { appid: "", mobile, id_token: idToken }),
   )) as Record<string, unknown>;
   expect(answer.success).toBe(true);
@@ -124,11 +115,13 @@ describe("a report sent to the reference service", () => {
         "/tempAUD.mp3": new Blob([voice]),
       }),
     );
-    const categories = (await run(new App().getApi(context))) as { event_category: Array<{ id: number }> };
+    const categories = (await runInAct(new App().getApi(context))) as {
+      event_category: Array<{ id: number }>;
+    };
     const categoryId = String(categories.event_category[0]?.id);
     const description = "  Καπνός πίσω από το σχολείο  ";
 
-    const answer = await run(
+    const answer = await runInAct(
       new RawData().api(context, "eventsubmit", {
         "image[]": await ChangeToMultipart.multipleFiles([
           "/pictures/p1.jpg",
@@ -146,7 +139,7 @@ describe("a report sent to the reference service", () => {
     );
     expect(answer).toMatchObject({ success: true });
 
-    const events = (await run(
+    const events = (await runInAct(
       new App().api(context, "eventget", { latitude: "39.0742", longitude: "21.8243" }, { token: true }),
     )) as { event: Array<{ description: string; image: string[]; voice_msg: string; status: string }> };
     const stored = events.event.find((event) => event.description === description);
@@ -161,7 +154,9 @@ describe("a report sent to the reference service", () => {
 
   it("is refused without a valid token, and the refusal comes back as the service's answer", async () => {
     await appStore().writeToken("not-a-token");
-    const answer = await run(new RawData().api(context, "eventsubmit", { status: "Live", description: "x" }));
+    const answer = await runInAct(
+      new RawData().api(context, "eventsubmit", { status: "Live", description: "x" }),
+    );
     expect(answer).toEqual({ success: false, message: "You cannot access this page" });
   });
 });
