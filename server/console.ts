@@ -17,7 +17,7 @@ import {
 import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
-import { readReportForm } from "./report-form.ts";
+import { readReportForm, reportLimits } from "./report-form.ts";
 import { SAMPLE_CENTRE } from "./seed.ts";
 import { isLoopbackHost } from "./settings.ts";
 
@@ -61,12 +61,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
   app.post("/console/events", { onRequest: actionGuard }, async (request, reply) => {
     let form: Awaited<ReturnType<typeof readReportForm>>;
     try {
-      form = await readReportForm(request, reply, {
-        uploadsDir: ctx.uploadsDir,
-        maxFileBytes: settings.maxFileBytes,
-        maxFiles: settings.maxFiles,
-        maxBodyBytes: settings.maxBodyBytes,
-      });
+      form = await readReportForm(request, reply, reportLimits(ctx));
     } catch (error) {
       if (error instanceof UploadRefusal)
         return answer(reply, error.status === 200 ? 400 : error.status, false, error.message);

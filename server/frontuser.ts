@@ -15,7 +15,7 @@ import {
 } from "./events.ts";
 import { removeStored, UploadRefusal } from "./files.ts";
 import { phoneMatches } from "./phone-proof.ts";
-import { readReportForm } from "./report-form.ts";
+import { readReportForm, reportLimits } from "./report-form.ts";
 import {
   findOrCreateUser,
   getUser,
@@ -160,12 +160,7 @@ export function frontuserRoutes(app: FastifyInstance, ctx: KestroContext): void 
   app.post("/frontuser/eventsubmit", { onRequest: requireUser }, async (request, reply) => {
     let form: Awaited<ReturnType<typeof readReportForm>>;
     try {
-      form = await readReportForm(request, reply, {
-        uploadsDir: ctx.uploadsDir,
-        maxFileBytes: settings.maxFileBytes,
-        maxFiles: settings.maxFiles,
-        maxBodyBytes: settings.maxBodyBytes,
-      });
+      form = await readReportForm(request, reply, reportLimits(ctx));
     } catch (error) {
       if (error instanceof UploadRefusal) return refuse(reply, error.message, error.status);
       throw error;

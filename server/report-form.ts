@@ -3,6 +3,7 @@
 // instead be an empty text, meaning none.
 import type { IncomingMessage } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { KestroContext } from "./context.ts";
 import { formatBytes, removeStored, type StoredFile, storeUpload, UploadRefusal } from "./files.ts";
 
 export interface ReportLimits {
@@ -10,6 +11,16 @@ export interface ReportLimits {
   maxFileBytes: number;
   maxFiles: number;
   maxBodyBytes: number;
+}
+
+/** The service's own bounds on a report: where its files go and how large it may be. */
+export function reportLimits({ uploadsDir, settings }: KestroContext): ReportLimits {
+  return {
+    uploadsDir,
+    maxFileBytes: settings.maxFileBytes,
+    maxFiles: settings.maxFiles,
+    maxBodyBytes: settings.maxBodyBytes,
+  };
 }
 
 export interface ReportForm {
