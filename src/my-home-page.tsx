@@ -11,10 +11,12 @@ export const SPLASH_MS = 5000;
 const loadDashboard = () => import("#/dashboard/dashboard");
 const loadSelectLanguage = () => import("#/onboarding/select-language");
 
-/** Replace the splash: the dashboard for a stored user record, the language selection otherwise. */
-export async function pageRoute_(context: UiContext): Promise<void> {
-  const record = new UserData().getUserData();
-  if (Object.keys(record).length > 0) {
+/** A user record is stored: the token plays no part in routing. */
+const hasStoredUser = () => Object.keys(new UserData().getUserData()).length > 0;
+
+/** The splash's routing decision: the dashboard for a stored user record, the language selection otherwise. */
+export async function routeFromSplash(context: UiContext): Promise<void> {
+  if (hasStoredUser()) {
     const { Dashboard } = await loadDashboard();
     void context.navigator.replace(pageRoute(() => <Dashboard />, { name: "/Dashboard" }));
   } else {
@@ -30,9 +32,9 @@ export function MyHomePage() {
 
   useEffect(() => {
     // Fetch the next screen's code while the splash shows, so routing is instant.
-    void (Object.keys(new UserData().getUserData()).length > 0 ? loadDashboard() : loadSelectLanguage());
+    void (hasStoredUser() ? loadDashboard() : loadSelectLanguage());
     const timer = setTimeout(() => {
-      if (context.mounted) void pageRoute_(context);
+      if (context.mounted) void routeFromSplash(context);
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [context]);

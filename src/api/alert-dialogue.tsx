@@ -1,4 +1,4 @@
-import { localeSD } from "#/core/localization/locale-sd";
+import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
 import type { UiContext } from "#/ui/navigator";
@@ -26,11 +26,6 @@ class ActiveFlag {
     this.active = false;
     return true;
   }
-}
-
-function label(key: string, fallback: string): string {
-  const value = localeSD.getLocaleData[key];
-  return typeof value === "string" ? value : fallback;
 }
 
 export const AlertDialogue = {
@@ -77,7 +72,7 @@ function AlertCard({
         <div className="alert-actions">
           {showCancelButton && (
             <button type="button" className="text-button" onClick={close}>
-              {label("cancel", "Cancel")}
+              {tr("cancel")}
             </button>
           )}
           {firstButtonName !== undefined && (
@@ -93,7 +88,7 @@ function AlertCard({
           )}
           {showOkButton && (
             <button type="button" className="text-button" onClick={close}>
-              {label("okay", "Okay")}
+              {tr("okay")}
             </button>
           )}
         </div>
