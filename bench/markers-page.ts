@@ -3,8 +3,8 @@
 import L from "leaflet";
 import { App } from "#/api/app";
 import { UserData } from "#/core/store/user-data";
-import { DashboardModal } from "#/dashboard/dashboard-modal";
-import { MapModal } from "#/dashboard/map-modal";
+import { DashboardModal } from "#/model/dashboard-modal";
+import { MapModal } from "#/model/map-modal";
 import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
 import { pictureCachePort } from "#/platform/picture-cache";

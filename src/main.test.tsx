@@ -13,7 +13,7 @@ const updateLatLang = vi.fn(async () => ({ success: true }));
 
 vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>language selection</p> }));
 vi.mock("#/dashboard/dashboard", () => ({ Dashboard: () => <p>the dashboard</p> }));
-vi.mock("#/dashboard/dashboard-modal", () => ({
+vi.mock("#/model/dashboard-modal", () => ({
   DashboardModal: class {
     updateLatLang = updateLatLang;
   },

@@ -52,7 +52,7 @@ export async function main(root: HTMLElement): Promise<void> {
   const userData = new UserData();
   if (userData.getUserToken() !== "") {
     // Not waited for: the report of the stored position runs alongside the splash.
-    void import("#/dashboard/dashboard-modal").then(({ DashboardModal }) =>
+    void import("#/model/dashboard-modal").then(({ DashboardModal }) =>
       new DashboardModal(new UserData()).updateLatLang(navigatorKey.currentContext),
     );
   }

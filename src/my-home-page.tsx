@@ -1,28 +1,24 @@
 import { useEffect, useState } from "react";
 import { UserData } from "#/core/store/user-data";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
+import { openScreen, preloadScreen } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
-import { pageRoute } from "#/ui/routes";
 import { startupProblems } from "./startup-problems";
 
 export const SPLASH_MS = 5000;
-
-const loadDashboard = () => import("#/dashboard/dashboard");
-const loadSelectLanguage = () => import("#/onboarding/select-language");
 
 /** A user record is stored: the token plays no part in routing. */
 const hasStoredUser = () => Object.keys(new UserData().getUserData()).length > 0;
 
 /** The splash's routing decision: the dashboard for a stored user record, the language selection otherwise. */
 export async function routeFromSplash(context: UiContext): Promise<void> {
-  if (hasStoredUser()) {
-    const { Dashboard } = await loadDashboard();
-    void context.navigator.replace(pageRoute(() => <Dashboard />, { name: "/Dashboard" }));
-  } else {
-    const { SelectLanguage } = await loadSelectLanguage();
-    void context.navigator.replace(pageRoute(() => <SelectLanguage />));
-  }
+  // The splash replaces itself: a dialog opened over it meanwhile (the retry dialog of the start-up
+  // position report) stays open above the next screen.
+  await openScreen(context, hasStoredUser() ? "dashboard" : "selectLanguage", {
+    mode: "replace",
+    replacing: context.route,
+  });
 }
 
 /** The splash: the pulsing logo and the jumping "Loading..." for five seconds, then routing. */
@@ -32,7 +28,7 @@ export function MyHomePage() {
 
   useEffect(() => {
     // Fetch the next screen's code while the splash shows, so routing is instant.
-    void (hasStoredUser() ? loadDashboard() : loadSelectLanguage());
+    void preloadScreen(hasStoredUser() ? "dashboard" : "selectLanguage");
     const timer = setTimeout(() => {
       if (context.mounted) void routeFromSplash(context);
     }, SPLASH_MS);

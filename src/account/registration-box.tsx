@@ -1,13 +1,11 @@
 import { tr } from "#/core/localization/locale-sd";
-import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
-import { DashboardModal } from "#/dashboard/dashboard-modal";
 import type { UiContext } from "#/ui/navigator";
 import { showScaleFadeDialog } from "#/ui/routes";
 
 /** The dashboard's operations, shared by the dashboard screen and the registration. */
-export const modal = new DashboardModal(new UserData());
+export { modal } from "#/model/modal";
 
 export const RegistrationDialogue = {
   /**
@@ -19,7 +17,7 @@ export const RegistrationDialogue = {
     await showScaleFadeDialog(context, () => <RegistrationPlaceholder />, {
       canPop: () => false,
       label: tr("one_time_registration"),
-    });
+    }).result;
   },
 };
 

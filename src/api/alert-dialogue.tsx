@@ -1,9 +1,9 @@
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
+import { ObservableController, ObservableValue } from "#/lib/observable";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
-import { ObservableController, ObservableValue } from "#/ui/observable";
 import { showScaleFadeDialog } from "#/ui/routes";
 
 /** Registered by each caller just before it shows the alert dialog. */
@@ -43,7 +43,7 @@ export const AlertDialogue = {
       {
         label: String(title ?? ""),
       },
-    );
+    ).result;
     flag.active = false;
   },
 };
@@ -59,7 +59,7 @@ function AlertCard({
 }: AlertOptions & { title: unknown; message: unknown; flag: ActiveFlag }) {
   const context = useUiContext();
   const close = () => {
-    if (flag.take() && context.route) context.navigator.popRoute(context.route);
+    if (flag.take()) context.close();
   };
   return (
     <div className="dialog-center alert-dialogue">

@@ -133,7 +133,7 @@ describe("failures of a request", () => {
     const { navigator } = renderNavigator(<p>home</p>);
     act(() => void navigator.push(pageRoute(() => <p>gone soon</p>)));
     const closed = navigator.top?.context;
-    act(() => void navigator.pop());
+    act(() => void (navigator.top?.close() ?? false));
     expect(closed?.mounted).toBe(false);
     http.fail("eventget", "other");
     const answer = new App().api(closed ?? null, "eventget", {}, { token: true });

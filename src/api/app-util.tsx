@@ -49,7 +49,7 @@ export const AppUtil = {
     const answer = await showScaleFadeDialog<boolean>(context, () => <RetryPanel message={message} />, {
       canPop: () => false,
       label: message,
-    });
+    }).result;
     // A dialog removed from outside (the whole stack replaced) answers nothing: the request is given up.
     return answer === true;
   },
@@ -103,7 +103,7 @@ function RetryPanel({ message }: { message: string }) {
   const press = (retry: boolean) => {
     if (answered.current) return;
     answered.current = true;
-    if (context.route) context.navigator.popRoute(context.route, retry);
+    context.close(retry);
   };
   const button = { color: RETRY_RED, fontWeight: 700 } as const;
   return (

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { UserData } from "#/core/store/user-data";
 import { httpPort } from "#/platform/http";
 import { settings } from "#/settings";
-import type { UiContext } from "#/ui/navigator";
+import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 import { type Answer, withRetry } from "./app-util";
 
@@ -69,12 +69,8 @@ export class App {
     });
   }
 
-  /** Push `screen` with the iOS-style transition; answers the value the page is closed with. */
-  static navigator<T = unknown>(
-    context: UiContext,
-    screen: ReactNode,
-    name?: string,
-  ): Promise<T | undefined> {
+  /** Push `screen` with the iOS-style transition; the handle closes that page and carries its result. */
+  static navigator<T = unknown>(context: UiContext, screen: ReactNode, name?: string): RouteHandle<T> {
     return context.navigator.push<T>(pageRoute(() => screen, { cupertino: true, name }));
   }
 }

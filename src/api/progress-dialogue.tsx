@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
+import { ObservableController, ObservableValue } from "#/lib/observable";
 import { animationPort } from "#/platform/animation";
 import { assetPort } from "#/platform/assets";
-import type { UiContext } from "#/ui/navigator";
+import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { useBackKey, useUiContext } from "#/ui/navigator-view";
-import { ObservableController, ObservableValue } from "#/ui/observable";
 import { registry } from "#/ui/registry";
 import { standardDialogRoute } from "#/ui/routes";
 import { ProgressPercent } from "./upload-progress";
@@ -20,18 +20,28 @@ export class MyProgressController extends ObservableController {
   }
 }
 
-/** The modal "please wait" overlay. Objects hold nothing: callers make a new one for each call. */
+/** Overlays shown and not yet hidden, oldest first. */
+const openOverlays: RouteHandle[] = [];
+
+/**
+ * The modal "please wait" overlay. Each object hides the overlay it showed, through that route's
+ * own handle, so a dialog opened above the overlay meanwhile (an alert, the retry dialog) stays open.
+ */
 export class ProgressDialogue {
+  private handle: RouteHandle | null = null;
+
   static get pressController(): MyProgressController {
     return registry.findOrPut(MyProgressController, () => new MyProgressController());
   }
 
   show(context: UiContext, text?: string): void {
     ProgressDialogue.pressController.changeValue(true);
-    void this.showProgressDialogue(context, text);
+    this.handle = this.showProgressDialogue(context, text);
+    openOverlays.push(this.handle);
+    void this.handle.result.then(() => forget(this.handle));
   }
 
-  showProgressDialogue(context: UiContext, text?: string): Promise<unknown> {
+  showProgressDialogue(context: UiContext, text?: string): RouteHandle {
     return context.navigator.push(
       standardDialogRoute(() => <ProgressOverlay text={text} />, {
         barrierDismissible: false,
@@ -40,22 +50,36 @@ export class ProgressDialogue {
     );
   }
 
-  /** Close the topmost route, but only while the overlay is up: hiding twice closes nothing else. */
-  hide(context: UiContext): void {
+  /**
+   * Close the overlay this object showed, through its own route, so a dialog opened above it stays.
+   * An object that showed none closes the newest overlay still up, but only while the showing flag is
+   * set: hiding twice closes nothing else.
+   */
+  hide(_context?: UiContext): void {
     const controller = ProgressDialogue.pressController;
-    if (!controller.showing.value) return;
-    context.navigator.pop();
+    const own = this.handle;
+    this.handle = null;
+    const handle = own ?? (controller.showing.value ? openOverlays[openOverlays.length - 1] : undefined);
+    if (!handle) return;
+    forget(handle);
+    handle.close();
     controller.changeValue(false);
   }
+}
+
+function forget(handle: RouteHandle | null): void {
+  const index = handle ? openOverlays.indexOf(handle) : -1;
+  if (index >= 0) openOverlays.splice(index, 1);
 }
 
 function ProgressOverlay({ text }: { text?: string }) {
   const context = useUiContext();
   const stage = useRef<HTMLDivElement>(null);
 
+  // The back key closes this overlay itself, never whatever is on top.
   useBackKey(() => {
-    if (ProgressDialogue.pressController.showing.value) new ProgressDialogue().hide(context);
-    else context.navigator.pop();
+    ProgressDialogue.pressController.changeValue(false);
+    context.close();
   });
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { ObservableController, ObservableValue, useObservable } from "#/ui/observable";
+import { ObservableController, ObservableValue, useObservable } from "#/lib/observable";
 import { registry } from "#/ui/registry";
 
 /** One upload's share of the shared progress. */

@@ -58,7 +58,7 @@ describe("opening the player", () => {
     const sheet = navigator.top?.context ?? context;
     let done = false;
     await settle(() => void MyAudioPlayer.showPlayer(sheet, ADDRESS).then(() => (done = true)));
-    await settle(() => navigator.pop());
+    await settle(() => navigator.top?.close() ?? false);
     await settle(() => player.finishLoad());
     await vi.waitFor(() => expect(done).toBe(true));
     expect(screen.queryByRole("dialog", { name: "Audio Player" })).not.toBeInTheDocument();

@@ -91,7 +91,7 @@ export const MyAudioPlayer = {
     try {
       await showScaleFadeDialog(context, () => <PlayerDialog player={player} onClose={stop} />, {
         label: "Audio Player",
-      });
+      }).result;
     } finally {
       await stop();
     }
@@ -104,7 +104,7 @@ function PlayerDialog({ player, onClose }: { player: AudioPlayer; onClose: () =>
   // starts to close, not after its exit.
   const close = () => {
     void onClose();
-    if (context.route) context.navigator.popRoute(context.route);
+    context.close();
   };
   useBackKey(close);
   return (

@@ -20,6 +20,11 @@ import { navigatorKey } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 import { Dashboard, REFRESH_MS } from "./dashboard";
+// What the dashboard opens by name, loaded ahead so that opening takes no real time under fake timers.
+import "#/account/registration-box";
+import "#/account/user-profile-view";
+import "./closed-screen";
+import "./data-sheet";
 
 vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>Choose your language</p> }));
 
@@ -131,6 +136,7 @@ describe("the first refresh cycle", () => {
   it("a first visit shows the registration dialog, which cannot be closed, before any position is asked", async () => {
     await new UserData().eraseAll();
     const { navigator } = await showDashboard();
+    await advance(10);
     const dialog = screen.getByRole("dialog", { name: "One-time registration" });
     act(() => {
       navigator.maybePop();
@@ -208,9 +214,6 @@ describe("leaving the app", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "Exit" }));
     expect(back.exited).toBe(1);
-    act(() => {
-      document.dispatchEvent(new CustomEvent("kestro:exit"));
-    });
     await advance(10);
     expect(screen.getByText("Kestro is closed. You can close this tab.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Open Kestro again" })).toBeInTheDocument();
@@ -246,8 +249,8 @@ describe("the drawer", () => {
     const { navigator } = await openDrawer();
     fireEvent.click(screen.getByRole("button", { name: "Edit profile" }));
     await advance(10);
-    expect(navigator.stack).toHaveLength(2);
     expect(screen.getByRole("main", { name: "Account" })).toBeInTheDocument();
+    expect(navigator.stack).toHaveLength(2);
   });
 
   it("delete account, cancelled, leaves the dashboard and the stored data as they were", async () => {

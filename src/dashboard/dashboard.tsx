@@ -1,27 +1,25 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { modal, RegistrationDialogue } from "#/account/registration-box";
-import { UserProfileView } from "#/account/user-profile-view";
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
-import { App } from "#/api/app";
 import { tr } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { Icon } from "#/core/widgets/icons";
+import { prefersReducedMotion, scaled } from "#/lib/motion";
+import { ObservableController, useController } from "#/lib/observable";
+import { DashboardController } from "#/model/dashboard-controller";
+import { INITIAL_POSITION, LatLng } from "#/model/lat-lng";
+import { MapModal } from "#/model/map-modal";
+import { modal } from "#/model/modal";
+import { signOutToLanguageSelection } from "#/model/sign-out";
 import { backButtonPort } from "#/platform/back-button";
 import { type MapOptions, type MapView, mapPort } from "#/platform/map";
-import { prefersReducedMotion, scaled } from "#/ui/motion";
+import { dialogs, openScreen } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
-import { useBackKey, useUiContext } from "#/ui/navigator-view";
-import { ObservableController, useController } from "#/ui/observable";
+import { BackKeyRegion, useUiContext } from "#/ui/navigator-view";
 import { registry } from "#/ui/registry";
-import { pageRoute, showConfirmDialog } from "#/ui/routes";
-import { ClosedScreen } from "./closed-screen";
-import { DashboardController } from "./dashboard-controller";
-import { INITIAL_POSITION, LatLng } from "./lat-lng";
-import { MapModal } from "./map-modal";
-import { signOutToLanguageSelection } from "./sign-out";
+import { showConfirmDialog } from "#/ui/routes";
 import "./dashboard.css";
 
 /** Every two minutes the map comes back to the user and shows the latest events. */
@@ -105,7 +103,7 @@ export class _DashboardState extends ObservableController {
   async get(): Promise<void> {
     if (Object.keys(this.userData.getUserData()).length === 0) {
       await modal.showDisclaimerDialogue(this.context);
-      await RegistrationDialogue.show(this.context);
+      await dialogs.registration(this.context);
     }
     await this.refreshQuietly();
     // A failed first cycle must not stop the refreshing: the next tick may well find a position.
@@ -204,7 +202,7 @@ export class _DashboardState extends ObservableController {
 
   onPressEditProfile(): void {
     this.closeDrawer();
-    void App.navigator(this.context, <UserProfileView />);
+    void openScreen(this.context, "userProfile");
   }
 
   onPressDeleteAccount(): void {
@@ -215,10 +213,10 @@ export class _DashboardState extends ObservableController {
       content: tr("delete_dialog"),
       cancel: {
         label: "Cancel",
-        onPressed: () => {
+        onPressed: (dialog) => {
           if (answered) return;
           answered = true;
-          this.context.navigator.pop();
+          dialog.close();
         },
       },
       confirm: {
@@ -267,39 +265,37 @@ export function Dashboard() {
     return () => state.dispose();
   }, [state]);
 
-  useBackKey(() => state.onBackKey());
-
-  useEffect(() => {
+  useEffect(
     // A browser tab cannot end itself: leaving the app shows that it is closed.
-    const onExit = () => {
-      void context.navigator.replaceAll(pageRoute(() => <ClosedScreen />, { name: "/Closed" }));
-    };
-    document.addEventListener("kestro:exit", onExit);
-    return () => document.removeEventListener("kestro:exit", onExit);
-  }, [context]);
+    () =>
+      backButtonPort.get().onExitRefused(() => void openScreen(context, "closed", { mode: "replaceAll" })),
+    [context],
+  );
 
   return (
-    <main className="dashboard" aria-label="Dashboard">
-      <div className="dashboard-body" inert={state.drawerOpen || undefined}>
-        <MapBody state={state} />
-        {state.upperButtons()}
-        <DrawerEdge onOpen={() => state.openDrawer()} />
-        <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
-        <button
-          type="button"
-          className="dashboard-add-button"
-          aria-label="Report an incident"
-          aria-expanded={state.isAddDataOpen}
-          style={{ background: AppColor.primaryColor }}
-          onClick={() => void state.onPressAddButton()}
-        >
-          <span style={{ display: "inline-flex", rotate: state.isAddDataOpen ? "45deg" : undefined }}>
-            <Icon name="add" size={32} color={AppColor.whiteColor} />
-          </span>
-        </button>
-      </div>
-      <DashboardDrawer state={state} />
-    </main>
+    <BackKeyRegion onBack={() => state.onBackKey()}>
+      <main className="dashboard" aria-label="Dashboard">
+        <div className="dashboard-body" inert={state.drawerOpen || undefined}>
+          <MapBody state={state} />
+          {state.upperButtons()}
+          <DrawerEdge onOpen={() => state.openDrawer()} />
+          <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
+          <button
+            type="button"
+            className="dashboard-add-button"
+            aria-label="Report an incident"
+            aria-expanded={state.isAddDataOpen}
+            style={{ background: AppColor.primaryColor }}
+            onClick={() => void state.onPressAddButton()}
+          >
+            <span style={{ display: "inline-flex", rotate: state.isAddDataOpen ? "45deg" : undefined }}>
+              <Icon name="add" size={32} color={AppColor.whiteColor} />
+            </span>
+          </button>
+        </div>
+        <DashboardDrawer state={state} />
+      </main>
+    </BackKeyRegion>
   );
 }
 

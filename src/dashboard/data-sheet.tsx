@@ -1,15 +1,15 @@
 import { useState } from "react";
-import { MyAudioPlayer } from "#/audio/my-audio-player";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { registerHero } from "#/core/widgets/hero";
 import { Icon } from "#/core/widgets/icons";
 import { openImageView } from "#/core/widgets/image-view";
+import type { EventRecord } from "#/model/records";
+import { dialogs } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { showBottomSheet } from "#/ui/routes";
-import type { EventRecord } from "./records";
 import "./data-sheet.css";
 
 const GREEN = "#4CAF50";
@@ -44,7 +44,7 @@ export const DataSheet = {
     await showBottomSheet(context, () => <DataSheetView event={event} />, {
       heightFactor: 0.8,
       label: "Event details",
-    });
+    }).result;
   },
 };
 
@@ -128,13 +128,11 @@ function AudioRow({ address }: { address: string }) {
   const [loading, setLoading] = useState(false);
   const play = () => {
     setLoading(true);
-    MyAudioPlayer.showPlayer(context, address, { onLoaded: () => setLoading(false) }).catch(
-      (error: unknown) => {
-        // The sheet stays as it was; the failure goes to the debug console only.
-        console.log(`Voice message ${address} could not be played: ${String(error)}`);
-        setLoading(false);
-      },
-    );
+    dialogs.audioPlayer(context, address, { onLoaded: () => setLoading(false) }).catch((error: unknown) => {
+      // The sheet stays as it was; the failure goes to the debug console only.
+      console.log(`Voice message ${address} could not be played: ${String(error)}`);
+      setLoading(false);
+    });
   };
   return (
     <div className="data-sheet-audio">

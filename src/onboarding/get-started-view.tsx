@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { App } from "#/api/app";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { MyButton } from "#/core/widgets/my-button";
 import { permissionsPort } from "#/platform/permissions";
-import type { RouteEntry, UiContext } from "#/ui/navigator";
+import { openScreen, preloadScreen } from "#/screens";
+import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { showConfirmDialog } from "#/ui/routes";
 import { PageIndicator } from "./page-indicator";
@@ -44,9 +44,6 @@ const LAST_PAGE = PAGE_KEYS.length - 1;
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
-/** The loading of the dashboard's code, kept out of the first screens' bundle. */
-const loadDashboard = () => import("#/dashboard/dashboard");
-
 /** The pages' texts are read once, in the language loaded when the pages open. */
 export class _GetStartedViewState {
   readonly pages: readonly GetStartedPage[] = PAGE_KEYS.map((keys) => ({
@@ -62,30 +59,27 @@ export class _GetStartedViewState {
 
   /** The start button: warn, and on continue ask for the location and open the dashboard. */
   onPressedStart(): void {
-    const navigator = this.context.navigator;
-    let dialog: RouteEntry | undefined;
-    void showConfirmDialog(this.context, {
+    showConfirmDialog(this.context, {
       title: tr("alert"),
       content: tr("warning_dialog"),
-      cancel: { label: tr("cancel"), onPressed: () => dialog && navigator.popRoute(dialog) },
-      confirm: { label: tr("continue"), onPressed: () => void this.onPressedContinue(dialog) },
+      cancel: { label: tr("cancel"), onPressed: (dialog) => dialog.close() },
+      confirm: { label: tr("continue"), onPressed: (dialog) => void this.onPressedContinue(dialog) },
     });
-    dialog = navigator.top;
   }
 
-  private async onPressedContinue(dialog: RouteEntry | undefined): Promise<void> {
+  private async onPressedContinue(dialog: RouteHandle): Promise<void> {
     // A second press while the permission prompt is up must not open a second dashboard.
     if (this.starting) return;
     this.starting = true;
     try {
-      const code = loadDashboard();
+      const code = preloadScreen("dashboard");
       // The answer is not needed: the dashboard deals with a refused location itself.
       await permissionsPort.get().requestLocation();
-      const { Dashboard } = await code;
+      await code;
       if (!this.context.mounted) return;
       // The dialog is closed rather than left in the stack beneath the dashboard.
-      if (dialog) this.context.navigator.popRoute(dialog);
-      void App.navigator(this.context, <Dashboard />);
+      dialog.close();
+      await openScreen(this.context, "dashboard");
     } catch (error) {
       console.log(`The dashboard could not be opened: ${String(error)}`);
       this.starting = false;

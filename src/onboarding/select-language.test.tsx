@@ -140,7 +140,7 @@ describe("the start button", () => {
     expect(navigator.stack).toHaveLength(2);
 
     act(() => {
-      navigator.pop();
+      navigator.top?.close() ?? false;
     });
     await waitFor(() => expect(screen.queryByRole("heading", { name: "save_from_fire (gr)" })).toBeNull());
     expect(greek()).toHaveAttribute("aria-pressed", "true");

@@ -1,13 +1,12 @@
 import { useState } from "react";
-import { App } from "#/api/app";
 import { ApplicationLocalizations, type LocaleCode } from "#/core/localization/application-localizations";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyButton } from "#/core/widgets/my-button";
+import { ObservableController, useController, useObservable } from "#/lib/observable";
+import { openScreen } from "#/screens";
 import { useUiContext } from "#/ui/navigator-view";
-import { ObservableController, useController, useObservable } from "#/ui/observable";
 import { registry } from "#/ui/registry";
-import { GetStartedView } from "./get-started-view";
 import "./onboarding.css";
 
 export interface Language {
@@ -113,10 +112,7 @@ export function SelectLanguage() {
       </div>
       {state.canStart && (
         <div className="select-language-start">
-          <MyButton
-            label={tr("get_started")}
-            onPressed={() => void App.navigator(context, <GetStartedView />)}
-          />
+          <MyButton label={tr("get_started")} onPressed={() => void openScreen(context, "getStarted")} />
         </div>
       )}
     </main>

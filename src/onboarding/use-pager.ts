@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useCallback, useRef, useState } from "react";
-import { prefersReducedMotion, scaled } from "#/ui/motion";
+import { prefersReducedMotion, scaled } from "#/lib/motion";
 
 /** Movement in pixels before a press is taken as a swipe (or, when vertical, left to the page). */
 const SLOP = 8;

@@ -2,9 +2,9 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
 import { openAppStore } from "#/core/store/app-store";
+import { motion } from "#/lib/motion";
 import { resetPortsForTest } from "#/platform/port";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
-import { motion } from "#/ui/motion";
 import { navigatorKey } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 

@@ -8,9 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { prefersReducedMotion, scaled } from "./motion";
+import { prefersReducedMotion, scaled } from "#/lib/motion";
+import { useController } from "#/lib/observable";
 import type { Navigator, RouteEntry, Transition, UiContext } from "./navigator";
-import { useController } from "./observable";
 
 const RouteContext = createContext<UiContext | null>(null);
 
@@ -21,24 +21,42 @@ export function useUiContext(): UiContext {
   return context;
 }
 
+/** How deep the calling component sits among the back-key regions of its route. */
+const BackDepth = createContext(0);
+
 /**
  * Take the back key while the calling screen's route is the topmost one: the handler runs instead of
- * closing the route.
+ * closing the route. Of several handlers in one route the innermost one is asked: the one inside the
+ * most `BackKeyRegion`s, and of equally deep ones the last registered.
  */
-export function useBackKey(handler: () => void): void {
+export function useBackKey(handler: () => void, enabled = true): void {
   const context = useContext(RouteContext);
+  const depth = useContext(BackDepth);
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
     const route = context?.route;
-    if (!route) return;
-    const call = () => latest.current();
-    route.backHandlers.push(call);
-    return () => {
-      const index = route.backHandlers.indexOf(call);
-      if (index >= 0) route.backHandlers.splice(index, 1);
-    };
-  }, [context]);
+    if (!route || !enabled) return;
+    return route.addBackHandler(() => latest.current(), depth);
+  }, [context, depth, enabled]);
+}
+
+/**
+ * A part of a screen that takes the back key (`onBack`) unless a control inside it takes it first:
+ * handlers within the region are deeper, so they are asked before it.
+ */
+export function BackKeyRegion({
+  onBack,
+  enabled = true,
+  children,
+}: {
+  onBack: () => void;
+  enabled?: boolean;
+  children: ReactNode;
+}) {
+  const depth = useContext(BackDepth);
+  useBackKey(onBack, enabled);
+  return <BackDepth.Provider value={depth + 1}>{children}</BackDepth.Provider>;
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
@@ -99,11 +117,18 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
   useEffect(() => {
     if (!active) return;
     const node = box.current;
-    if (node && !node.contains(document.activeElement)) {
+    if (!node) return;
+    // A dialog or sheet that closed above this route hands the focus back to the control that opened it.
+    const back = entry.navigator.takeFocusReturn();
+    if (back && back.isConnected && node.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    if (!node.contains(document.activeElement)) {
       const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
       (first ?? node).focus({ preventScroll: true });
     }
-  }, [active]);
+  }, [active, entry]);
 
   const exiting = entry.phase === "exiting";
   const atEnd = entered && !exiting;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { motion } from "#/lib/motion";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
 import { installBackKey } from "./back-key";
-import { motion } from "./motion";
 import { type Navigator, navigatorKey } from "./navigator";
 import { NavigatorView, useBackKey } from "./navigator-view";
 import { pageRoute, scaleFadeDialogRoute, showConfirmDialog } from "./routes";
@@ -27,11 +27,11 @@ describe("pushing and popping", () => {
     const navigator = setup();
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = navigator.push(page("second"));
+      result = navigator.push(page("second")).result;
     });
     expect(screen.getByText("second")).toBeInTheDocument();
     act(() => {
-      navigator.pop("chosen");
+      navigator.top?.close("chosen") ?? false;
     });
     await expect(result).resolves.toBe("chosen");
     expect(screen.queryByText("second")).not.toBeInTheDocument();
@@ -39,7 +39,7 @@ describe("pushing and popping", () => {
 
   it("never closes the last route", () => {
     const navigator = setup();
-    expect(navigator.pop()).toBe(false);
+    expect(navigator.top?.close() ?? false).toBe(false);
     expect(navigator.maybePop()).toBe(false);
     expect(screen.getByText("home")).toBeInTheDocument();
   });
@@ -47,12 +47,11 @@ describe("pushing and popping", () => {
   it("closes a given route wherever it stands", async () => {
     const navigator = setup();
     const first = navigator.push(page("first"));
-    const firstRoute = navigator.top;
     navigator.push(page("second"));
     act(() => {
-      if (firstRoute) navigator.popRoute(firstRoute, 1);
+      first.close(1);
     });
-    await expect(first).resolves.toBe(1);
+    await expect(first.result).resolves.toBe(1);
     expect(navigator.stack.map((r) => r.context.mounted)).toEqual([true, true]);
     expect(screen.getByText("second")).toBeInTheDocument();
   });
@@ -79,7 +78,7 @@ describe("the pop guard and the back key", () => {
     fireEvent.click(screen.getByTestId("barrier"));
     expect(screen.getByText("guarded")).toBeInTheDocument();
     act(() => {
-      navigator.pop();
+      navigator.top?.close() ?? false;
     });
     expect(screen.queryByText("guarded")).not.toBeInTheDocument();
   });
@@ -88,7 +87,7 @@ describe("the pop guard and the back key", () => {
     const navigator = setup();
     let closed: Promise<unknown> = Promise.resolve();
     act(() => {
-      closed = navigator.push(scaleFadeDialogRoute(() => <p>open</p>));
+      closed = navigator.push(scaleFadeDialogRoute(() => <p>open</p>)).result;
     });
     fireEvent.click(screen.getByTestId("barrier"));
     await expect(closed).resolves.toBeUndefined();
@@ -140,7 +139,7 @@ describe("replacing", () => {
     act(() => {
       navigator.replaceAll(page("only"));
     });
-    await expect(under).resolves.toBeUndefined();
+    await expect(under.result).resolves.toBeUndefined();
     expect(navigator.stack).toHaveLength(1);
     expect(screen.queryByText("home")).not.toBeInTheDocument();
     expect(navigator.maybePop()).toBe(false);
@@ -171,7 +170,7 @@ describe("timing", () => {
     const navigator = setup();
     let settled = false;
     act(() => {
-      void navigator.push(scaleFadeDialogRoute(() => <p>dialog</p>)).then(() => {
+      void navigator.push(scaleFadeDialogRoute(() => <p>dialog</p>)).result.then(() => {
         settled = true;
       });
     });
@@ -179,7 +178,7 @@ describe("timing", () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     act(() => {
-      navigator.pop();
+      navigator.top?.close() ?? false;
     });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(199);
@@ -201,10 +200,10 @@ describe("timing", () => {
       navigator.push(page("two"));
     });
     act(() => {
-      navigator.pop();
+      navigator.top?.close() ?? false;
     });
     expect(navigator.stack).toHaveLength(1);
-    expect(navigator.pop()).toBe(false);
+    expect(navigator.top?.close() ?? false).toBe(false);
   });
 
   it("shows a notice for its time, then removes it", async () => {
@@ -229,7 +228,7 @@ describe("the standard confirmation dialog", () => {
       void showConfirmDialog(navigator.rootContext, {
         title: "Alert",
         content: "Be careful",
-        cancel: { label: "Cancel", onPressed: () => navigator.pop() },
+        cancel: { label: "Cancel", onPressed: (dialog) => dialog.close() },
         confirm: { label: "Continue", onPressed: confirm },
       });
     });

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { scaled } from "./motion";
-import { ObservableController } from "./observable";
+import { scaled } from "#/lib/motion";
+import { ObservableController } from "#/lib/observable";
 
 /** How a route appears and disappears. */
 export type Transition =
@@ -33,26 +33,84 @@ export interface RouteSpec {
 
 export type RoutePhase = "entering" | "open" | "exiting" | "retired";
 
-let nextRouteId = 1;
+/**
+ * What opening a route gives back: the way to close that very route, whatever has opened above it
+ * since, and the value it closes with.
+ */
+export interface RouteHandle<T = unknown> {
+  readonly id: number;
+  /** Close this route with `value`; false when it is already closing or gone. */
+  close(value?: T): boolean;
+  /** True until the route starts to close. */
+  readonly isOpen: boolean;
+  /** Settles with the value the route closed with (undefined when it was replaced or cleared). */
+  readonly result: Promise<T | undefined>;
+}
 
-export class RouteEntry {
+interface BackHandler {
+  readonly call: () => void;
+  /** How deep in the route's tree the handler sits: the deepest one takes the back key. */
+  readonly depth: number;
+  readonly order: number;
+}
+
+let nextRouteId = 1;
+let nextHandlerOrder = 1;
+
+export class RouteEntry implements RouteHandle {
   readonly id = nextRouteId++;
   phase: RoutePhase = "entering";
-  /** False once the route has left the navigator; operations check it before using the route's context. */
+  /** False from the moment the route starts to close; operations check it before using the route's context. */
   mounted = true;
-  readonly backHandlers: Array<() => void> = [];
+  private readonly backHandlers: BackHandler[] = [];
   readonly context: UiContext;
+  /** The element that had the focus when the route opened: it gets the focus back when the route closes. */
+  readonly opener: Element | null;
   private settle: (value: unknown) => void = () => {};
-  readonly popped: Promise<unknown>;
+  readonly result: Promise<unknown>;
 
   constructor(
     readonly spec: RouteSpec,
     readonly navigator: Navigator,
   ) {
-    this.popped = new Promise((resolve) => {
+    this.result = new Promise((resolve) => {
       this.settle = resolve;
     });
     this.context = new UiContext(navigator, this);
+    this.opener = typeof document === "undefined" ? null : document.activeElement;
+  }
+
+  get isOpen(): boolean {
+    return this.mounted;
+  }
+
+  close(value?: unknown): boolean {
+    return this.navigator.popRoute(this, value);
+  }
+
+  /** Take the back key for this route at `depth`; answers the way to give it back. */
+  addBackHandler(call: () => void, depth: number): () => void {
+    const handler: BackHandler = { call, depth, order: nextHandlerOrder++ };
+    this.backHandlers.push(handler);
+    return () => {
+      const index = this.backHandlers.indexOf(handler);
+      if (index >= 0) this.backHandlers.splice(index, 1);
+    };
+  }
+
+  /** The innermost handler: the deepest, and of equally deep ones the last registered. */
+  backHandler(): (() => void) | undefined {
+    let best: BackHandler | undefined;
+    for (const handler of this.backHandlers) {
+      if (!best || handler.depth > best.depth || (handler.depth === best.depth && handler.order > best.order))
+        best = handler;
+    }
+    return best?.call;
+  }
+
+  /** The route is leaving: late work must see it gone at once. */
+  leave(): void {
+    this.mounted = false;
   }
 
   complete(value: unknown): void {
@@ -74,6 +132,16 @@ export class UiContext {
   get mounted(): boolean {
     return this.route ? this.route.mounted : this.navigator.attached;
   }
+
+  /** Close the route this context belongs to (never another one); false when there is none to close. */
+  close(value?: unknown): boolean {
+    return this.route ? this.navigator.popRoute(this.route, value) : false;
+  }
+}
+
+export interface ReplaceOptions {
+  /** The route to put the new one in place of; by default the topmost. */
+  replacing?: RouteHandle | null;
 }
 
 export interface Notice {
@@ -91,6 +159,8 @@ export class Navigator extends ObservableController {
   private nextNoticeId = 1;
   /** True while a view shows this navigator. */
   attached = false;
+  /** The control that opened the dialog or sheet closing now: the route beneath gives it the focus back. */
+  private focusReturn: HTMLElement | null = null;
   readonly rootContext = new UiContext(this, null);
 
   /** Routes in drawing order, exiting ones included. */
@@ -108,13 +178,16 @@ export class Navigator extends ObservableController {
     return live[live.length - 1];
   }
 
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const entry = this.add(spec);
-    return entry.popped as Promise<T | undefined>;
+  /** Open a route on top; the handle closes it and carries the value it closes with. */
+  push<T = unknown>(spec: RouteSpec): RouteHandle<T> {
+    return this.add(spec) as RouteHandle<T>;
   }
 
-  /** Close the topmost route with `value`. The last route is never closed. */
-  pop(value?: unknown): boolean {
+  /**
+   * Close the topmost route with `value`: only the back key uses this, through `maybePop`. Code that
+   * opened a route closes it through its handle. The last route is never closed.
+   */
+  private pop(value?: unknown): boolean {
     const live = this.stack;
     if (live.length <= 1) return false;
     this.close(live[live.length - 1], value);
@@ -122,8 +195,9 @@ export class Navigator extends ObservableController {
   }
 
   /** Close a given route, wherever it stands; false when it is no longer live. */
-  popRoute(entry: RouteEntry, value?: unknown): boolean {
-    if (!this.stack.includes(entry) || this.stack.length <= 1) return false;
+  popRoute(handle: RouteHandle, value?: unknown): boolean {
+    const entry = this.entries.find((e) => e.id === handle.id);
+    if (!entry || !this.stack.includes(entry) || this.stack.length <= 1) return false;
     this.close(entry, value);
     return true;
   }
@@ -135,7 +209,7 @@ export class Navigator extends ObservableController {
   maybePop(): boolean {
     const top = this.top;
     if (!top) return false;
-    const handler = top.backHandlers[top.backHandlers.length - 1];
+    const handler = top.backHandler();
     if (handler) {
       handler();
       return true;
@@ -144,20 +218,39 @@ export class Navigator extends ObservableController {
     return this.pop();
   }
 
-  /** Put a new route in place of the topmost one. */
-  replace<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const top = this.top;
-    const entry = this.add(spec);
-    if (top) this.retire([top], entry);
-    return entry.popped as Promise<T | undefined>;
+  /**
+   * Put a new route in place of `replacing` (by default the topmost): it takes that route's place in
+   * the stack, so whatever was open above the replaced route stays above the new one.
+   */
+  replace<T = unknown>(spec: RouteSpec, options: ReplaceOptions = {}): RouteHandle<T> {
+    const old = options.replacing
+      ? this.stack.find((e) => e.id === options.replacing?.id)
+      : options.replacing === null
+        ? undefined
+        : this.top;
+    const entry = this.add(spec, old);
+    if (old) this.retire([old], entry);
+    return entry as RouteHandle<T>;
+  }
+
+  /** The same as `replace`, by its other name. */
+  pushReplacement<T = unknown>(spec: RouteSpec, options: ReplaceOptions = {}): RouteHandle<T> {
+    return this.replace<T>(spec, options);
   }
 
   /** Put a new route in place of every open one, so back navigation cannot return to them. */
-  replaceAll<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+  replaceAll<T = unknown>(spec: RouteSpec): RouteHandle<T> {
     const old = this.stack;
     const entry = this.add(spec);
     this.retire(old, entry);
-    return entry.popped as Promise<T | undefined>;
+    return entry as RouteHandle<T>;
+  }
+
+  /** The control to give the focus back to, once: null when no dialog or sheet has just closed. */
+  takeFocusReturn(): HTMLElement | null {
+    const element = this.focusReturn;
+    this.focusReturn = null;
+    return element;
   }
 
   /** Show a floating notice at the top of the screen for `durationMs`. */
@@ -183,9 +276,12 @@ export class Navigator extends ObservableController {
     this.update();
   }
 
-  private add(spec: RouteSpec): RouteEntry {
+  /** A new route on top, or in the place of `at`. */
+  private add(spec: RouteSpec, at?: RouteEntry): RouteEntry {
     const entry = new RouteEntry(spec, this);
-    this.entries.push(entry);
+    const index = at ? this.entries.indexOf(at) : -1;
+    if (index >= 0) this.entries.splice(index + 1, 0, entry);
+    else this.entries.push(entry);
     this.update();
     this.after(scaled(spec.durationMs), () => {
       if (entry.phase === "entering") {
@@ -198,17 +294,23 @@ export class Navigator extends ObservableController {
 
   private close(entry: RouteEntry, value: unknown): void {
     entry.phase = "exiting";
+    entry.leave();
+    if (!entry.spec.opaque && entry.opener instanceof HTMLElement) this.focusReturn = entry.opener;
     this.update();
     this.after(scaled(entry.spec.reverseDurationMs ?? entry.spec.durationMs), () => {
       this.entries = this.entries.filter((e) => e !== entry);
       entry.complete(value);
       this.update();
+      returnFocus(entry);
     });
   }
 
   /** Routes replaced by `by` stay drawn beneath it until its entrance is over. */
   private retire(old: RouteEntry[], by: RouteEntry): void {
-    for (const entry of old) entry.phase = "retired";
+    for (const entry of old) {
+      entry.phase = "retired";
+      entry.leave();
+    }
     this.update();
     this.after(scaled(by.spec.durationMs), () => {
       this.entries = this.entries.filter((e) => !old.includes(e));
@@ -227,6 +329,20 @@ export class Navigator extends ObservableController {
       action();
     }, ms);
     this.timers.add(timer);
+  }
+}
+
+/**
+ * A closed dialog or sheet hands the focus back to the control that opened it, when the focus was
+ * left nowhere (on the page itself) and that control is still there to take it.
+ */
+function returnFocus(entry: RouteEntry): void {
+  if (entry.spec.opaque || typeof document === "undefined") return;
+  const opener = entry.opener;
+  const active = document.activeElement;
+  const adrift = !active || active === document.body || !active.isConnected;
+  if (adrift && opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+    opener.focus({ preventScroll: true });
   }
 }
 

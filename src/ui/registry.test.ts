@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ObservableController } from "./observable";
+import { ObservableController } from "#/lib/observable";
 import { registry } from "./registry";
 
 class Counter extends ObservableController {

@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from "react";
-import type { RouteSpec, UiContext } from "./navigator";
+import type { RouteHandle, RouteSpec, UiContext } from "./navigator";
 import { useUiContext } from "./navigator-view";
 
 export const BARRIER_50 = "rgba(0, 0, 0, 0.5)";
@@ -55,17 +55,19 @@ export function standardDialogRoute(build: Build, options: DialogOptions = {}): 
   };
 }
 
+/** Open one of the app's dialogs over `context`'s navigator; the handle closes that dialog. */
 export function showScaleFadeDialog<T = unknown>(
   context: UiContext,
   build: Build,
   options?: DialogOptions,
-): Promise<T | undefined> {
+): RouteHandle<T> {
   return context.navigator.push<T>(scaleFadeDialogRoute(build, options));
 }
 
 export interface ConfirmButton {
   label: string;
-  onPressed: () => void;
+  /** Runs with the dialog's own handle, to close that dialog and no other. */
+  onPressed: (dialog: RouteHandle) => void;
 }
 
 export interface ConfirmDialogOptions {
@@ -79,9 +81,9 @@ export interface ConfirmDialogOptions {
  * The standard confirmation dialog: a card with corner rounding 20 that fades in over 300 ms above a
  * black barrier at 54 %; a tap outside closes it.
  */
-export function showConfirmDialog(context: UiContext, options: ConfirmDialogOptions): Promise<unknown> {
+export function showConfirmDialog(context: UiContext, options: ConfirmDialogOptions): RouteHandle {
   return context.navigator.push({
-    build: () => <ConfirmCard {...options} />,
+    build: (own) => <ConfirmCard {...options} dialog={own.route} />,
     transition: "fade",
     durationMs: 300,
     opaque: false,
@@ -91,7 +93,13 @@ export function showConfirmDialog(context: UiContext, options: ConfirmDialogOpti
   });
 }
 
-function ConfirmCard({ title, content, cancel, confirm }: ConfirmDialogOptions) {
+function ConfirmCard({
+  title,
+  content,
+  cancel,
+  confirm,
+  dialog,
+}: ConfirmDialogOptions & { dialog: RouteHandle | null }) {
   return (
     <div className="dialog-center">
       <div className="confirm-card">
@@ -99,12 +107,16 @@ function ConfirmCard({ title, content, cancel, confirm }: ConfirmDialogOptions) 
         <p className="confirm-content">{content}</p>
         <div className="confirm-actions">
           {cancel && (
-            <button type="button" className="confirm-cancel" onClick={cancel.onPressed}>
+            <button
+              type="button"
+              className="confirm-cancel"
+              onClick={() => dialog && cancel.onPressed(dialog)}
+            >
               {cancel.label}
             </button>
           )}
           {confirm && (
-            <button type="button" className="confirm-ok" onClick={confirm.onPressed}>
+            <button type="button" className="confirm-ok" onClick={() => dialog && confirm.onPressed(dialog)}>
               {confirm.label}
             </button>
           )}
@@ -125,7 +137,7 @@ export function showBottomSheet<T = unknown>(
   context: UiContext,
   build: Build,
   options: SheetOptions = {},
-): Promise<T | undefined> {
+): RouteHandle<T> {
   return context.navigator.push<T>({
     build: (ctx) => <Sheet heightFactor={options.heightFactor ?? 1}>{build(ctx)}</Sheet>,
     transition: "sheet",
@@ -151,7 +163,7 @@ function Sheet({ heightFactor, children }: { heightFactor: number; children: Rea
     if (!state || !node) return;
     node.style.transform = "";
     node.style.transition = "";
-    if (state.dy > node.offsetHeight * 0.3) context.navigator.maybePop();
+    if (state.dy > node.offsetHeight * 0.3) context.close();
   };
 
   return (

@@ -1,4 +1,4 @@
-import { ObservableValue, useObservable } from "./observable";
+import { ObservableValue, useObservable } from "#/lib/observable";
 
 /** The text of an input, owned by a screen or module and shared with the field that edits it. */
 export class TextController extends ObservableValue<string> {

@@ -1,5 +1,5 @@
+import { ObservableController, ObservableValue } from "#/lib/observable";
 import { assetPort } from "#/platform/assets";
-import { ObservableController, ObservableValue } from "#/ui/observable";
 import fallbackTable from "../../../public/assets/translations/en-US.json";
 import { appStore } from "../store/app-store";
 import { isJsonObject } from "../store/user-data";

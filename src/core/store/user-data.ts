@@ -1,4 +1,4 @@
-import { ObservableController } from "#/ui/observable";
+import { ObservableController } from "#/lib/observable";
 import { appStore } from "./app-store";
 
 export type JsonObject = Record<string, unknown>;

@@ -19,7 +19,7 @@ export const CommonWidgets = {
   /** A compact black back arrow that closes the current screen. */
   backButton(context: UiContext) {
     return (
-      <button type="button" className="back-button" aria-label="Back" onClick={() => context.navigator.pop()}>
+      <button type="button" className="back-button" aria-label="Back" onClick={() => context.close()}>
         <Icon name="arrowBack" color={AppColor.blackColor} />
       </button>
     );

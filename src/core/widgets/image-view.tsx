@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import type { UiContext } from "#/ui/navigator";
+import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 import { AppColor } from "../theme/app-color";
@@ -77,12 +77,7 @@ export function ImageView({ tag, url }: ImageViewProps) {
           </div>
         )}
       </div>
-      <button
-        type="button"
-        className="image-view-back"
-        aria-label="Back"
-        onClick={() => context.navigator.pop()}
-      >
+      <button type="button" className="image-view-back" aria-label="Back" onClick={() => context.close()}>
         <Icon name="arrowBack" color="#fff" />
       </button>
     </div>
@@ -90,7 +85,7 @@ export function ImageView({ tag, url }: ImageViewProps) {
 }
 
 /** Open the full view of a picture on top of the current screen. */
-export function openImageView(context: UiContext, tag: string, url: string): Promise<unknown> {
+export function openImageView(context: UiContext, tag: string, url: string): RouteHandle {
   return context.navigator.push({
     ...pageRoute(() => <ImageView tag={tag} url={url} />),
     transition: "fade",

@@ -1,4 +1,4 @@
-import { ObservableValue } from "#/ui/observable";
+import { ObservableValue } from "#/lib/observable";
 import type { AudioPlayer, PlayerState, ProcessingState } from "./index";
 
 /**

@@ -1,4 +1,4 @@
-import { ObservableValue } from "#/ui/observable";
+import { ObservableValue } from "#/lib/observable";
 import { createPort } from "../port";
 
 /** A value that changes over time: read the latest, or be told when it changes. */

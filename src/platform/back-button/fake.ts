@@ -14,8 +14,17 @@ export class FakeBackButton implements BackButtonPort {
   leaveApp() {
     this.left += 1;
   }
+  private exitRefused = new Set<() => void>();
+  /** Like a browser: asking to exit tells the app, which shows its closed state. */
   exitApp() {
     this.exited += 1;
+    for (const handler of [...this.exitRefused]) handler();
+  }
+  onExitRefused(handler: () => void) {
+    this.exitRefused.add(handler);
+    return () => {
+      this.exitRefused.delete(handler);
+    };
   }
   press() {
     for (const handler of [...this.handlers]) handler();

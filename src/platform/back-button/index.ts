@@ -8,18 +8,41 @@ export interface BackButtonPort {
   onBack(handler: () => void): () => void;
   /** Send the app to the background (nothing in a browser, where a page cannot leave). */
   leaveApp(): void;
-  /** End the app with exit code 0 (Android); a browser tab shows a closed state instead. */
+  /** End the app with exit code 0 (Android); a browser tab calls the `onExitRefused` handlers instead. */
   exitApp(): void;
+  /**
+   * Call `handler` when the app was asked to end where it cannot (a browser tab cannot close
+   * itself), so the app can show that it is closed; answers the unsubscribe.
+   */
+  onExitRefused(handler: () => void): () => void;
 }
 
-export const browserBackButton: BackButtonPort = {
-  onBack: () => () => {},
-  leaveApp: () => {},
-  exitApp: () => {
-    document.dispatchEvent(new CustomEvent("kestro:exit"));
-  },
-};
+/** Exit handlers of one adapter: a page cannot end itself, so leaving is told to the app. */
+export function exitListeners(): Pick<BackButtonPort, "onExitRefused"> & { notify(): void } {
+  const handlers = new Set<() => void>();
+  return {
+    onExitRefused(handler) {
+      handlers.add(handler);
+      return () => {
+        handlers.delete(handler);
+      };
+    },
+    notify() {
+      for (const handler of [...handlers]) handler();
+    },
+  };
+}
+
+export function browserBackButton(): BackButtonPort {
+  const exits = exitListeners();
+  return {
+    onBack: () => () => {},
+    leaveApp: () => {},
+    exitApp: () => exits.notify(),
+    onExitRefused: exits.onExitRefused,
+  };
+}
 
 export const backButtonPort = createPort<BackButtonPort>("back button", () =>
-  Capacitor.isNativePlatform() ? nativeBackButton() : browserBackButton,
+  Capacitor.isNativePlatform() ? nativeBackButton() : browserBackButton(),
 );

@@ -15,5 +15,7 @@ export function nativeBackButton(): BackButtonPort {
     exitApp: () => {
       void App.exitApp();
     },
+    // The system ends the app itself: nothing is ever refused.
+    onExitRefused: () => () => {},
   };
 }

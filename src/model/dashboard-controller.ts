@@ -1,5 +1,5 @@
+import { ObservableController, ObservableValue } from "#/lib/observable";
 import type { MapMarker } from "#/platform/map";
-import { ObservableController, ObservableValue } from "#/ui/observable";
 import { INITIAL_POSITION, LatLng } from "./lat-lng";
 import type { CategoryRecord } from "./records";
 

@@ -4,10 +4,10 @@ import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker } from "#/platform/map";
+import { dialogs } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardController } from "./dashboard-controller";
-import { DataSheet } from "./data-sheet";
 import { decimalText } from "./decimal-text";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
@@ -183,7 +183,7 @@ export class DashboardModal {
       consumeTapEvents: false,
       label: markerLabel(event),
       onTap: () => {
-        void DataSheet.dataSheet(context, event);
+        void dialogs.eventSheet(context, event);
       },
     };
   }

@@ -4,6 +4,7 @@ import { App } from "#/api/app";
 import { ApplicationLocalizations } from "#/core/localization/application-localizations";
 import { appStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
+import { DataSheet } from "#/dashboard/data-sheet";
 import { animationPort, FakeAnimation } from "#/platform/animation";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
@@ -16,7 +17,6 @@ import { settings } from "#/settings";
 import { renderNavigator, settle } from "#/test/render-navigator";
 import { registry } from "#/ui/registry";
 import { DashboardModal, isSuccess } from "./dashboard-modal";
-import { DataSheet } from "./data-sheet";
 import { LatLng } from "./lat-lng";
 import type { EventRecord } from "./records";
 
@@ -302,7 +302,9 @@ describe("events to markers", () => {
     const record = event({ description: "tapped" });
     const context = await fetchEvents([record]);
     markers()[0].onTap();
-    expect(sheet).toHaveBeenCalledWith(context, expect.objectContaining({ description: "tapped" }));
+    await vi.waitFor(() =>
+      expect(sheet).toHaveBeenCalledWith(context, expect.objectContaining({ description: "tapped" })),
+    );
   });
 });
 

@@ -1,9 +1,9 @@
 import { ApplicationLocalizations } from "#/core/localization/application-localizations";
 import { UserData } from "#/core/store/user-data";
 import { authPort } from "#/platform/auth";
+import { openScreen } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
-import { pageRoute } from "#/ui/routes";
 
 /**
  * Forget the user on this device and start over: erase the whole store (token included), sign out,
@@ -20,7 +20,6 @@ export async function signOutToLanguageSelection(context: UiContext | null): Pro
   }
   registry.findOrPut(ApplicationLocalizations, () => new ApplicationLocalizations()).selectedLanguage.value =
     "";
-  const { SelectLanguage } = await import("#/onboarding/select-language");
-  const navigator = context?.navigator ?? navigatorKey.currentState;
-  void navigator.replaceAll(pageRoute(() => <SelectLanguage />));
+  const root = context ?? navigatorKey.currentState.rootContext;
+  await openScreen(root, "selectLanguage", { mode: "replaceAll" });
 }
