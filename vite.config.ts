@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { missingReleaseSettings } from "./scripts/release-settings.ts";
 
 export default defineConfig(({ mode }) => {
@@ -16,7 +17,22 @@ export default defineConfig(({ mode }) => {
 });
 
 const config = {
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The app's one service worker, built from our own source with the build's file list injected.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "worker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,svg,json,woff2}"],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+      },
+      devOptions: { enabled: true, type: "module" },
+    }),
+  ],
   resolve: {
     alias: { "#": fileURLToPath(new URL("./src", import.meta.url)) },
   },

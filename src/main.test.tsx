@@ -5,6 +5,8 @@ import { FakeAssets } from "#/platform/assets/fake";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
 import { messagingPort, silentMessaging } from "#/platform/messaging";
+import { serviceWorkerPort } from "#/platform/service-worker";
+import { FakeServiceWorker } from "#/platform/service-worker/fake";
 import { keyValuePort, secretPort } from "#/platform/storage";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { navigatorKey } from "#/ui/navigator";
@@ -29,6 +31,7 @@ async function start(entries: Record<string, string>, secrets: Record<string, st
   );
   messagingPort.use(silentMessaging);
   backButtonPort.use(new FakeBackButton());
+  serviceWorkerPort.use(new FakeServiceWorker());
   const root = document.createElement("div");
   document.body.append(root);
   const { main } = await import("./main");

@@ -5,6 +5,7 @@ import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { cloudPort } from "#/platform/cloud";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
+import { serviceWorkerPort } from "#/platform/service-worker";
 import { cloudConfigured, settings } from "#/settings";
 import { navigatorKey } from "#/ui/navigator";
 import { MyApp } from "./my-app";
@@ -36,6 +37,11 @@ export async function main(root: HTMLElement): Promise<void> {
     if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
   });
   await openAppStore();
+  // Not waited for: the worker keeps the app usable offline and shows notifications while hidden.
+  void serviceWorkerPort
+    .get()
+    .register()
+    .catch((error: unknown) => console.log(`Start-up: the service worker failed: ${String(error)}`));
   await step(
     "translations",
     "The app's texts could not be loaded; English is shown. Restart the app to try again.",
