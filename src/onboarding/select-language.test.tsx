@@ -82,6 +82,21 @@ describe("choosing a language", () => {
   });
 });
 
+describe("a table that cannot be loaded", () => {
+  it("says so, and the resident can go on in English", async () => {
+    onboardingFakes({ "gr-GK": false });
+    await loadStartupTable();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    openScreen(<SelectLanguage />);
+    fireEvent.click(greek());
+    expect(await screen.findByRole("alert")).toHaveTextContent("texts_not_loaded (en)");
+    expect(startButton("en")).toBeVisible();
+    fireEvent.click(english());
+    await screen.findByRole("button", { name: "get_started (en)" });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
 describe("the start button waits for the chosen table", () => {
   it("appears only once the chosen table has loaded, even over an empty store", async () => {
     await appStore().erase();
@@ -117,17 +132,6 @@ describe("the start button waits for the chosen table", () => {
     expect(stored("localization")).toBe("en-US");
     expect(stored("locale")).toEqual(TABLES["en-US"]);
     expect(english()).toHaveAttribute("aria-pressed", "true");
-  });
-
-  it("stays hidden when the table cannot be loaded, and a later choice still works", async () => {
-    ({ assets } = onboardingFakes({ "gr-GK": false }));
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    openScreen(<SelectLanguage />);
-    fireEvent.click(greek());
-    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining("gr-GK")));
-    expect(anyStartButton()).toBeNull();
-    fireEvent.click(english());
-    expect(await screen.findByRole("button", { name: "get_started (en)" })).toBeVisible();
   });
 });
 

@@ -37,6 +37,8 @@ export class _SelectLanguageState extends ObservableController {
   private loaded = "";
   private loads: Promise<void> = Promise.resolve();
   private lastChoice = 0;
+  /** The language whose table could not be loaded: its screens fall back to English. */
+  loadFailed = "";
 
   constructor() {
     super();
@@ -67,10 +69,16 @@ export class _SelectLanguageState extends ObservableController {
         () => {
           if (choice !== this.lastChoice) return;
           this.loaded = language.title;
+          this.loadFailed = "";
           this.update();
         },
         (error: unknown) => {
           console.log(`The ${language.code} texts could not be loaded: ${String(error)}`);
+          if (choice !== this.lastChoice) return;
+          // The app goes on in English rather than leaving the resident without a way forward.
+          this.loaded = language.title;
+          this.loadFailed = language.title;
+          this.update();
         },
       );
     this.localizations.selectedLanguage.value = language.title;
@@ -110,6 +118,11 @@ export function SelectLanguage() {
           );
         })}
       </div>
+      {state.loadFailed !== "" && state.loadFailed === selected && (
+        <p className="select-language-problem" role="alert">
+          {tr("texts_not_loaded")}
+        </p>
+      )}
       {state.canStart && (
         <div className="select-language-start">
           <MyButton label={tr("get_started")} onPressed={() => void openScreen(context, "getStarted")} />

@@ -53,6 +53,7 @@ export const TRANSLATION_KEYS = [
   "save_from_flood_t1",
   "save_from_flood_t2",
   "warning_dialog",
+  "texts_not_loaded",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

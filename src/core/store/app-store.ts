@@ -71,8 +71,12 @@ export class AppStore {
     this.values.clear();
     this.token = "";
     return this.persist("erase", async () => {
-      await this.kv.clear();
-      await this.secrets.remove(TOKEN_ENTRY);
+      // The token goes even when the other keys cannot be cleared: a token left behind is a login left behind.
+      try {
+        await this.kv.clear();
+      } finally {
+        await this.secrets.remove(TOKEN_ENTRY);
+      }
     });
   }
 

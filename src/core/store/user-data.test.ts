@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValuePort, SecretPort } from "#/platform/storage";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { appStore, openAppStore } from "./app-store";
@@ -125,6 +125,16 @@ describe("erasing", () => {
     expect(appStore().read("locale")).toBeUndefined();
     expect(kv.entries).toEqual({});
     expect(secrets.entries).toEqual({});
+  });
+
+  it("removes the token from the device even when the other keys cannot be cleared", async () => {
+    kv.clear = () => Promise.reject(new Error("disk full"));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await new UserData().eraseAll();
+    await appStore().flush();
+    expect(secrets.entries).toEqual({});
+    expect(new UserData().getUserToken()).toBe("");
+    expect(log).toHaveBeenCalled();
   });
 
   it("a store opened afterwards is the fresh-install store", async () => {

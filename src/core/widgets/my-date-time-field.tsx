@@ -36,7 +36,9 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         aria-label={hint ?? "Date"}
         min={FIRST_DATE}
         max={today}
-        value={text || today}
+        // Empty until a date is chosen, so nobody hears a date they never picked; the picker still
+        // opens on today, the last day it offers.
+        value={text}
         onClick={() => {
           try {
             input.current?.showPicker?.();

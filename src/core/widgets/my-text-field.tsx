@@ -9,13 +9,30 @@ export interface MyTextFieldProps {
   lines?: number;
   /** Accessible name when it should differ from the hint. */
   label?: string;
+  /** Single-line fields only: the input's kind ("tel", "email" …), default "text". */
+  type?: string;
+  inputMode?: "text" | "tel" | "numeric" | "decimal" | "email" | "url" | "search" | "none";
+  /** No limit unless given. */
+  maxLength?: number;
+  autoComplete?: string;
+  autoFocus?: boolean;
 }
 
 const LINE_HEIGHT = 20;
 const MAX_LINES = 100;
 
 /** The text input of the app: a white box with a soft cream shadow, no border, no limits. */
-export function MyTextField({ hint, controller, lines, label }: MyTextFieldProps) {
+export function MyTextField({
+  hint,
+  controller,
+  lines,
+  label,
+  type = "text",
+  inputMode,
+  maxLength,
+  autoComplete,
+  autoFocus,
+}: MyTextFieldProps) {
   const text = useText(controller);
   const area = useRef<HTMLTextAreaElement>(null);
 
@@ -34,6 +51,10 @@ export function MyTextField({ hint, controller, lines, label }: MyTextFieldProps
     placeholder: hint,
     "aria-label": label ?? hint,
     value: text,
+    inputMode,
+    maxLength,
+    autoComplete,
+    autoFocus,
     style: { ...MyTextTheme.primaryRegular14, lineHeight: `${LINE_HEIGHT}px` },
   };
   if (lines) {
@@ -51,7 +72,7 @@ export function MyTextField({ hint, controller, lines, label }: MyTextFieldProps
   return (
     <input
       {...common}
-      type="text"
+      type={type}
       onChange={(event) => {
         controller.text = event.target.value;
       }}

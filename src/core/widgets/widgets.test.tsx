@@ -51,6 +51,22 @@ describe("MyTextField", () => {
     expect(box.tagName).toBe("INPUT");
     expect(box).toHaveValue("Eleni");
   });
+
+  it("passes the input's kind, keyboard, limit and completion through, and sets no limit by default", () => {
+    render(
+      <>
+        <MyTextField hint="Phone" controller={new TextController()} type="tel" autoComplete="tel-national" />
+        <MyTextField hint="Code" controller={new TextController()} inputMode="numeric" maxLength={6} />
+      </>,
+    );
+    const phone = screen.getByRole("textbox", { name: "Phone" });
+    expect(phone).toHaveAttribute("type", "tel");
+    expect(phone).toHaveAttribute("autocomplete", "tel-national");
+    expect(phone).not.toHaveAttribute("maxlength");
+    const code = screen.getByRole("textbox", { name: "Code" });
+    expect(code).toHaveAttribute("inputmode", "numeric");
+    expect(code).toHaveAttribute("maxlength", "6");
+  });
 });
 
 describe("dates", () => {
@@ -96,6 +112,8 @@ describe("MyDateTimeField", () => {
     expect(stored.text).toBe("1985-07-01");
     render(<MyDateTimeField hint="Pick a date" controller={new TextController()} />);
     expect(screen.getByText("Pick a date")).toBeInTheDocument();
+    // Nobody hears a date they never chose: the empty field's input holds no date.
+    expect(screen.getByLabelText("Pick a date")).toHaveValue("");
   });
 });
 

@@ -1,0 +1,189 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AlertDialogue } from "#/api/alert-dialogue";
+import { AppUtil } from "#/api/app-util";
+import { ProgressDialogue } from "#/api/progress-dialogue";
+import { UserData } from "#/core/store/user-data";
+import { motion } from "#/lib/motion";
+import { routeFromSplash } from "#/my-home-page";
+import { animationPort, FakeAnimation } from "#/platform/animation";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { renderNavigator, settle } from "#/test/render-navigator";
+import { navigatorKey, type RouteHandle } from "./navigator";
+import { BackKeyRegion, NavigatorView, useBackKey, useUiContext } from "./navigator-view";
+import { pageRoute, scaleFadeDialogRoute, showScaleFadeDialog } from "./routes";
+
+vi.mock("#/dashboard/dashboard", () => ({ Dashboard: () => <p>the dashboard</p> }));
+vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>language selection</p> }));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const names = () => navigatorKey.currentState.stack.map((route) => route.spec.name ?? route.spec.label);
+
+describe("a route closes through its own handle, whatever is on top", () => {
+  it("the splash replaces itself: a retry dialog opened over it stays open above the next screen", async () => {
+    await new UserData().addUserData({ success: true, firstname: "Eleni" });
+    const navigator = navigatorKey.currentState;
+    const splash: RouteHandle = navigator.push(pageRoute(() => <p>splash</p>, { name: "/" }));
+    render(<NavigatorView navigator={navigator} />);
+    const splashContext = navigator.stack[0].context;
+    let retried: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      retried = AppUtil.apiDialogue(navigator.rootContext, "Some Error Occur, plz check your connection.");
+    });
+
+    await settle(() => routeFromSplash(splashContext));
+
+    expect(splash.isOpen).toBe(false);
+    expect(screen.queryByText("splash")).not.toBeInTheDocument();
+    expect(names()).toEqual(["/Dashboard", "Some Error Occur, plz check your connection."]);
+    await settle(() => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    await expect(retried).resolves.toBe(true);
+    expect(names()).toEqual(["/Dashboard"]);
+    expect(screen.getByText("the dashboard")).toBeInTheDocument();
+  });
+
+  it("hiding the progress overlay leaves an alert that opened above it", async () => {
+    animationPort.use(new FakeAnimation());
+    assetPort.use(new FakeAssets());
+    const { context } = renderNavigator();
+    const progress = new ProgressDialogue();
+    act(() => progress.show(context, "Getting data"));
+    act(() => void AlertDialogue.show(context, "Alert", "No data found"));
+
+    act(() => progress.hide(context));
+
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Alert" })).toHaveTextContent("No data found");
+    expect(ProgressDialogue.pressController.showing.value).toBe(false);
+  });
+
+  it("a route is no longer mounted from the moment it starts to close, while its exit still plays", async () => {
+    vi.useFakeTimers();
+    motion.durationScale = 1;
+    const { navigator, context } = renderNavigator();
+    const dialog = showScaleFadeDialog(context, () => <p>closing</p>);
+    const dialogContext = navigator.top?.context;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+
+    act(() => {
+      dialog.close("done");
+    });
+
+    expect(dialogContext?.mounted).toBe(false);
+    expect(dialog.isOpen).toBe(false);
+    expect(screen.getByText("closing")).toBeInTheDocument();
+    expect(dialog.close()).toBe(false);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    await expect(dialog.result).resolves.toBe("done");
+  });
+
+  it("replace names the route it replaces and leaves the ones above it", () => {
+    const { navigator } = renderNavigator(<p>first</p>);
+    const first = navigator.stack[0];
+    act(() => {
+      navigator.push(scaleFadeDialogRoute(() => <p>over</p>, { label: "over" }));
+    });
+    act(() => {
+      navigator.replace(
+        pageRoute(() => <p>second</p>, { name: "second" }),
+        { replacing: first },
+      );
+    });
+    expect(names()).toEqual(["second", "over"]);
+  });
+});
+
+function Inner({ onBack }: { onBack: () => void }) {
+  useBackKey(onBack);
+  return <p>inner control</p>;
+}
+
+function Nested({ outer, inner }: { outer: () => void; inner: () => void }) {
+  const [showInner, setShowInner] = useState(true);
+  return (
+    <BackKeyRegion onBack={outer}>
+      {showInner && <Inner onBack={inner} />}
+      <button type="button" onClick={() => setShowInner(false)}>
+        drop inner
+      </button>
+    </BackKeyRegion>
+  );
+}
+
+describe("the back key within one route", () => {
+  it("goes to the innermost handler, and to the outer one once the inner is gone", () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    const { navigator } = renderNavigator(<Nested outer={outer} inner={inner} />);
+
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "drop inner" }));
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(outer).toHaveBeenCalledTimes(1);
+    expect(inner).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes to a handler of the topmost route only", () => {
+    const beneath = vi.fn();
+    const { navigator } = renderNavigator(<Inner onBack={beneath} />);
+    act(() => {
+      navigator.push(scaleFadeDialogRoute(() => <p>dialog</p>));
+    });
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(beneath).not.toHaveBeenCalled();
+    expect(screen.queryByText("dialog")).not.toBeInTheDocument();
+  });
+});
+
+function Opener() {
+  const context = useUiContext();
+  return (
+    <button
+      type="button"
+      onClick={() => showScaleFadeDialog(context, () => <CloseOwn />, { label: "details" })}
+    >
+      open details
+    </button>
+  );
+}
+
+function CloseOwn() {
+  const context = useUiContext();
+  return (
+    <button type="button" onClick={() => context.close()}>
+      close details
+    </button>
+  );
+}
+
+describe("focus", () => {
+  it("returns to the control that opened a dialog when the dialog closes", async () => {
+    renderNavigator(<Opener />);
+    const opener = screen.getByRole("button", { name: "open details" });
+    opener.focus();
+    fireEvent.click(opener);
+    const close = screen.getByRole("button", { name: "close details" });
+    close.focus();
+    await settle(() => fireEvent.click(close));
+    expect(screen.queryByRole("dialog", { name: "details" })).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
+});
