@@ -5,6 +5,7 @@ import { decodeJwt } from "./jwt.ts";
 import {
   fixtures,
   form,
+  LOCAL,
   multipart,
   registerResident,
   startService,
@@ -27,7 +28,12 @@ describe("phone verification stand-in", () => {
     "refuses the number %j",
     async (phoneNumber) => {
       const { app } = await start();
-      const answer = await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } });
+      const answer = await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber },
+      });
       expect(answer.statusCode).toBe(400);
       expect(answer.json()).toEqual({ code: "invalid-phone-number", message: expect.any(String) });
     },
@@ -36,9 +42,15 @@ describe("phone verification stand-in", () => {
   it("logs the code, lists it, and signs in with it once", async () => {
     const { app, logs } = await start();
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const [listed] = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes;
+    const [listed] = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes;
     expect(listed).toEqual({
       phoneNumber: "+306912345678",
       code: expect.stringMatching(/^\d{6}$/),
@@ -49,6 +61,7 @@ describe("phone verification stand-in", () => {
 
     const signin = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code: listed.code },
     });
@@ -62,23 +75,33 @@ describe("phone verification stand-in", () => {
 
     const again = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code: listed.code },
     });
     expect(again.json().code).toBe("session-expired");
-    expect((await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes).toEqual([]);
+    expect(
+      (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json().codes,
+    ).toEqual([]);
   });
 
   it("allows a few wrong codes, then ends the verification", async () => {
     const { app } = await start();
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    const { code } = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes[0];
     const wrong = code === "000000" ? "111111" : "000000";
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
       const answer = await app.inject({
         method: "POST",
+        headers: LOCAL,
         url: "/dev/auth/signin",
         payload: { verificationId, code: wrong },
       });
@@ -87,6 +110,7 @@ describe("phone verification stand-in", () => {
     }
     const late = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code },
     });
@@ -97,12 +121,19 @@ describe("phone verification stand-in", () => {
     let clock = Date.parse("2026-12-19T12:00:00Z");
     const { app } = await start({}, { now: () => clock });
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    const { code } = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes[0];
     clock += CODE_LIFETIME_MS;
     const answer = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code },
     });
@@ -153,8 +184,11 @@ describe("push stand-in", () => {
     const test = await start();
     const base = await listening(test);
     const register = async () =>
-      ((await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as { token: string })
-        .token;
+      (
+        (await (await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })).json()) as {
+          token: string;
+        }
+      ).token;
     const [first, second, offline] = [await register(), await register(), await register()];
     expect(new Set([first, second, offline]).size).toBe(3);
 
@@ -166,7 +200,7 @@ describe("push stand-in", () => {
     const send = (body: unknown) =>
       fetch(`${base}/dev/push/send`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { ...LOCAL, "content-type": "application/json" },
         body: JSON.stringify(body),
       });
     const toAll = await send({
@@ -287,7 +321,9 @@ describe("operator page", () => {
     const test = await start();
     const base = await listening(test);
     const { id } = (await publish(test, published)).json();
-    const { token } = (await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as {
+    const { token } = (await (
+      await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })
+    ).json()) as {
       token: string;
     };
     const stream = await openStream(base, token);
