@@ -33,6 +33,7 @@ export class DevPhoneAuth {
     private readonly secret: string,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    private readonly maxPending = MAX_PENDING,
   ) {}
 
   /**
@@ -41,7 +42,7 @@ export class DevPhoneAuth {
    */
   start(phoneNumber: string): string | null {
     this.purge();
-    if (this.pending.size >= MAX_PENDING) return null;
+    if (this.pending.size >= this.maxPending) return null;
     const verificationId = randomBytes(18).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.pending.set(verificationId, {
@@ -94,7 +95,11 @@ export class DevPhoneAuth {
 
   private purge(): void {
     const now = this.now();
-    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
+    // Codes are kept in the order they were made, all with the same lifetime: the expired ones lead.
+    for (const [id, entry] of this.pending) {
+      if (entry.expiresAt > now) break;
+      this.pending.delete(id);
+    }
   }
 }
 

@@ -412,3 +412,70 @@ describe("over real HTTP", () => {
     expect(await terms.text()).toMatch(/Όροι χρήσης[\s\S]*112/);
   });
 });
+
+describe("guards of the stand-ins", () => {
+  const routes = [
+    { method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } },
+    { method: "POST", url: "/dev/auth/signin", payload: { verificationId: "x", code: "123456" } },
+    { method: "POST", url: "/dev/push/register", payload: {} },
+    { method: "POST", url: "/dev/push/send", payload: { eventid: "1", title: "EVACUATE NOW", body: "x" } },
+    { method: "GET", url: "/dev/auth/codes", payload: undefined },
+  ] as const;
+  const cases = routes.flatMap((route) => [
+    { ...route, case: "a foreign Host", headers: { ...LOCAL, host: "attacker.example" }, status: 403 },
+    { ...route, case: "no local header", headers: {}, status: 403 },
+  ]);
+
+  it.each(cases)("refuse $method $url with $case", async ({ method, url, payload, headers, status }) => {
+    const { app, logs } = await start();
+    const answer = await app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ code: "forbidden", message: expect.any(String) });
+    expect(logs.filter((line) => line.startsWith("SMS code"))).toEqual([]);
+  });
+
+  it.each(routes.filter((route) => route.method === "POST"))(
+    "refuse a plain form posted to $url, even with the header",
+    async ({ url }) => {
+      const { app } = await start();
+      const answer = await app.inject({
+        method: "POST",
+        url,
+        headers: { ...LOCAL, "content-type": "application/x-www-form-urlencoded" },
+        payload: "phoneNumber=%2B306912345678&eventid=1&title=EVACUATE",
+      });
+      expect(answer.statusCode).toBe(415);
+      expect(answer.json()).toEqual({ code: "invalid-content-type", message: expect.any(String) });
+    },
+  );
+
+  it("takes a push registration without a body, and answers the stream to a local Host without the header", async () => {
+    const { app } = await start();
+    const { token } = (
+      await app.inject({ method: "POST", url: "/dev/push/register", headers: LOCAL })
+    ).json();
+    expect(token).toEqual(expect.any(String));
+    const foreign = await app.inject({
+      method: "GET",
+      url: `/dev/push/stream?token=${token}`,
+      headers: { host: "attacker.example" },
+    });
+    expect(foreign.statusCode).toBe(403);
+    const unknown = await app.inject({ method: "GET", url: "/dev/push/stream?token=nope" });
+    expect(unknown.json()).toEqual({ code: "unknown-token", message: expect.any(String) });
+  });
+
+  it("answers the service's own errors on the stand-ins in their shape", async () => {
+    const { app } = await start();
+    const broken = await app.inject({
+      method: "POST",
+      url: "/dev/auth/verify",
+      headers: { ...LOCAL, "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ code: "invalid-argument", message: expect.any(String) });
+    const missing = await app.inject({ method: "GET", url: "/dev/nothing", headers: LOCAL });
+    expect(missing.json()).toEqual({ code: "not-found", message: expect.any(String) });
+  });
+});
