@@ -56,6 +56,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KESTRO_DATA_DIR: dataDir,
       KESTRO_PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
       KESTRO_APP_ORIGINS: appUrl,
+      // Every test registers its residents from 127.0.0.1, often several with one number's prefix.
+      KESTRO_VERIFY_PER_ADDRESS: "1000000",
+      KESTRO_VERIFY_PER_NUMBER: "1000000",
+      KESTRO_SIGNIN_PER_ADDRESS: "1000000",
+      KESTRO_REGISTER_PER_ADDRESS: "1000000",
+      KESTRO_REPORTS_PER_RESIDENT: "1000000",
     },
   });
 

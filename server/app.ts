@@ -1,20 +1,24 @@
 // Builds the whole service as one Fastify instance: the app's endpoints, stored and static files,
 // the public pages and, in development mode, the stand-ins and the operator page.
 import { mkdirSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import { consoleRoutes } from "./console.ts";
 import type { KestroContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
-import { isStoredName, sendFromFolder } from "./files.ts";
+import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
-import { seedCategories, seedSampleEvents } from "./seed.ts";
+import { rateLimitOptions } from "./rate-limits.ts";
+import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
 
 export interface BuildOptions {
@@ -26,14 +30,105 @@ export interface BuildOptions {
   now?: () => number;
 }
 
+/** An error whose message is written for the caller. */
+function clientError(message: string, statusCode = 400): Error {
+  return Object.assign(new Error(message), { statusCode, publicMessage: message });
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as text; refused when its declared charset is not UTF-8 or its bytes are not UTF-8. */
+function utf8Body(request: FastifyRequest, body: Buffer): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers["content-type"] ?? "")?.[1];
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+    throw clientError(
+      "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",
+      415,
+    );
+  }
+  try {
+    return STRICT_UTF8.decode(body);
+  } catch {
+    throw clientError("The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+  }
+}
+
+/** One name or value of a form body: "+" is a space, and percent escapes must spell UTF-8. */
+function formComponent(text: string): string {
+  const spaced = text.replaceAll("+", " ");
+  if (!spaced.includes("%")) return spaced;
+  const pieces = spaced.split(/(%[0-9a-fA-F]{2})/);
+  const bytes = Buffer.concat(
+    pieces.map((piece, i) =>
+      i % 2 === 1 ? Buffer.from([Number.parseInt(piece.slice(1), 16)]) : Buffer.from(piece, "utf8"),
+    ),
+  );
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    throw clientError("The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+  }
+}
+
+/** Form fields; the first of repeated names counts. */
 function formFields(text: string): Record<string, string> {
   const fields: Record<string, string> = Object.create(null);
-  for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
+  for (const pair of text.split("&")) {
+    if (pair === "") continue;
+    const at = pair.indexOf("=");
+    const name = formComponent(at < 0 ? pair : pair.slice(0, at));
+    const value = at < 0 ? "" : formComponent(pair.slice(at + 1));
+    if (!(name in fields)) fields[name] = value;
+  }
   return fields;
 }
 
-function clientError(message: string, statusCode = 400): Error {
-  return Object.assign(new Error(message), { statusCode });
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  408: "Request Timeout",
+  431: "Request Header Fields Too Large",
+};
+
+/**
+ * Errors the HTTP parser meets before any handler runs (a cut or malformed request, headers too
+ * large, a request that took too long) answer the service's JSON too, then the connection closes.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const message =
+    status === 408
+      ? "The request took too long to arrive. Please try again."
+      : status === 431
+        ? "The request headers are larger than the service accepts."
+        : "The request could not be read. Please try again.";
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const ERROR_CODES: Record<number, string> = {
+  404: "not-found",
+  413: "payload-too-large",
+  415: "invalid-content-type",
+};
+
+/** The stand-ins answer { code, message }, as the app reads them; everything else { success, message }. */
+function errorBody(
+  dev: boolean,
+  request: FastifyRequest,
+  status: number,
+  message: string,
+): Record<string, unknown> {
+  if (!dev || !request.url.startsWith("/dev/")) return { success: false, message };
+  const code = ERROR_CODES[status] ?? (status >= 500 ? "internal-error" : "invalid-argument");
+  return { code, message };
 }
 
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
@@ -41,11 +136,19 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     logger: options.logger ?? false,
     bodyLimit: settings.maxFormBytes,
     return503OnClosing: true,
+    // A whole request (an upload included) and its headers must arrive within these times; the
+    // check runs often enough that a short limit is kept closely.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
   });
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
 
-  const { db, created } = openDatabase(settings.dataDir);
+  const { db } = openDatabase(settings.dataDir, { seedSamples: settings.seed });
   const uploadsDir = join(settings.dataDir, "uploads");
   mkdirSync(uploadsDir, { recursive: true });
   const ctx: KestroContext = {
@@ -71,10 +174,15 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook("preClose", async () => ctx.push.closeAll());
   app.addHook("onClose", async () => db.close());
 
-  // First run: the schema is new; categories always, sample events when seeding is on.
+  // Categories always; the sample events when a new database asked for them and they are not in
+  // yet (a first start cut short seeds them on the next one). Upload files that a crash left
+  // behind go before anything else is stored.
   app.register(async () => {
+    const swept = await sweepUploads(db, uploadsDir, now());
+    if (swept > 0)
+      log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);
     seedCategories(db);
-    if (created && settings.seed) {
+    if (samplesPending(db)) {
       await seedSampleEvents(
         db,
         { samplesDir: join(settings.contentDir, "samples"), uploadsDir, maxFileBytes: settings.maxFileBytes },
@@ -82,6 +190,29 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       );
     }
   });
+
+  app.register(helmet, {
+    // The pages are small and self-contained; JSON and files get the same strict policy.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        "default-src": ["'self'"],
+        "script-src": ["'self'"],
+        "style-src": ["'self'", "'unsafe-inline'"],
+        "img-src": ["'self'", "data:"],
+        "object-src": ["'none'"],
+        "base-uri": ["'none'"],
+        "form-action": ["'self'"],
+        "frame-ancestors": ["'none'"],
+      },
+    },
+    // The app shows stored pictures and plays voice messages from its own origin.
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    // Served over plain HTTP on loopback; a deployment's TLS front sets transport security itself.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: "no-referrer" },
+  });
+  app.register(rateLimit, rateLimitOptions);
 
   app.register(cors, {
     origin: settings.appOrigins,
@@ -94,40 +225,54 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   // Forms, JSON (an empty JSON body reads as {}) and multipart; any other body type is refused.
   app.removeContentTypeParser(["application/json", "text/plain"]);
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, {});
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(clientError("The request body is not valid JSON."), undefined);
+      const text = utf8Body(request, body as Buffer);
+      if (text.trim() === "") return done(null, {});
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(clientError("The request body is not valid JSON."), undefined);
+      }
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string" },
-    (_request, body, done) => done(null, formFields(String(body))),
+    { parseAs: "buffer" },
+    (request, body, done) => {
+      try {
+        done(null, formFields(utf8Body(request, body as Buffer)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
   );
 
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ success: false, message: "This address does not exist on the service." }),
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send(errorBody(settings.dev, request, 404, "This address does not exist on the service.")),
   );
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; publicMessage?: string }, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const message =
-      status === 413
-        ? "The request is larger than the service accepts."
-        : status === 415
-          ? "The service does not accept this kind of request."
-          : status < 500
-            ? "The request could not be read. Please try again."
-            : "Something went wrong on the service. Please try again later.";
-    return reply.code(status).send({ success: false, message });
+      status < 500 && typeof error.publicMessage === "string"
+        ? error.publicMessage
+        : status === 413
+          ? "The request is larger than the service accepts."
+          : status === 415
+            ? "The service does not accept this kind of request."
+            : status < 500
+              ? "The request could not be read. Please try again."
+              : "Something went wrong on the service. Please try again later.";
+    return reply.code(status).send(errorBody(settings.dev, request, status, message));
   });
 
   app.register(async (scope) => {
@@ -150,8 +295,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     );
 
     if (settings.dev) {
-      devAuthRoutes(scope, ctx.auth);
-      devPushRoutes(scope, ctx.push);
+      devAuthRoutes(scope, ctx.auth, settings);
+      devPushRoutes(scope, ctx.push, settings);
       consoleRoutes(scope, ctx);
     }
   });

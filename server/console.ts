@@ -2,7 +2,8 @@
 // push alerts about them, and read the pending SMS codes. Its access control is that it exists only
 // in development mode, where the service listens on loopback; on top of that, its actions need a
 // header that a page of another site cannot send, and a loopback Host (no DNS rebinding).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressOf, type KestroContext } from "./context.ts";
 import {
   displayName,
@@ -16,19 +17,98 @@ import {
 } from "./events.ts";
 import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
+import { guard, LOCAL_HEADER, LOCAL_HEADER_VALUE, publicHostOf, type Refusal } from "./guards.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import { SAMPLE_CENTRE } from "./seed.ts";
-import { isLoopbackHost } from "./settings.ts";
 
-export const CONSOLE_HEADER = "x-kestro-console";
+export const CONSOLE_HEADER = LOCAL_HEADER;
 const LISTED_EVENTS = 200;
 
-function hostName(hostHeader: string | undefined): string {
-  if (!hostHeader) return "";
-  const match = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader) ?? /^([^:]+)(?::\d+)?$/.exec(hostHeader);
-  return match?.[1]?.toLowerCase() ?? "";
+const CONSOLE_SCRIPT = `
+const HEADERS = { "${LOCAL_HEADER}": "${LOCAL_HEADER_VALUE}" };
+function flash(text) {
+  const box = document.getElementById("flash");
+  box.textContent = text;
+  box.style.display = "block";
 }
+async function act(url, init) {
+  try {
+    const answer = await fetch(url, { method: "POST", ...init, headers: { ...HEADERS, ...(init.headers || {}) } });
+    const json = await answer.json();
+    flash(json.message || (json.success ? "Done." : "Refused."));
+    if (json.success) setTimeout(() => location.reload(), 900);
+  } catch (error) {
+    flash("The service could not be reached: " + error);
+  }
+}
+const asJson = (value) => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
+for (const button of document.querySelectorAll("[data-status]")) {
+  button.addEventListener("click", () => {
+    const id = button.dataset.status;
+    act("/console/events/" + id + "/status", asJson({ status: document.getElementById("status-" + id).value }));
+  });
+}
+for (const button of document.querySelectorAll("[data-push]")) {
+  button.addEventListener("click", () => {
+    const id = button.dataset.push;
+    act("/console/events/" + id + "/push", asJson({
+      title: document.getElementById("title-" + id).value,
+      body: document.getElementById("body-" + id).value,
+    }));
+  });
+}
+document.getElementById("publish").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const form = new FormData();
+  for (const name of ["category_id", "status", "description", "latitude", "longitude"]) {
+    form.append(name, document.getElementById(name).value);
+  }
+  for (const file of document.getElementById("pictures").files) form.append("image[]", file);
+  const voice = document.getElementById("voice").files[0];
+  if (voice) form.append("voice_msg", voice);
+  act("/console/events", { body: form });
+});
+async function refreshCodes() {
+  const body = document.getElementById("codes");
+  try {
+    const { codes } = await (await fetch("/dev/auth/codes", { headers: HEADERS })).json();
+    body.replaceChildren();
+    if (codes.length === 0) {
+      const row = body.insertRow();
+      const cell = row.insertCell();
+      cell.colSpan = 3;
+      cell.textContent = "No pending codes.";
+    }
+    for (const code of codes) {
+      const row = body.insertRow();
+      row.insertCell().textContent = code.phoneNumber;
+      row.insertCell().textContent = code.code;
+      row.insertCell().textContent = new Date(code.expiresAt).toLocaleTimeString();
+    }
+  } catch {}
+}
+refreshCodes();
+setInterval(refreshCodes, 3000);
+`;
+
+/** The page may run its own script only, and no other page may frame it. */
+const CONSOLE_SECURITY = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      "default-src": ["'self'"],
+      "script-src": [`'sha256-${createHash("sha256").update(CONSOLE_SCRIPT).digest("base64")}'`],
+      "style-src": ["'self'", "'unsafe-inline'"],
+      "img-src": ["'self'", "data:"],
+      "connect-src": ["'self'"],
+      "object-src": ["'none'"],
+      "base-uri": ["'none'"],
+      "form-action": ["'self'"],
+      "frame-ancestors": ["'none'"],
+    },
+  },
+};
 
 function answer(reply: FastifyReply, status: number, success: boolean, message: string, extra = {}) {
   return reply.code(status).send({ success, message, ...extra });
@@ -36,23 +116,15 @@ function answer(reply: FastifyReply, status: number, success: boolean, message: 
 
 export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
   const { db, settings } = ctx;
-  const publicHost = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, "");
+  const publicHost = publicHostOf(settings.publicUrl);
+  const refuse = (reply: FastifyReply, refusal: Refusal) =>
+    refusal === "foreign-host"
+      ? answer(reply, 403, false, "The operator page is only served on this machine.")
+      : answer(reply, 403, false, "Use the operator page for this action.");
+  const loopbackOnly = guard(publicHost, { header: false, json: false }, refuse);
+  const actionGuard = guard(publicHost, { header: true, json: false }, refuse);
 
-  const loopbackOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    const host = hostName(request.headers.host);
-    if (!isLoopbackHost(host) && host !== publicHost) {
-      return answer(reply, 403, false, "The operator page is only served on this machine.");
-    }
-  };
-  const actionGuard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const refused = await loopbackOnly(request, reply);
-    if (refused) return refused;
-    if (request.headers[CONSOLE_HEADER] !== "1") {
-      return answer(reply, 403, false, "Use the operator page for this action.");
-    }
-  };
-
-  app.get("/console", { onRequest: loopbackOnly }, async (_request, reply) => {
+  app.get("/console", { onRequest: loopbackOnly, helmet: CONSOLE_SECURITY }, async (_request, reply) => {
     reply.type("text/html; charset=utf-8");
     reply.header("cache-control", "no-store");
     return renderConsole(ctx);
@@ -190,71 +262,6 @@ ${rows || '<tr><td colspan="9">No events yet.</td></tr>'}
 </tbody>
 </table>
 
-<script>
-const HEADERS = { "${CONSOLE_HEADER}": "1" };
-function flash(text) {
-  const box = document.getElementById("flash");
-  box.textContent = text;
-  box.style.display = "block";
-}
-async function act(url, init) {
-  try {
-    const answer = await fetch(url, { method: "POST", ...init, headers: { ...HEADERS, ...(init.headers || {}) } });
-    const json = await answer.json();
-    flash(json.message || (json.success ? "Done." : "Refused."));
-    if (json.success) setTimeout(() => location.reload(), 900);
-  } catch (error) {
-    flash("The service could not be reached: " + error);
-  }
-}
-const asJson = (value) => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
-for (const button of document.querySelectorAll("[data-status]")) {
-  button.addEventListener("click", () => {
-    const id = button.dataset.status;
-    act("/console/events/" + id + "/status", asJson({ status: document.getElementById("status-" + id).value }));
-  });
-}
-for (const button of document.querySelectorAll("[data-push]")) {
-  button.addEventListener("click", () => {
-    const id = button.dataset.push;
-    act("/console/events/" + id + "/push", asJson({
-      title: document.getElementById("title-" + id).value,
-      body: document.getElementById("body-" + id).value,
-    }));
-  });
-}
-document.getElementById("publish").addEventListener("submit", (event) => {
-  event.preventDefault();
-  const form = new FormData();
-  for (const name of ["category_id", "status", "description", "latitude", "longitude"]) {
-    form.append(name, document.getElementById(name).value);
-  }
-  for (const file of document.getElementById("pictures").files) form.append("image[]", file);
-  const voice = document.getElementById("voice").files[0];
-  if (voice) form.append("voice_msg", voice);
-  act("/console/events", { body: form });
-});
-async function refreshCodes() {
-  const body = document.getElementById("codes");
-  try {
-    const { codes } = await (await fetch("/dev/auth/codes")).json();
-    body.replaceChildren();
-    if (codes.length === 0) {
-      const row = body.insertRow();
-      const cell = row.insertCell();
-      cell.colSpan = 3;
-      cell.textContent = "No pending codes.";
-    }
-    for (const code of codes) {
-      const row = body.insertRow();
-      row.insertCell().textContent = code.phoneNumber;
-      row.insertCell().textContent = code.code;
-      row.insertCell().textContent = new Date(code.expiresAt).toLocaleTimeString();
-    }
-  } catch {}
-}
-refreshCodes();
-setInterval(refreshCodes, 3000);
-</script>`;
+<script>${CONSOLE_SCRIPT}</script>`;
   return htmlPage("Kestro operator page", body);
 }

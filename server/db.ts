@@ -6,7 +6,10 @@ import { distanceKm } from "./geo.ts";
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+/** The meta entry that is "pending" while a new database's sample events are not in yet. */
+export const SAMPLES_KEY = "sample_events";
+
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -84,12 +87,27 @@ CREATE TABLE meta (
 ) WITHOUT ROWID;
 `;
 
+/** Changes after the first schema, by the version they lead to. */
+const MIGRATIONS: Record<number, string> = {
+  2: `
+-- Bytes of the files each report stored: a resident's uploads per day are bounded.
+ALTER TABLE events ADD COLUMN upload_bytes INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX events_by_user ON events(user_id, created_at);
+`,
+};
+
 export function databasePath(dataDir: string): string {
   return join(dataDir, "kestro.sqlite");
 }
 
-/** Opens (creating when needed) the database in `dataDir`; returns it and whether it is new. */
-export function openDatabase(dataDir: string): { db: Db; created: boolean } {
+/**
+ * Opens (creating when needed) the database in `dataDir`; returns it and whether it is new. A new
+ * database notes, in the same transaction, whether its sample events are still to be added.
+ */
+export function openDatabase(
+  dataDir: string,
+  options: { seedSamples?: boolean } = {},
+): { db: Db; created: boolean } {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(databasePath(dataDir));
   db.pragma("journal_mode = WAL");
@@ -104,12 +122,18 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
     throw new Error(`The database in ${dataDir} was made by a newer version of the service.`);
   }
   const created = version === 0;
-  if (created) {
-    db.transaction(() => {
+  db.transaction(() => {
+    if (created) {
       db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  }
+      if (options.seedSamples) {
+        db.prepare("INSERT INTO meta (key, value) VALUES (?, 'pending')").run(SAMPLES_KEY);
+      }
+    }
+    for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next += 1) {
+      db.exec(MIGRATIONS[next] as string);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return { db, created };
 }
 

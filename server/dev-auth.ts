@@ -1,13 +1,17 @@
 // Development stand-in for phone verification: the "SMS" code is printed in the service's log and
 // shown on the operator page; signing in with it yields an HS256 ID token that registration accepts.
 import { createHmac, randomBytes, randomInt } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { guard, publicHostOf, type Refusal } from "./guards.ts";
 import { signHs256 } from "./jwt.ts";
 import { LOCAL_ISSUER } from "./phone-proof.ts";
+import { byAddress, limiter, tooManyMessage, withRetryAfter } from "./rate-limits.ts";
+import type { Settings } from "./settings.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
-const MAX_PENDING = 1000;
+/** Pending codes kept at most; when full, new verifications wait rather than push out others' codes. */
+export const MAX_PENDING = 10_000;
 const TOKEN_LIFETIME_S = 3600;
 const PHONE = /^\+\d{8,15}$/;
 
@@ -29,16 +33,16 @@ export class DevPhoneAuth {
     private readonly secret: string,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    private readonly maxPending = MAX_PENDING,
   ) {}
 
-  /** Starts a verification; null when the number is not "+" and 8 to 15 digits. */
-  start(phoneNumber: unknown): string | null {
-    if (typeof phoneNumber !== "string" || !PHONE.test(phoneNumber)) return null;
+  /**
+   * Starts a verification for a valid number (see `isPhoneNumber`); null when the store of pending
+   * codes is full. A flood of other numbers never removes a pending code: it waits for them to expire.
+   */
+  start(phoneNumber: string): string | null {
     this.purge();
-    if (this.pending.size >= MAX_PENDING) {
-      const oldest = this.pending.keys().next().value;
-      if (oldest !== undefined) this.pending.delete(oldest);
-    }
+    if (this.pending.size >= this.maxPending) return null;
     const verificationId = randomBytes(18).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.pending.set(verificationId, {
@@ -91,32 +95,95 @@ export class DevPhoneAuth {
 
   private purge(): void {
     const now = this.now();
-    for (const [id, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(id);
+    // Codes are kept in the order they were made, all with the same lifetime: the expired ones lead.
+    for (const [id, entry] of this.pending) {
+      if (entry.expiresAt > now) break;
+      this.pending.delete(id);
+    }
   }
+}
+
+/** "+" and 8 to 15 digits. */
+export function isPhoneNumber(value: unknown): value is string {
+  return typeof value === "string" && PHONE.test(value);
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
 }
 
-export function devAuthRoutes(app: FastifyInstance, auth: DevPhoneAuth): void {
-  app.post("/dev/auth/verify", async (request, reply) => {
-    const verificationId = auth.start(bodyOf(request.body).phoneNumber);
-    if (verificationId === null) {
+const REFUSALS: Record<Refusal, { status: number; code: string; message: string }> = {
+  "foreign-host": {
+    status: 403,
+    code: "forbidden",
+    message: "The stand-ins are only served on this machine.",
+  },
+  "missing-header": {
+    status: 403,
+    code: "forbidden",
+    message: "Send the x-kestro-console header with the stand-ins' requests.",
+  },
+  "not-json": { status: 415, code: "invalid-content-type", message: "Send the request body as JSON." },
+};
+
+/** Answers a broken guard rule in the stand-ins' own shape. */
+export function refuseLocal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const { status, code, message } = REFUSALS[refusal];
+  return reply.code(status).send({ code, message });
+}
+
+export function tooManyRequests(reply: FastifyReply, seconds: number): FastifyReply {
+  return withRetryAfter(reply, seconds)
+    .code(429)
+    .send({ code: "too-many-requests", message: tooManyMessage(seconds) });
+}
+
+export function devAuthRoutes(app: FastifyInstance, auth: DevPhoneAuth, settings: Settings): void {
+  const publicHost = publicHostOf(settings.publicUrl);
+  const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
+  const { limits } = settings;
+  const verifyFromAddress = limiter(app, limits.verifyPerAddress, limits.addressWindowMs, byAddress);
+  const verifyForNumber = limiter(app, limits.verifyPerNumber, limits.numberWindowMs, (request) =>
+    String(bodyOf(request.body).phoneNumber),
+  );
+  const signinFromAddress = limiter(app, limits.signinPerAddress, limits.addressWindowMs, byAddress);
+  const limited = async (reply: FastifyReply, check: Promise<number | null>) => {
+    const wait = await check;
+    return wait === null ? null : tooManyRequests(reply, wait);
+  };
+
+  app.post("/dev/auth/verify", action, async (request, reply) => {
+    const refused = await limited(reply, verifyFromAddress(request));
+    if (refused) return refused;
+    const { phoneNumber } = bodyOf(request.body);
+    if (!isPhoneNumber(phoneNumber)) {
       return reply.code(400).send({
         code: "invalid-phone-number",
         message: "The phone number is not valid. Use + followed by the country code and number.",
       });
     }
+    const tooMany = await limited(reply, verifyForNumber(request));
+    if (tooMany) return tooMany;
+    const verificationId = auth.start(phoneNumber);
+    if (verificationId === null) return tooManyRequests(reply, 60);
     return { verificationId };
   });
 
-  app.post("/dev/auth/signin", async (request, reply) => {
+  app.post("/dev/auth/signin", action, async (request, reply) => {
+    const refused = await limited(reply, signinFromAddress(request));
+    if (refused) return refused;
     const body = bodyOf(request.body);
     const result = auth.signIn(body.verificationId, body.code);
     if (!result.ok) return reply.code(400).send({ code: result.code, message: result.message });
     return { idToken: result.idToken, phoneNumber: result.phoneNumber, uid: result.uid };
   });
 
-  app.get("/dev/auth/codes", async () => ({ codes: auth.codes() }));
+  // The pending codes are secrets: the same rules as an action, although it only reads.
+  app.get(
+    "/dev/auth/codes",
+    { onRequest: guard(publicHost, { header: true, json: false }, refuseLocal) },
+    async () => ({
+      codes: auth.codes(),
+    }),
+  );
 }

@@ -5,6 +5,9 @@ import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
+import { refuseLocal } from "./dev-auth.ts";
+import { guard, publicHostOf } from "./guards.ts";
+import type { Settings } from "./settings.ts";
 
 export const KEEP_ALIVE_MS = 25_000;
 
@@ -96,10 +99,16 @@ function text(value: unknown): string | null {
   return null;
 }
 
-export function devPushRoutes(app: FastifyInstance, hub: PushHub): void {
-  app.post("/dev/push/register", async () => ({ token: hub.register() }));
+export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Settings): void {
+  const publicHost = publicHostOf(settings.publicUrl);
+  const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
+  // An EventSource cannot send headers: the stream needs only a local Host, and it carries nothing
+  // but the messages of a token the caller already holds.
+  const stream = { onRequest: guard(publicHost, { header: false, json: false }, refuseLocal) };
 
-  app.get("/dev/push/stream", { exposeHeadRoute: false }, async (request, reply) => {
+  app.post("/dev/push/register", action, async () => ({ token: hub.register() }));
+
+  app.get("/dev/push/stream", { exposeHeadRoute: false, ...stream }, async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== "string" || !hub.isRegistered(token)) {
       return reply.code(404).send({ code: "unknown-token", message: "This push token is not registered." });
@@ -114,11 +123,13 @@ export function devPushRoutes(app: FastifyInstance, hub: PushHub): void {
       connection: "keep-alive",
       "x-content-type-options": "nosniff",
     } as OutgoingHttpHeaders);
+    // The stream lives on after the request: no idle limit of the connection applies to it.
+    request.raw.socket.setTimeout(0);
     raw.write(": connected\n\n");
     hub.attach(token, raw);
   });
 
-  app.post("/dev/push/send", async (request, reply) => {
+  app.post("/dev/push/send", action, async (request, reply) => {
     const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<
       string,
       unknown

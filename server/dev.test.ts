@@ -5,6 +5,7 @@ import { decodeJwt } from "./jwt.ts";
 import {
   fixtures,
   form,
+  LOCAL,
   multipart,
   registerResident,
   startService,
@@ -27,7 +28,12 @@ describe("phone verification stand-in", () => {
     "refuses the number %j",
     async (phoneNumber) => {
       const { app } = await start();
-      const answer = await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } });
+      const answer = await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber },
+      });
       expect(answer.statusCode).toBe(400);
       expect(answer.json()).toEqual({ code: "invalid-phone-number", message: expect.any(String) });
     },
@@ -36,9 +42,15 @@ describe("phone verification stand-in", () => {
   it("logs the code, lists it, and signs in with it once", async () => {
     const { app, logs } = await start();
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const [listed] = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes;
+    const [listed] = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes;
     expect(listed).toEqual({
       phoneNumber: "+306912345678",
       code: expect.stringMatching(/^\d{6}$/),
@@ -49,6 +61,7 @@ describe("phone verification stand-in", () => {
 
     const signin = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code: listed.code },
     });
@@ -62,23 +75,33 @@ describe("phone verification stand-in", () => {
 
     const again = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code: listed.code },
     });
     expect(again.json().code).toBe("session-expired");
-    expect((await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes).toEqual([]);
+    expect(
+      (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json().codes,
+    ).toEqual([]);
   });
 
   it("allows a few wrong codes, then ends the verification", async () => {
     const { app } = await start();
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    const { code } = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes[0];
     const wrong = code === "000000" ? "111111" : "000000";
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
       const answer = await app.inject({
         method: "POST",
+        headers: LOCAL,
         url: "/dev/auth/signin",
         payload: { verificationId, code: wrong },
       });
@@ -87,6 +110,7 @@ describe("phone verification stand-in", () => {
     }
     const late = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code },
     });
@@ -97,12 +121,19 @@ describe("phone verification stand-in", () => {
     let clock = Date.parse("2026-12-19T12:00:00Z");
     const { app } = await start({}, { now: () => clock });
     const { verificationId } = (
-      await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } })
+      await app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber: "+306912345678" },
+      })
     ).json();
-    const { code } = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json().codes[0];
+    const { code } = (await app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })).json()
+      .codes[0];
     clock += CODE_LIFETIME_MS;
     const answer = await app.inject({
       method: "POST",
+      headers: LOCAL,
       url: "/dev/auth/signin",
       payload: { verificationId, code },
     });
@@ -153,8 +184,11 @@ describe("push stand-in", () => {
     const test = await start();
     const base = await listening(test);
     const register = async () =>
-      ((await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as { token: string })
-        .token;
+      (
+        (await (await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })).json()) as {
+          token: string;
+        }
+      ).token;
     const [first, second, offline] = [await register(), await register(), await register()];
     expect(new Set([first, second, offline]).size).toBe(3);
 
@@ -166,7 +200,7 @@ describe("push stand-in", () => {
     const send = (body: unknown) =>
       fetch(`${base}/dev/push/send`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { ...LOCAL, "content-type": "application/json" },
         body: JSON.stringify(body),
       });
     const toAll = await send({
@@ -287,7 +321,9 @@ describe("operator page", () => {
     const test = await start();
     const base = await listening(test);
     const { id } = (await publish(test, published)).json();
-    const { token } = (await (await fetch(`${base}/dev/push/register`, { method: "POST" })).json()) as {
+    const { token } = (await (
+      await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })
+    ).json()) as {
       token: string;
     };
     const stream = await openStream(base, token);
@@ -374,5 +410,72 @@ describe("over real HTTP", () => {
     const terms = await fetch(`${base}/terms`);
     expect(terms.headers.get("content-type")).toMatch(/^text\/html/);
     expect(await terms.text()).toMatch(/Όροι χρήσης[\s\S]*112/);
+  });
+});
+
+describe("guards of the stand-ins", () => {
+  const routes = [
+    { method: "POST", url: "/dev/auth/verify", payload: { phoneNumber: "+306912345678" } },
+    { method: "POST", url: "/dev/auth/signin", payload: { verificationId: "x", code: "123456" } },
+    { method: "POST", url: "/dev/push/register", payload: {} },
+    { method: "POST", url: "/dev/push/send", payload: { eventid: "1", title: "EVACUATE NOW", body: "x" } },
+    { method: "GET", url: "/dev/auth/codes", payload: undefined },
+  ] as const;
+  const cases = routes.flatMap((route) => [
+    { ...route, case: "a foreign Host", headers: { ...LOCAL, host: "attacker.example" }, status: 403 },
+    { ...route, case: "no local header", headers: {}, status: 403 },
+  ]);
+
+  it.each(cases)("refuse $method $url with $case", async ({ method, url, payload, headers, status }) => {
+    const { app, logs } = await start();
+    const answer = await app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ code: "forbidden", message: expect.any(String) });
+    expect(logs.filter((line) => line.startsWith("SMS code"))).toEqual([]);
+  });
+
+  it.each(routes.filter((route) => route.method === "POST"))(
+    "refuse a plain form posted to $url, even with the header",
+    async ({ url }) => {
+      const { app } = await start();
+      const answer = await app.inject({
+        method: "POST",
+        url,
+        headers: { ...LOCAL, "content-type": "application/x-www-form-urlencoded" },
+        payload: "phoneNumber=%2B306912345678&eventid=1&title=EVACUATE",
+      });
+      expect(answer.statusCode).toBe(415);
+      expect(answer.json()).toEqual({ code: "invalid-content-type", message: expect.any(String) });
+    },
+  );
+
+  it("takes a push registration without a body, and answers the stream to a local Host without the header", async () => {
+    const { app } = await start();
+    const { token } = (
+      await app.inject({ method: "POST", url: "/dev/push/register", headers: LOCAL })
+    ).json();
+    expect(token).toEqual(expect.any(String));
+    const foreign = await app.inject({
+      method: "GET",
+      url: `/dev/push/stream?token=${token}`,
+      headers: { host: "attacker.example" },
+    });
+    expect(foreign.statusCode).toBe(403);
+    const unknown = await app.inject({ method: "GET", url: "/dev/push/stream?token=nope" });
+    expect(unknown.json()).toEqual({ code: "unknown-token", message: expect.any(String) });
+  });
+
+  it("answers the service's own errors on the stand-ins in their shape", async () => {
+    const { app } = await start();
+    const broken = await app.inject({
+      method: "POST",
+      url: "/dev/auth/verify",
+      headers: { ...LOCAL, "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ code: "invalid-argument", message: expect.any(String) });
+    const missing = await app.inject({ method: "GET", url: "/dev/nothing", headers: LOCAL });
+    expect(missing.json()).toEqual({ code: "not-found", message: expect.any(String) });
   });
 });

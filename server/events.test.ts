@@ -43,8 +43,13 @@ function add(at: { latitude: number; longitude: number }, extra: Partial<NewEven
   });
 }
 
-const around = (at: { latitude: number; longitude: number }, radiusKm = 25, limit = 500, useIndex = true) =>
-  findEventsAround(service.app.kestro.db, { ...at, radiusKm, limit, useIndex }).map((event) => event.id);
+type Plan = "auto" | "index" | "newest" | "scan";
+const around = (
+  at: { latitude: number; longitude: number },
+  radiusKm = 25,
+  limit = 500,
+  plan: Plan = "auto",
+) => findEventsAround(service.app.kestro.db, { ...at, radiusKm, limit, plan }).map((event) => event.id);
 
 describe("events around a position", () => {
   it("includes points on the circle and excludes points just beyond it", () => {
@@ -75,7 +80,7 @@ describe("events around a position", () => {
     expect(around({ latitude: 89.99, longitude: 60 })).toEqual([polar]);
   });
 
-  it("gives the same answer through the index as by comparing every event", () => {
+  it("gives the same answer by every search plan, with a cap that cuts and one that does not", () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 16807) % 2147483647;
@@ -89,14 +94,18 @@ describe("events around a position", () => {
     for (let query = 0; query < 20; query += 1) {
       const at = { latitude: 37 + random() * 4, longitude: 20 + random() * 6 };
       const radius = 5 + random() * 60;
-      const expected = ids
+      const inside = ids
         .filter((_, i) => {
           const p = points[i] as { latitude: number; longitude: number };
           return distanceKm(at.latitude, at.longitude, p.latitude, p.longitude) <= radius;
         })
         .reverse();
-      expect(around(at, radius)).toEqual(expected);
-      expect(around(at, radius, 500, false)).toEqual(expected);
+      // A cap of 5 makes a dense spot of most circles here: the automatic plan walks newest first.
+      for (const limit of [500, 5]) {
+        for (const plan of ["auto", "index", "newest", "scan"] as const) {
+          expect(around(at, radius, limit, plan)).toEqual(inside.slice(0, limit));
+        }
+      }
     }
   });
 });

@@ -48,6 +48,8 @@ export interface NewEvent {
   voice: string | null;
   userId: number | null;
   createdAt?: string;
+  /** Bytes of the stored files (the resident's daily upload bound counts them). */
+  uploadBytes?: number;
 }
 
 export interface EventRecord {
@@ -75,8 +77,8 @@ export function insertEvent(db: Db, event: NewEvent): number {
   return db.transaction(() => {
     const { lastInsertRowid } = db
       .prepare(
-        `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id, created_at, upload_bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.categoryId,
@@ -87,12 +89,23 @@ export function insertEvent(db: Db, event: NewEvent): number {
         event.voice,
         event.userId,
         event.createdAt ?? nowIso(),
+        event.uploadBytes ?? 0,
       );
     const id = Number(lastInsertRowid);
     const addImage = db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, ?, ?)");
     for (const [position, file] of event.images.entries()) addImage.run(id, position, file);
     return id;
   })();
+}
+
+/** Bytes of the files a resident's reports stored since `sinceIso`. */
+export function uploadBytesSince(db: Db, userId: number, sinceIso: string): number {
+  const row = db
+    .prepare(
+      "SELECT coalesce(sum(upload_bytes), 0) AS bytes FROM events WHERE user_id = ? AND created_at > ?",
+    )
+    .get(userId, sinceIso) as { bytes: number };
+  return row.bytes;
 }
 
 export function setEventStatus(db: Db, id: number, status: Status): boolean {
@@ -128,31 +141,57 @@ export interface AroundQuery {
   longitude: number;
   radiusKm: number;
   limit: number;
-  /** false compares every stored event instead of asking the spatial index (for measurements). */
-  useIndex?: boolean;
+  /**
+   * How to find the candidates (for measurements; the default picks by their number): "index" reads
+   * the spatial index's candidates and sorts them, "newest" walks all events newest first until the
+   * cap is reached, "scan" compares every stored event without either index.
+   */
+  plan?: "auto" | "index" | "newest" | "scan";
+}
+
+/**
+ * Above this many candidates per answer's cap in the bounding box, walking the events newest first
+ * and stopping at the cap reads fewer rows than sorting every candidate.
+ */
+const WALK_FACTOR = 4;
+
+function inBoxes(boxes: Box[]): string {
+  return boxes
+    .map(() => "(e.latitude <= ? AND e.latitude >= ? AND e.longitude <= ? AND e.longitude >= ?)")
+    .join(" OR ");
+}
+
+/** Candidates of the spatial index in the boxes, counted up to `cap` (which stops the count). */
+function candidatesUpTo(db: Db, boxes: Box[], cap: number): number {
+  let total = 0;
+  const count = db.prepare(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM event_index
+       WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ? LIMIT ?)`,
+  );
+  for (const box of boxes) {
+    total += (count.get(...boxParams(box), cap + 1 - total) as { n: number }).n;
+    if (total > cap) break;
+  }
+  return total;
 }
 
 /**
  * Events whose great-circle distance from the position is at most the radius, newest first, at
- * most `limit` of them. The R*Tree narrows the search to the circle's bounding box(es); the exact
- * distance decides.
+ * most `limit` of them. Where few events are near, the R*Tree gives the candidates in the circle's
+ * bounding box(es), which are checked and sorted; where many are, the events are walked newest first
+ * (index on the date) and the walk stops at the cap. The exact distance decides either way.
  */
 export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
   const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
   const distance = [query.latitude, query.longitude, query.radiusKm + EDGE_TOLERANCE_KM];
+  const boxValues = boxes.flatMap(boxParams);
+  let plan = query.plan ?? "auto";
+  if (plan === "auto") {
+    const threshold = query.limit * WALK_FACTOR;
+    plan = candidatesUpTo(db, boxes, threshold) > threshold ? "newest" : "index";
+  }
   let rows: EventRow[];
-  if (query.useIndex === false) {
-    const inBox = boxes
-      .map(() => "(e.latitude <= ? AND e.latitude >= ? AND e.longitude <= ? AND e.longitude >= ?)")
-      .join(" OR ");
-    rows = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id
-         WHERE (${inBox}) AND distance_km(?, ?, e.latitude, e.longitude) <= ?
-         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-      )
-      .all(...boxes.flatMap(boxParams), ...distance, query.limit) as EventRow[];
-  } else {
+  if (plan === "index") {
     const candidates = boxes
       .map(
         () =>
@@ -168,7 +207,17 @@ export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
          WHERE distance_km(?, ?, e.latitude, e.longitude) <= ?
          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       )
-      .all(...boxes.flatMap(boxParams), ...distance, query.limit) as EventRow[];
+      .all(...boxValues, ...distance, query.limit) as EventRow[];
+  } else {
+    // "newest" walks the date index in order; "scan" reads the table and sorts what matches.
+    const source = plan === "newest" ? "events e INDEXED BY events_newest" : "events e NOT INDEXED";
+    rows = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM ${source} JOIN categories c ON c.id = e.category_id
+         WHERE (${inBoxes(boxes)}) AND distance_km(?, ?, e.latitude, e.longitude) <= ?
+         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
+      )
+      .all(...boxValues, ...distance, query.limit) as EventRow[];
   }
   return withImages(db, rows);
 }

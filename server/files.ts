@@ -1,11 +1,12 @@
 // Stored files: recognising uploads by their leading bytes, saving them under new random names,
 // and serving files from one folder with the right content type.
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import { realpath, stat, unlink } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { type FileHandle, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "./db.ts";
+import { JpegMetadataFilter } from "./jpeg.ts";
 
 export type Media = "picture" | "audio";
 
@@ -92,6 +93,8 @@ export interface StoredFile {
 export interface Budget {
   /** Bytes the whole request may still store. */
   remaining: number;
+  /** The refusal when the budget runs out, if not the request's own size bound. */
+  refusal?: string;
 }
 
 const MEDIA_WORDS: Record<Media, string> = {
@@ -110,9 +113,28 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** An upload is written under this prefix and renamed to its stored name once it is complete on disk. */
+export const TEMP_PREFIX = "tmp-";
+
+/** Flushes a folder's entries (a rename into it) to disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot flush a folder; the file's own data is flushed already.
+    if ((error as { code?: string }).code !== "EINVAL") throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Saves one uploaded file into `dir` under a new name after checking that its leading bytes are
- * of the expected media and that it fits the size bounds. Nothing is left behind on refusal.
+ * of the expected media and that it fits the size bounds. JPEG metadata (EXIF with its position and
+ * camera, XMP, comments) is left out; the picture data is kept as sent. The file is written under a
+ * temporary name, flushed, and only then renamed into place, so a crash never leaves a half-written
+ * file under a stored name. Nothing is left behind on refusal.
  */
 export async function storeUpload(
   source: NodeJS.ReadableStream,
@@ -121,34 +143,35 @@ export async function storeUpload(
   maxFileBytes: number,
   budget: Budget,
 ): Promise<StoredFile> {
-  const state: { kind: FileKind | null; name: string; out: WriteStream | null; failure: Error | null } = {
-    kind: null,
-    name: "",
-    out: null,
-    failure: null,
-  };
+  let kind: FileKind | null = null;
+  let name = "";
+  let temp = "";
+  let out: FileHandle | null = null;
+  let filter: JpegMetadataFilter | null = null;
   let head: Buffer[] = [];
   let headLength = 0;
   let bytes = 0;
+  let written = 0;
 
+  const write = async (chunks: Buffer[]) => {
+    for (const chunk of chunks) {
+      if (chunk.length === 0) continue;
+      await (out as FileHandle).write(chunk);
+      written += chunk.length;
+    }
+  };
+  const pass = (chunk: Buffer) => (filter ? filter.push(chunk) : [chunk]);
   // The destination is opened once the first bytes are checked: they decide its extension.
   const begin = async () => {
     const first = Buffer.concat(head);
     head = [];
-    const kind = sniff(first);
+    kind = sniff(first);
     if (kind === null || kind.media !== media) throw new UploadRefusal(MEDIA_WORDS[media]);
-    state.kind = kind;
-    state.name = newStoredName(kind.ext);
-    const out = createWriteStream(join(dir, state.name), { flags: "wx" });
-    out.on("error", (error) => {
-      state.failure = error;
-    });
-    state.out = out;
-    await write(out, first);
-  };
-  const write = async (out: WriteStream, chunk: Buffer) => {
-    if (state.failure) throw state.failure;
-    if (!out.write(chunk)) await once(out, "drain");
+    name = newStoredName(kind.ext);
+    temp = join(dir, TEMP_PREFIX + name);
+    out = await open(temp, "wx");
+    if (kind.ext === "jpg") filter = new JpegMetadataFilter();
+    await write(pass(first));
   };
 
   try {
@@ -158,31 +181,69 @@ export async function storeUpload(
       if (bytes > maxFileBytes) {
         throw new UploadRefusal(`A file is larger than the ${formatBytes(maxFileBytes)} allowed.`);
       }
-      if (budget.remaining < 0) throw new UploadRefusal("The report is larger than the service accepts.");
-      if (state.out !== null) {
-        await write(state.out, chunk);
+      if (budget.remaining < 0) {
+        throw new UploadRefusal(budget.refusal ?? "The report is larger than the service accepts.");
+      }
+      if (out !== null) {
+        await write(pass(chunk));
         continue;
       }
       head.push(chunk);
       headLength += chunk.length;
       if (headLength >= HEAD_BYTES) await begin();
     }
-    if (state.out === null) {
+    if (out === null) {
       if (headLength === 0) throw new UploadRefusal("An attached file is empty.");
       await begin();
     }
-    const out = state.out as unknown as WriteStream;
-    await new Promise<void>((resolve, reject) => {
-      out.once("error", reject);
-      out.end(() => resolve());
-    });
-    if (state.failure) throw state.failure;
+    const handle = out as unknown as FileHandle;
+    if (filter) await write((filter as JpegMetadataFilter).end());
+    await handle.sync();
+    await handle.close();
+    out = null;
+    await rename(temp, join(dir, name));
+    temp = "";
+    await syncFolder(dir);
   } catch (error) {
-    state.out?.destroy();
-    if (state.name !== "") await unlink(join(dir, state.name)).catch(() => {});
+    await (out as FileHandle | null)?.close().catch(() => {});
+    if (temp !== "") await unlink(temp).catch(() => {});
+    else if (name !== "") await unlink(join(dir, name)).catch(() => {});
     throw error;
   }
-  return { name: state.name, kind: state.kind as FileKind, bytes };
+  return { name, kind: kind as unknown as FileKind, bytes: written };
+}
+
+/** Files no row names are removed once they are this old: younger ones may belong to a report in flight. */
+export const ORPHAN_AGE_MS = 5 * 60 * 1000;
+
+/**
+ * Start-up clean-up after a crash: removes every temporary upload file, and every stored file that
+ * no event names and that is older than `ORPHAN_AGE_MS`. Answers how many files went.
+ */
+export async function sweepUploads(db: Db, dir: string, now: number): Promise<number> {
+  const named = new Set<string>();
+  for (const { file } of db
+    .prepare("SELECT file FROM event_images UNION SELECT voice_file FROM events WHERE voice_file IS NOT NULL")
+    .iterate() as Iterable<{ file: string }>) {
+    named.add(file);
+  }
+  let removed = 0;
+  for (const entry of await readdir(dir)) {
+    let remove = entry.startsWith(TEMP_PREFIX);
+    if (!remove && isStoredName(entry) && !named.has(entry)) {
+      const info = await stat(join(dir, entry)).catch(() => null);
+      remove = info?.isFile() === true && now - (info?.mtimeMs ?? now) > ORPHAN_AGE_MS;
+    }
+    if (
+      remove &&
+      (await unlink(join(dir, entry)).then(
+        () => true,
+        () => false,
+      ))
+    )
+      removed += 1;
+  }
+  return removed;
 }
 
 export async function removeStored(dir: string, names: readonly string[]): Promise<void> {
@@ -224,21 +285,22 @@ export async function sendFromFolder(
   } catch {
     return notFound(reply);
   }
+  // One byte range is served; any other Range (several ranges, another unit, a malformed one) is
+  // ignored and the whole file is sent.
   const range = request.headers.range;
+  const match = typeof range === "string" ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   let slice: { start: number; end: number } | null = null;
-  if (typeof range === "string" && range !== "") {
-    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    let start = -1;
+  if (match && (match[1] !== "" || match[2] !== "")) {
+    let start: number;
     let end = size - 1;
-    if (match && (match[1] !== "" || match[2] !== "")) {
-      if (match[1] === "") {
-        start = Math.max(0, size - Number(match[2]));
-      } else {
-        start = Number(match[1]);
-        if (match[2] !== "") end = Math.min(Number(match[2]), size - 1);
-      }
+    if (match[1] === "") {
+      start = Math.max(0, size - Number(match[2]));
+      if (Number(match[2]) === 0) start = size;
+    } else {
+      start = Number(match[1]);
+      if (match[2] !== "") end = Math.min(Number(match[2]), size - 1);
     }
-    if (start < 0 || start > end || start >= size) {
+    if (start > end || start >= size) {
       reply.header("content-range", `bytes */${size}`);
       return reply
         .code(416)

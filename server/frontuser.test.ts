@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NO_ACCESS } from "./frontuser.ts";
-import { form, multipart, registerResident, startService, type TestService } from "./testing/support.ts";
+import {
+  form,
+  LOCAL,
+  multipart,
+  registerResident,
+  startService,
+  type TestService,
+} from "./testing/support.ts";
 
 let service: TestService;
 beforeEach(async () => {
@@ -84,12 +91,24 @@ describe("registeruser", () => {
 
   async function idTokenFor(phoneNumber: string): Promise<string> {
     const { verificationId } = (
-      await service.app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } })
+      await service.app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/verify",
+        payload: { phoneNumber },
+      })
     ).json();
-    const { codes } = (await service.app.inject({ method: "GET", url: "/dev/auth/codes" })).json();
+    const { codes } = (
+      await service.app.inject({ method: "GET", headers: LOCAL, url: "/dev/auth/codes" })
+    ).json();
     const code = codes.find((c: { verificationId: string }) => c.verificationId === verificationId).code;
     return (
-      await service.app.inject({ method: "POST", url: "/dev/auth/signin", payload: { verificationId, code } })
+      await service.app.inject({
+        method: "POST",
+        headers: LOCAL,
+        url: "/dev/auth/signin",
+        payload: { verificationId, code },
+      })
     ).json().idToken;
   }
 

@@ -12,9 +12,11 @@ import {
   insertEvent,
   listCategories,
   statusOf,
+  uploadBytesSince,
 } from "./events.ts";
-import { removeStored, UploadRefusal } from "./files.ts";
+import { formatBytes, removeStored, UploadRefusal } from "./files.ts";
 import { phoneMatches } from "./phone-proof.ts";
+import { byAddress, type Limiter, limiter, retryWords, withRetryAfter } from "./rate-limits.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import {
   findOrCreateUser,
@@ -32,7 +34,10 @@ const MAX_NAME = 100;
 const MAX_EMAIL = 254;
 const MAX_DESCRIPTION = 5000;
 const MAX_APPID = 4096;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each digit can belong to one repetition only, so a long run of digits is matched in linear time.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** Longer than any coordinate a device sends (17 significant digits, sign, point, exponent, spaces). */
+export const MAX_COORDINATE_TEXT = 64;
 
 export function refuse(reply: FastifyReply, message: string, status = 200): FastifyReply {
   return reply.code(status).send({ success: false, message });
@@ -48,7 +53,7 @@ function field(request: FastifyRequest, name: string): string | undefined {
 
 /** A decimal coordinate within ±limit; null for anything else (empty, hex, NaN, out of range). */
 export function coordinate(text: string | undefined, limit: number): number | null {
-  if (text === undefined) return null;
+  if (text === undefined || text.length > MAX_COORDINATE_TEXT) return null;
   const trimmed = text.trim();
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
@@ -69,9 +74,38 @@ function validDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-export function frontuserRoutes(app: FastifyInstance, ctx: KestroContext): void {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function frontuserRoutes(
+  app: FastifyInstance,
+  ctx: KestroContext,
+  now: () => number = Date.now,
+): void {
   const { db, settings } = ctx;
+  const { limits } = settings;
   const address = (path: string) => addressOf(ctx, path);
+
+  /** An onRequest hook refusing, in the endpoints' own shape, a caller over a limit. */
+  const within =
+    (check: Limiter, words: (wait: string) => string) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const seconds = await check(request);
+      if (seconds !== null) return refuse(withRetryAfter(reply, seconds), words(retryWords(seconds)));
+    };
+  const registrations = within(
+    limiter(app, limits.registerPerAddress, limits.addressWindowMs, byAddress),
+    (wait) => `Too many registrations from this connection. Please try again ${wait}.`,
+  );
+  const reports = within(
+    limiter(
+      app,
+      limits.reportsPerResident,
+      limits.reportsWindowMs,
+      (request) => `resident:${request.userId}`,
+    ),
+    (wait) => `You have sent many reports in a short time. Please try again ${wait}.`,
+  );
+  const dailyRefusal = `You have sent ${formatBytes(limits.uploadBytesPerDay)} of pictures and voice messages in the last 24 hours, as much as the service takes. Please send this report without files, or try again later.`;
 
   // Runs before the body is read, so a request without a valid token never gets its upload parsed.
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -80,7 +114,7 @@ export function frontuserRoutes(app: FastifyInstance, ctx: KestroContext): void 
     request.userId = userId;
   };
 
-  app.post("/frontuser/registeruser", async (request, reply) => {
+  app.post("/frontuser/registeruser", { onRequest: registrations }, async (request, reply) => {
     const mobile = field(request, "mobile") ?? "";
     const appid = field(request, "appid") ?? "";
     const idToken = field(request, "id_token") ?? "";
@@ -157,10 +191,16 @@ export function frontuserRoutes(app: FastifyInstance, ctx: KestroContext): void 
     event_category: listCategories(db).map((category) => categoryRecord(category, address)),
   }));
 
-  app.post("/frontuser/eventsubmit", { onRequest: requireUser }, async (request, reply) => {
+  // The token is checked first: the per-resident limit counts the resident it names.
+  app.post("/frontuser/eventsubmit", { onRequest: [requireUser, reports] }, async (request, reply) => {
+    const since = () => new Date(now() - DAY_MS).toISOString();
+    const allowance = limits.uploadBytesPerDay - uploadBytesSince(db, request.userId, since());
     let form: Awaited<ReturnType<typeof readReportForm>>;
     try {
-      form = await readReportForm(request, reply, reportLimits(ctx));
+      form = await readReportForm(request, reply, {
+        ...reportLimits(ctx),
+        allowance: { bytes: Math.max(0, allowance), refusal: dailyRefusal },
+      });
     } catch (error) {
       if (error instanceof UploadRefusal) return refuse(reply, error.message, error.status);
       throw error;
@@ -171,13 +211,33 @@ export function frontuserRoutes(app: FastifyInstance, ctx: KestroContext): void 
       await removeStored(ctx.uploadsDir, files);
       return refuse(reply, result);
     }
+    const uploadBytes = [...form.images, ...(form.voice ? [form.voice] : [])].reduce(
+      (sum, file) => sum + file.bytes,
+      0,
+    );
     try {
-      const id = insertEvent(db, {
-        ...result,
-        images: form.images.map((file) => file.name),
-        voice: form.voice?.name ?? null,
-        userId: request.userId,
-      });
+      // Counted again with the row's insertion, so reports sent side by side cannot pass the bound.
+      const id = db
+        .transaction(() => {
+          if (
+            uploadBytes > 0 &&
+            uploadBytesSince(db, request.userId, since()) + uploadBytes > limits.uploadBytesPerDay
+          ) {
+            return null;
+          }
+          return insertEvent(db, {
+            ...result,
+            images: form.images.map((file) => file.name),
+            voice: form.voice?.name ?? null,
+            userId: request.userId,
+            uploadBytes,
+          });
+        })
+        .immediate();
+      if (id === null) {
+        await removeStored(ctx.uploadsDir, files);
+        return refuse(reply, dailyRefusal);
+      }
       return { success: true, message: "Thank you. Your report was received.", id };
     } catch (error) {
       await removeStored(ctx.uploadsDir, files);

@@ -4,13 +4,22 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { KestroContext } from "./context.ts";
-import { formatBytes, removeStored, type StoredFile, storeUpload, UploadRefusal } from "./files.ts";
+import {
+  type Budget,
+  formatBytes,
+  removeStored,
+  type StoredFile,
+  storeUpload,
+  UploadRefusal,
+} from "./files.ts";
 
 export interface ReportLimits {
   uploadsDir: string;
   maxFileBytes: number;
   maxFiles: number;
   maxBodyBytes: number;
+  /** Bytes the sender may still store today, and the refusal once they are used up. */
+  allowance?: { bytes: number; refusal: string };
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
@@ -50,7 +59,11 @@ export async function readReportForm(
   const fields: Record<string, string> = Object.create(null);
   const images: StoredFile[] = [];
   let voice: StoredFile | null = null;
-  const budget = { remaining: limits.maxBodyBytes };
+  const allowance = limits.allowance;
+  const budget: Budget =
+    allowance !== undefined && allowance.bytes < limits.maxBodyBytes
+      ? { remaining: allowance.bytes, refusal: allowance.refusal }
+      : { remaining: limits.maxBodyBytes };
   const stored = () => [...images, ...(voice ? [voice] : [])].map((file) => file.name);
 
   try {

@@ -1,8 +1,8 @@
 // First-run content: the report categories, and a few sample events so a new map is not empty.
 import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Db } from "./db.ts";
-import { insertEvent, type Status } from "./events.ts";
+import { type Db, SAMPLES_KEY } from "./db.ts";
+import { insertEvent, type NewEvent, type Status } from "./events.ts";
 import { type Media, storeUpload } from "./files.ts";
 
 export const CATEGORIES: readonly { id: number; name: string; image: string }[] = [
@@ -99,6 +99,14 @@ export function seedCategories(db: Db): void {
   })();
 }
 
+/** True while a database that asked for sample events has not got them yet. */
+export function samplesPending(db: Db): boolean {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SAMPLES_KEY) as
+    | { value: string }
+    | undefined;
+  return row?.value === "pending";
+}
+
 export interface SeedFolders {
   samplesDir: string;
   uploadsDir: string;
@@ -134,6 +142,7 @@ export async function seedSampleEvents(
   const voiceName = VOICE_FILES.find((file) => existsSync(join(folders.samplesDir, file)));
   let copied = 0;
   const now = Date.now();
+  const events: NewEvent[] = [];
   for (const [index, sample] of SAMPLES.entries()) {
     const images: string[] = [];
     for (const picture of sample.pictures) {
@@ -142,7 +151,7 @@ export async function seedSampleEvents(
     }
     const voice = sample.voice && voiceName ? await copySample(folders, voiceName, "audio") : null;
     copied += images.length + (voice === null ? 0 : 1);
-    insertEvent(db, {
+    events.push({
       categoryId: sample.categoryId,
       status: sample.status,
       description: sample.description,
@@ -155,5 +164,10 @@ export async function seedSampleEvents(
       createdAt: new Date(now - (index + 1) * 3_600_000).toISOString(),
     });
   }
+  // All of them and the note that they are in, or none: a start cut short tries again next time.
+  db.transaction(() => {
+    for (const event of events) insertEvent(db, event);
+    db.prepare("UPDATE meta SET value = 'done' WHERE key = ?").run(SAMPLES_KEY);
+  })();
   log(`Seeded ${SAMPLES.length} sample events (${copied} sample files found).`);
 }

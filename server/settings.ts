@@ -35,6 +35,28 @@ export interface Settings {
   googleKeysUrl: string;
   /** HS256 secret of the local phone-verification stand-in's ID tokens. */
   devTokenSecret: string;
+  /** Longest a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest a client may take to send a whole request, an upload included. */
+  requestTimeoutMs: number;
+  limits: Limits;
+}
+
+/** How often a client or resident may act; each window is in milliseconds. */
+export interface Limits {
+  /** Verifications started for one phone number per `numberWindowMs`. */
+  verifyPerNumber: number;
+  numberWindowMs: number;
+  /** Verifications, sign-ins with a code and registrations from one client address per `addressWindowMs`. */
+  verifyPerAddress: number;
+  signinPerAddress: number;
+  registerPerAddress: number;
+  addressWindowMs: number;
+  /** Reports one resident may send. */
+  reportsPerResident: number;
+  reportsWindowMs: number;
+  /** Upload bytes one resident may store in 24 hours. */
+  uploadBytesPerDay: number;
 }
 
 export const DEFAULT_GOOGLE_KEYS_URL =
@@ -49,6 +71,7 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 
 const MiB = 1024 * 1024;
+const MINUTE = 60_000;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
 
 type Env = Record<string, string | undefined>;
@@ -120,6 +143,11 @@ export function readSettings(env: Env = process.env): Settings {
   const publicUrl = (
     publicRaw === "" ? originOf(host, port) : absoluteUrl("KESTRO_PUBLIC_URL", publicRaw)
   ).replace(/\/+$/, "");
+  const headersTimeoutMs = integer(env, "KESTRO_HEADERS_TIMEOUT_MS", 10_000, 100, 3_600_000);
+  const requestTimeoutMs = integer(env, "KESTRO_REQUEST_TIMEOUT_MS", 60_000, 100, 86_400_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("KESTRO_HEADERS_TIMEOUT_MS must not be longer than KESTRO_REQUEST_TIMEOUT_MS.");
+  }
   const appOrigins = text(env, "KESTRO_APP_ORIGINS", DEFAULT_APP_ORIGINS.join(","))
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
@@ -146,5 +174,25 @@ export function readSettings(env: Env = process.env): Settings {
       text(env, "KESTRO_GOOGLE_KEYS_URL", DEFAULT_GOOGLE_KEYS_URL),
     ),
     devTokenSecret: text(env, "KESTRO_DEV_TOKEN_SECRET", "") || randomBytes(32).toString("base64url"),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    limits: readLimits(env),
+  };
+}
+
+const COUNT_MAX = 1_000_000_000;
+const WINDOW_MAX = 7 * 24 * 60 * MINUTE;
+
+function readLimits(env: Env): Limits {
+  return {
+    verifyPerNumber: integer(env, "KESTRO_VERIFY_PER_NUMBER", 5, 1, COUNT_MAX),
+    numberWindowMs: integer(env, "KESTRO_NUMBER_WINDOW_MS", 60 * MINUTE, 1000, WINDOW_MAX),
+    verifyPerAddress: integer(env, "KESTRO_VERIFY_PER_ADDRESS", 60, 1, COUNT_MAX),
+    signinPerAddress: integer(env, "KESTRO_SIGNIN_PER_ADDRESS", 120, 1, COUNT_MAX),
+    registerPerAddress: integer(env, "KESTRO_REGISTER_PER_ADDRESS", 100, 1, COUNT_MAX),
+    addressWindowMs: integer(env, "KESTRO_ADDRESS_WINDOW_MS", 10 * MINUTE, 1000, WINDOW_MAX),
+    reportsPerResident: integer(env, "KESTRO_REPORTS_PER_RESIDENT", 30, 1, COUNT_MAX),
+    reportsWindowMs: integer(env, "KESTRO_REPORTS_WINDOW_MS", 60 * MINUTE, 1000, WINDOW_MAX),
+    uploadBytesPerDay: integer(env, "KESTRO_UPLOAD_BYTES_PER_DAY", 500 * MiB, 1, Number.MAX_SAFE_INTEGER),
   };
 }

@@ -55,7 +55,12 @@ try {
     let found = 0;
     const t0 = performance.now();
     for (const at of positions) {
-      const events = findEventsAround(db, { ...at, radiusKm: RADIUS_KM, limit: LIMIT, useIndex });
+      const events = findEventsAround(db, {
+        ...at,
+        radiusKm: RADIUS_KM,
+        limit: LIMIT,
+        plan: useIndex ? "index" : "scan",
+      });
       found += events.map((event) => eventRecord(event, address)).length;
     }
     const perQuery = (performance.now() - t0) / QUERIES;

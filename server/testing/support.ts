@@ -98,6 +98,9 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
 }
 
+/** The header the stand-ins and the operator page's actions require. */
+export const LOCAL = { "x-kestro-console": "1" } as const;
+
 /** Registers a resident through the local phone-verification stand-in; answers the access token. */
 export async function registerResident(
   app: FastifyInstance,
@@ -105,15 +108,21 @@ export async function registerResident(
   mobile = "6912345678",
   appid = "device-1",
 ): Promise<{ token: string; answer: Record<string, unknown> }> {
-  const verify = await app.inject({ method: "POST", url: "/dev/auth/verify", payload: { phoneNumber } });
+  const verify = await app.inject({
+    method: "POST",
+    url: "/dev/auth/verify",
+    headers: LOCAL,
+    payload: { phoneNumber },
+  });
   const { verificationId } = verify.json() as { verificationId: string };
-  const codes = (await app.inject({ method: "GET", url: "/dev/auth/codes" })).json() as {
+  const codes = (await app.inject({ method: "GET", url: "/dev/auth/codes", headers: LOCAL })).json() as {
     codes: { verificationId: string; code: string }[];
   };
   const code = codes.codes.find((entry) => entry.verificationId === verificationId)?.code;
   const signin = await app.inject({
     method: "POST",
     url: "/dev/auth/signin",
+    headers: LOCAL,
     payload: { verificationId, code },
   });
   const { idToken } = signin.json() as { idToken: string };

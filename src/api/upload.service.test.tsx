@@ -76,12 +76,14 @@ async function register(mobile: string): Promise<string> {
     (
       await fetch(`${settings.serviceBaseUrl}${path}`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "x-kestro-console": "1", "content-type": "application/json" },
         body: JSON.stringify(body),
       })
     ).json();
   const { verificationId } = await post("dev/auth/verify", { phoneNumber: `+30${mobile}` });
-  const { codes } = await (await fetch(`${settings.serviceBaseUrl}dev/auth/codes`)).json();
+  const { codes } = await (
+    await fetch(`${settings.serviceBaseUrl}dev/auth/codes`, { headers: { "x-kestro-console": "1" } })
+  ).json();
   const { code } = codes.find((c: { verificationId: string }) => c.verificationId === verificationId);
   const { idToken } = await post("dev/auth/signin", { verificationId, code });
   const answer = (await runInAct(

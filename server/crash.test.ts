@@ -1,0 +1,171 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
+import { openDatabase } from "./db.ts";
+import { ORPHAN_AGE_MS, TEMP_PREFIX } from "./files.ts";
+import { readSettings, type Settings } from "./settings.ts";
+import { fixtures, LOCAL, multipart } from "./testing/support.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+let dir = "";
+let child: ChildProcess | undefined;
+afterEach(() => {
+  if (child?.exitCode === null) child.kill("SIGKILL");
+  child = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = "";
+});
+
+/** The service as its own process on a free port, on `dataDir`. */
+async function startProcess(dataDir: string): Promise<{ base: string; process: ChildProcess }> {
+  const started = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, KESTRO_DEV: "1", KESTRO_SEED: "0", KESTRO_PORT: "0", KESTRO_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  child = started;
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    started.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) resolve(match[1] as string);
+    });
+    started.once("exit", (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return { base, process: started };
+}
+
+async function register(base: string): Promise<string> {
+  // biome-ignore lint/suspicious/noExplicitAny: the stand-ins' answers, read field by field
+  const post = async (path: string, body: unknown): Promise<any> =>
+    (
+      await fetch(`${base}${path}`, {
+        method: "POST",
+        headers: { ...LOCAL, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  const { verificationId } = await post("/dev/auth/verify", { phoneNumber: "+306912345678" });
+  const { codes } = (await (await fetch(`${base}/dev/auth/codes`, { headers: LOCAL })).json()) as {
+    codes: { code: string }[];
+  };
+  const { idToken } = await post("/dev/auth/signin", { verificationId, code: codes[0]?.code });
+  const answer = (await (
+    await fetch(`${base}/frontuser/registeruser`, {
+      method: "POST",
+      body: new URLSearchParams({ appid: "a", mobile: "6912345678", id_token: idToken }),
+    })
+  ).json()) as { auth_key: string };
+  return answer.auth_key;
+}
+
+function settingsFor(dataDir: string): Settings {
+  return {
+    ...readSettings({ KESTRO_DEV: "1", KESTRO_SEED: "0" }),
+    dataDir,
+    contentDir: join(dir, "content"),
+  };
+}
+
+describe("a crash mid-upload", () => {
+  it("leaves only temporary files, which the next start removes with old files no event names", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestro-crash-"));
+    mkdirSync(join(dir, "content"));
+    const dataDir = join(dir, "data");
+    const { base, process: service } = await startProcess(dataDir);
+    const token = await register(base);
+
+    // A report whose first picture arrives whole and whose second stops half-way.
+    const body = multipart([
+      { name: "category_id", value: "1" },
+      { name: "latitude", value: "39.07" },
+      { name: "longitude", value: "21.82" },
+      { name: "image[]", filename: "a.jpg", data: fixtures.jpeg(300_000) },
+      { name: "image[]", filename: "b.jpg", data: fixtures.jpeg(2_000_000) },
+    ]);
+    const upload = request(`${base}/frontuser/eventsubmit`, {
+      method: "POST",
+      headers: { ...body.headers, authorization: token, "content-length": body.payload.length },
+    });
+    upload.on("error", () => {});
+    upload.write(body.payload.subarray(0, 1_200_000));
+    const uploads = join(dataDir, "uploads");
+    await expect
+      .poll(() => readdirSync(uploads).filter((name) => name.startsWith(TEMP_PREFIX)).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    service.kill("SIGKILL");
+    await new Promise((resolve) => service.once("exit", resolve));
+
+    const left = readdirSync(uploads);
+    // Every file not yet in an event is either temporary or a whole file that no row names.
+    expect(left.some((name) => name.startsWith(TEMP_PREFIX))).toBe(true);
+    const finished = left.filter((name) => !name.startsWith(TEMP_PREFIX));
+    const old = (Date.now() - ORPHAN_AGE_MS - 60_000) / 1000;
+    for (const name of finished) utimesSync(join(uploads, name), old, old);
+    const young = `${"e".repeat(32)}.jpg`;
+    writeFileSync(join(uploads, young), fixtures.jpeg());
+
+    const logs: string[] = [];
+    const app = buildServer(settingsFor(dataDir), { log: (line) => logs.push(line) });
+    await app.ready();
+    const named = `${"f".repeat(32)}.jpg`;
+    expect(readdirSync(uploads).sort()).toEqual([young]);
+    expect(logs.some((line) => /^Removed \d+ upload file/.test(line))).toBe(true);
+    expect(app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
+    // A file an event names stays, however old.
+    writeFileSync(join(uploads, named), fixtures.jpeg());
+    utimesSync(join(uploads, named), old, old);
+    app.kestro.db
+      .prepare(
+        "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
+      )
+      .run(named);
+    await app.close();
+    const again = buildServer(settingsFor(dataDir), { log: () => {} });
+    await again.ready();
+    expect(readdirSync(uploads).sort()).toEqual([young, named].sort());
+    await again.close();
+  }, 30_000);
+});
+
+describe("sample events", () => {
+  const seeding = (dataDir: string, seed: boolean): Settings => ({
+    ...readSettings({ KESTRO_SEED: seed ? "1" : "0" }),
+    dataDir,
+    contentDir: join(dir, "content"),
+  });
+  const count = async (settings: Settings) => {
+    const app = buildServer(settings, { log: () => {} });
+    await app.ready();
+    const { n } = app.kestro.db.prepare("SELECT count(*) AS n FROM events").get() as { n: number };
+    await app.close();
+    return n;
+  };
+
+  it("are added on a later start when the first stopped before adding them, and only once", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestro-seed-"));
+    mkdirSync(join(dir, "content", "samples"), { recursive: true });
+    const dataDir = join(dir, "data");
+    // The first start created the database and stopped before seeding.
+    openDatabase(dataDir, { seedSamples: true }).db.close();
+    const seeded = await count(seeding(dataDir, true));
+    expect(seeded).toBeGreaterThan(0);
+    expect(await count(seeding(dataDir, true))).toBe(seeded);
+  });
+
+  it("never come into a database made without them, whatever later starts ask", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestro-seed-"));
+    mkdirSync(join(dir, "content", "samples"), { recursive: true });
+    const dataDir = join(dir, "data");
+    expect(await count(seeding(dataDir, false))).toBe(0);
+    expect(await count(seeding(dataDir, true))).toBe(0);
+  });
+});

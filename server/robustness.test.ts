@@ -1,0 +1,366 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { JpegMetadataFilter } from "./jpeg.ts";
+import {
+  fixtures,
+  form,
+  multipart,
+  registerResident,
+  startService,
+  type TestService,
+} from "./testing/support.ts";
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function start(...args: Parameters<typeof startService>) {
+  service = await startService(...args);
+  return service;
+}
+
+const MiB = 1024 * 1024;
+
+describe("coordinates", () => {
+  const long = `${"9".repeat(MiB)}x`;
+  it.each([
+    ["eventget", { latitude: long, longitude: "21.8" }, "Your position could not be read."],
+    ["updateuserprofile", { latitude: "39.07", longitude: long }, "Your position could not be read."],
+  ])("%s refuses a 1 MiB run of digits as an unreadable position", async (endpoint, fields, message) => {
+    const test = await start({ maxFormBytes: 4 * MiB });
+    const { token } = await registerResident(test.app);
+    const body = form(fields);
+    const answer = await test.app.inject({
+      method: "POST",
+      url: `/frontuser/${endpoint}`,
+      ...body,
+      headers: { ...body.headers, authorization: token },
+    });
+    expect(answer.json()).toEqual({ success: false, message });
+  });
+
+  it("eventsubmit refuses a long coordinate, and still reads ordinary ones in every notation", async () => {
+    const test = await start();
+    const { token } = await registerResident(test.app);
+    const send = async (latitude: string) => {
+      const body = multipart([
+        { name: "category_id", value: "1" },
+        { name: "description", value: "Smoke" },
+        { name: "latitude", value: latitude },
+        { name: "longitude", value: "21.8243" },
+      ]);
+      return (
+        await test.app.inject({
+          method: "POST",
+          url: "/frontuser/eventsubmit",
+          payload: body.payload,
+          headers: { ...body.headers, authorization: token },
+        })
+      ).json();
+    };
+    expect(await send(`${"1".repeat(90_000)}x`)).toEqual({
+      success: false,
+      message: "The position of the report could not be read.",
+    });
+    for (const ok of ["39.0742", " -39.07 ", "+39", "39.", ".5", "3.9e1", "39.074212345678901"]) {
+      expect((await send(ok)).success, ok).toBe(true);
+    }
+  });
+});
+
+describe("answers of the service's own errors", () => {
+  it.each([
+    { case: "an unknown address", method: "GET", url: "/nowhere", status: 404 },
+    { case: "a method the address has not", method: "DELETE", url: "/frontuser/eventget", status: 404 },
+    {
+      case: "a body over the bound",
+      method: "POST",
+      url: "/frontuser/registeruser",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `appid=${"a".repeat(2 * MiB)}`,
+      status: 413,
+    },
+    {
+      case: "a body of another type",
+      method: "POST",
+      url: "/frontuser/registeruser",
+      headers: { "content-type": "text/plain" },
+      payload: "hello",
+      status: 415,
+    },
+    {
+      case: "broken JSON",
+      method: "POST",
+      url: "/frontuser/registeruser",
+      headers: { "content-type": "application/json" },
+      payload: '{"mobile": ',
+      status: 400,
+    },
+    {
+      case: "a form in another charset",
+      method: "POST",
+      url: "/frontuser/registeruser",
+      headers: { "content-type": "application/x-www-form-urlencoded; charset=iso-8859-7" },
+      payload: "mobile=6912345678",
+      status: 415,
+    },
+    {
+      case: "a form whose escapes are not UTF-8",
+      method: "POST",
+      url: "/frontuser/registeruser",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "mobile=6912345678&appid=%E1%F0%FC",
+      status: 400,
+    },
+  ] as const)("keep the { success, message } shape for $case", async ({ method, url, status, ...rest }) => {
+    const test = await start();
+    const headers = "headers" in rest ? rest.headers : undefined;
+    const payload = "payload" in rest ? rest.payload : undefined;
+    const answer = await test.app.inject({ method, url, headers, payload });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it("refuses a profile in another charset without storing replacement characters", async () => {
+    const test = await start();
+    const { token } = await registerResident(test.app);
+    const send = (contentType: string, payload: string) =>
+      test.app.inject({
+        method: "POST",
+        url: "/frontuser/updateuserprofile",
+        headers: { "content-type": contentType, authorization: token },
+        payload,
+      });
+    const latin = await send(
+      "application/x-www-form-urlencoded; charset=windows-1253",
+      "fname=%C3%E9%DE%F1%E3%EF%F2",
+    );
+    expect(latin.json().message).toMatch(/UTF-8/);
+    const greek = await send(
+      "application/x-www-form-urlencoded; charset=UTF-8",
+      `fname=${encodeURIComponent("Γιώργος")}`,
+    );
+    expect(greek.json()).toMatchObject({ success: true, firstname: "Γιώργος" });
+    expect((await send("application/x-www-form-urlencoded", "fname=%C3%E9")).statusCode).toBe(400);
+    const row = test.app.kestro.db.prepare("SELECT firstname FROM users").get() as { firstname: string };
+    expect(row.firstname).toBe("Γιώργος");
+  });
+
+  it("answers JSON for headers too large, over real HTTP", async () => {
+    const test = await start();
+    await test.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = test.app.server.address() as AddressInfo;
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        { host: "127.0.0.1", port, path: "/terms", headers: { "x-filler": "a".repeat(64 * 1024) } },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+    expect(answer.status).toBe(431);
+    expect(JSON.parse(answer.body)).toEqual({ success: false, message: expect.any(String) });
+  });
+});
+
+describe("files served back", () => {
+  it("serves one byte range, and the whole file for a Range it does not serve", async () => {
+    const test = await start();
+    const name = `${"c".repeat(32)}.m4a`;
+    writeFileSync(join(test.settings.dataDir, "uploads", name), fixtures.m4a(100));
+    const get = (range: string) =>
+      test.app.inject({ method: "GET", url: `/uploads/${name}`, headers: { range } });
+    const one = await get("bytes=10-19");
+    expect([one.statusCode, one.rawPayload.length]).toEqual([206, 10]);
+    for (const range of ["bytes=0-1,5-9", "bytes=0-1, 50-", "items=0-5", "bytes=abc"]) {
+      const whole = await get(range);
+      expect([whole.statusCode, whole.rawPayload.length], range).toEqual([200, 100]);
+    }
+    expect((await get("bytes=200-300")).statusCode).toBe(416);
+  });
+});
+
+describe("security headers", () => {
+  it("forbid framing the operator page and let it run its own script only", async () => {
+    const test = await start();
+    const page = await test.app.inject({ method: "GET", url: "/console" });
+    const policy = String(page.headers["content-security-policy"]);
+    expect(policy).toContain("frame-ancestors 'none'");
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.body)?.[1] ?? "";
+    const { createHash } = await import("node:crypto");
+    expect(policy).toContain(`'sha256-${createHash("sha256").update(script).digest("base64")}'`);
+    expect(policy).not.toContain("unsafe-inline' 'unsafe-eval");
+  });
+
+  it.each(["/frontuser/allcategory", "/terms", "/nowhere"])(
+    "mark %s nosniff, no referrer, no framing",
+    async (url) => {
+      const test = await start();
+      const answer = await test.app.inject({ method: "GET", url });
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+      expect(String(answer.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it("let the app's own origin show stored pictures", async () => {
+    const test = await start();
+    const name = `${"d".repeat(32)}.jpg`;
+    writeFileSync(join(test.settings.dataDir, "uploads", name), fixtures.jpeg());
+    const answer = await test.app.inject({ method: "GET", url: `/uploads/${name}` });
+    expect(answer.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+  });
+});
+
+describe("time limits", () => {
+  it("drops an upload that stops sending, answering JSON and leaving no file", async () => {
+    const test = await start({ requestTimeoutMs: 600, headersTimeoutMs: 300 });
+    const { token } = await registerResident(test.app);
+    await test.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = test.app.server.address() as AddressInfo;
+    const body = multipart([
+      { name: "category_id", value: "1" },
+      { name: "image[]", filename: "a.jpg", data: fixtures.jpeg(200_000) },
+    ]);
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    socket.write(
+      `POST /frontuser/eventsubmit HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${token}\r\n` +
+        `Content-Type: ${body.headers["content-type"]}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+    );
+    socket.write(body.payload.subarray(0, 100_000)); // then nothing more
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      success: false,
+      message: expect.any(String),
+    });
+    await expect.poll(() => readdirSync(join(test.settings.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("drops a connection that never finishes its headers", async () => {
+    const test = await start({ requestTimeoutMs: 2000, headersTimeoutMs: 300 });
+    await test.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = test.app.server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.write("GET /terms HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    await new Promise((resolve) => socket.on("close", resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+/** A JPEG as a phone writes it: EXIF with position and camera, XMP, a comment, a colour profile. */
+function cameraJpeg(orientation: number): { file: Buffer; scan: Buffer } {
+  const segment = (code: number, payload: Buffer) => {
+    const head = Buffer.from([0xff, code, 0, 0]);
+    head.writeUInt16BE(payload.length + 2, 2);
+    return Buffer.concat([head, payload]);
+  };
+  const ifd = Buffer.alloc(2 + 2 * 12 + 4);
+  ifd.writeUInt16LE(2, 0);
+  // Make (0x010f) pointing nowhere useful, then the orientation.
+  ifd.writeUInt16LE(0x010f, 2);
+  ifd.writeUInt16LE(2, 4);
+  ifd.writeUInt32LE(4, 6);
+  ifd.write("Pix\0", 10, "latin1");
+  ifd.writeUInt16LE(0x0112, 14);
+  ifd.writeUInt16LE(3, 16);
+  ifd.writeUInt32LE(1, 18);
+  ifd.writeUInt16LE(orientation, 22);
+  const exif = Buffer.concat([
+    Buffer.from("Exif\0\0II\x2a\0\x08\0\0\0", "latin1"),
+    ifd,
+    Buffer.from("GPS 39.0742N 21.8243E Pixel 8 Pro", "latin1"),
+  ]);
+  const scan = Buffer.concat([
+    Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0]),
+    Buffer.alloc(3000, 0x5a),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  const file = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, Buffer.from("JFIF\0\x01\x01\0\0\x01\0\x01\0\0", "latin1")),
+    segment(0xe1, exif),
+    segment(0xe1, Buffer.from("http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS</x:xmpmeta>", "latin1")),
+    segment(0xe2, Buffer.from("ICC_PROFILE\0\x01\x01colour", "latin1")),
+    segment(0xfe, Buffer.from("taken at home", "latin1")),
+    segment(0xdb, Buffer.alloc(65, 1)),
+    scan,
+  ]);
+  return { file, scan };
+}
+
+describe("picture metadata", () => {
+  it("is left out of stored JPEGs, keeping the colour profile, the orientation and the picture data", async () => {
+    const test = await start({ maxFileBytes: 1 * MiB });
+    const { token } = await registerResident(test.app);
+    const { file, scan } = cameraJpeg(6);
+    const body = multipart([
+      { name: "category_id", value: "1" },
+      { name: "latitude", value: "39.07" },
+      { name: "longitude", value: "21.82" },
+      { name: "image[]", filename: "IMG_1.jpg", data: file },
+    ]);
+    const answer = await test.app.inject({
+      method: "POST",
+      url: "/frontuser/eventsubmit",
+      payload: body.payload,
+      headers: { ...body.headers, authorization: token },
+    });
+    expect(answer.json().success).toBe(true);
+    const [name] = readdirSync(join(test.settings.dataDir, "uploads"));
+    const stored = (await test.app.inject({ method: "GET", url: `/uploads/${name}` })).rawPayload;
+    const text = stored.toString("latin1");
+    expect(text).not.toMatch(/GPS|Pixel|xmpmeta|taken at home/);
+    expect(text).toContain("JFIF");
+    expect(text).toContain("ICC_PROFILE");
+    expect(stored.subarray(stored.length - scan.length).equals(scan)).toBe(true);
+    const exif = stored.indexOf("Exif\0\0", 0, "latin1");
+    expect(stored.readUInt16BE(exif + 6 + 8 + 2 + 8)).toBe(6);
+  });
+
+  it("comes out the same however the file is cut into chunks", () => {
+    const { file } = cameraJpeg(1);
+    const whole = Buffer.concat(new JpegMetadataFilter().push(file));
+    expect(whole.toString("latin1")).not.toContain("Exif");
+    for (let cut = 1; cut < 400; cut += 7) {
+      const filter = new JpegMetadataFilter();
+      const out: Buffer[] = [];
+      for (let at = 0; at < file.length; at += cut) out.push(...filter.push(file.subarray(at, at + cut)));
+      out.push(...filter.end());
+      expect(Buffer.concat(out).equals(whole), `chunks of ${cut}`).toBe(true);
+    }
+  });
+
+  it.each([
+    ["a file cut inside its headers", Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x10, 0x00, 1, 2, 3])],
+    [
+      "a layout it does not know",
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0x12, 0x34]), Buffer.alloc(40, 7)]),
+    ],
+  ])("keeps %s as sent", (_case, file) => {
+    const filter = new JpegMetadataFilter();
+    const out = Buffer.concat([...filter.push(file), ...filter.end()]);
+    expect(out.equals(file)).toBe(true);
+  });
+});
