@@ -83,6 +83,7 @@ function marker(
   return {
     id,
     position,
+    offset: { x: 0, y: 0 },
     icon,
     infoWindow: { title: "Fire", snippet: id, anchor: { x: 0.5, y: 0 } },
     anchor: { x: 0.5, y: 1 },

@@ -45,6 +45,21 @@ async function markerFoot(marker: Locator) {
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+/** A point of the marker's icon that no marker drawn above it covers: a tap there reaches this marker. */
+async function exposedPoint(marker: Locator, above: Locator[]) {
+  const box = await marker.boundingBox();
+  if (!box) throw new Error("The marker is not drawn");
+  const covers = (await Promise.all(above.map((m) => m.boundingBox()))).filter((b) => b !== null);
+  for (const fx of [0.5, 0.9, 0.1, 0.8, 0.2]) {
+    const point = { x: box.x + box.width * fx, y: box.y + box.height * 0.5 };
+    const covered = covers.some(
+      (c) => point.x >= c.x && point.x <= c.x + c.width && point.y >= c.y && point.y <= c.y + c.height,
+    );
+    if (!covered) return point;
+  }
+  throw new Error("The marker is hidden under the others");
+}
+
 async function openDashboard(page: Page, user: RegisteredUser) {
   await page.clock.install();
   await openAsRegisteredUser(page, user);
@@ -63,6 +78,25 @@ async function eventsAround(service: ServiceHelper, user: RegisteredUser): Promi
   });
   expect(answer.success).toBe(true);
   return answer.event;
+}
+
+/** Publish an event through the service's operator page; answers its id. */
+async function publishEvent(
+  service: ServiceHelper,
+  fields: { category_id: string; description: string; latitude: number; longitude: number },
+): Promise<number> {
+  const published = await service.request.post(`${service.url}console/events`, {
+    headers: { "x-kestro-console": "1" },
+    multipart: {
+      status: "Live",
+      ...fields,
+      latitude: String(fields.latitude),
+      longitude: String(fields.longitude),
+    },
+  });
+  const answer = await published.json();
+  expect(answer.success).toBe(true);
+  return Number(answer.id);
 }
 
 async function zoomOutTo(page: Page, zoom: number) {
@@ -117,18 +151,12 @@ test.describe("the map dashboard", () => {
     await page.waitForTimeout(500);
 
     const spot = { latitude: CENTRE.latitude + 0.0004, longitude: CENTRE.longitude + 0.0003 };
-    const published = await service.request.post(`${service.url}console/events`, {
-      headers: { "x-kestro-console": "1" },
-      multipart: {
-        category_id: "1",
-        status: "Live",
-        description: "Smoke behind the school",
-        latitude: String(spot.latitude),
-        longitude: String(spot.longitude),
-      },
+    const id = await publishEvent(service, {
+      category_id: "1",
+      description: "Smoke behind the school",
+      ...spot,
     });
-    expect((await published.json()).success).toBe(true);
-    const marker = page.locator(`[data-marker-id="LatLng(${spot.latitude}, ${spot.longitude})"]`);
+    const marker = page.locator(`[data-marker-id="event:${id}"]`);
     await expect(marker).toHaveCount(0);
 
     await page.clock.fastForward(REFRESH_MS);
@@ -148,6 +176,55 @@ test.describe("the map dashboard", () => {
     await expect(
       page.getByRole("dialog", { name: "Event details" }).getByText("Smoke behind the school"),
     ).toBeVisible();
+  });
+
+  test("two events at one spot are two markers, and each opens its own sheet", async ({ page, service }) => {
+    const user = await service.registerUser();
+    const spot = { latitude: CENTRE.latitude - 0.0003, longitude: CENTRE.longitude - 0.0002 };
+    const fire = await publishEvent(service, {
+      category_id: "1",
+      description: "Flames by the bakery",
+      ...spot,
+    });
+    const flood = await publishEvent(service, {
+      category_id: "2",
+      description: "Water in the square",
+      ...spot,
+    });
+    await openDashboard(page, user);
+
+    const fireMarker = page.locator(`[data-marker-id="event:${fire}"]`);
+    const floodMarker = page.locator(`[data-marker-id="event:${flood}"]`);
+    await expect(fireMarker).toBeVisible();
+    await expect(floodMarker).toBeVisible();
+
+    const sheet = page.getByRole("dialog", { name: "Event details" });
+    // The event the service lists first (the newer one) is drawn on top.
+    const answer = await eventsAround(service, user);
+    const order = answer.map((event) => event.id).filter((id) => id === fire || id === flood);
+    expect(order).toHaveLength(2);
+    for (const event of answer.filter((e) => order.includes(e.id))) {
+      const marker = page.locator(`[data-marker-id="event:${event.id}"]`);
+      await expect(marker).toHaveAccessibleName(`${event.category_name}, Live`);
+    }
+    const cases = [
+      { id: fire, marker: fireMarker, text: "Flames by the bakery", other: "Water in the square" },
+      { id: flood, marker: floodMarker, text: "Water in the square", other: "Flames by the bakery" },
+    ].sort((a, b) => order.indexOf(a.id) - order.indexOf(b.id));
+    for (const [index, { marker, text, other }] of cases.entries()) {
+      // Both stand within a few pixels of the spot; a tap on the part of each that shows opens its own.
+      const box = await marker.boundingBox();
+      if (!box) throw new Error("The marker is not drawn");
+      const expected = screenPoint(spot.latitude, spot.longitude, 18);
+      expect(Math.abs(box.x + box.width / 2 - expected.x)).toBeLessThan(20);
+      const above = cases.slice(0, index).map((c) => c.marker);
+      const point = await exposedPoint(marker, above);
+      await page.mouse.click(point.x, point.y);
+      await expect(sheet.getByText(text)).toBeVisible();
+      await expect(sheet.getByText(other)).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expect(sheet).toHaveCount(0);
+    }
   });
 
   test("a marker is reached with the keyboard and opens on Enter", async ({ page, service }) => {

@@ -10,6 +10,8 @@ import { authPort } from "#/platform/auth";
 import { FakeAuth } from "#/platform/auth/fake";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
+import { httpPort } from "#/platform/http";
+import { FakeHttp } from "#/platform/http/fake";
 import { locationPort } from "#/platform/location";
 import { FakeLocation } from "#/platform/location/fake";
 import { mapPort } from "#/platform/map";
@@ -19,7 +21,7 @@ import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { navigatorKey } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
-import { Dashboard, REFRESH_MS } from "./dashboard";
+import { Dashboard } from "./dashboard";
 // What the dashboard opens by name, loaded ahead so that opening takes no real time under fake timers.
 import "#/account/registration-box";
 import "#/account/user-profile-view";
@@ -47,6 +49,9 @@ const EVENT = {
   image: [],
   voice_msg: "",
 };
+
+/** The refresh interval, as a resident lives it: two minutes. */
+const REFRESH_MS = 120000;
 
 let map: FakeMap;
 let location: FakeLocation;
@@ -111,7 +116,7 @@ describe("the first refresh cycle", () => {
     expect(map.view.cameraMoves).toEqual([
       { target: { latitude: 39.08, longitude: 21.83 }, zoom: 18, bearing: 0, tilt: 0 },
     ]);
-    expect([...map.view.markers.keys()]).toEqual(["LatLng(39.0787, 21.8303)"]);
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
     expect(map.view.myLocation).toEqual({ latitude: 39.08, longitude: 21.83 });
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
@@ -149,7 +154,7 @@ describe("the first refresh cycle", () => {
 
   it("a tap on a marker opens the event's sheet", async () => {
     await showDashboard();
-    act(() => map.view.tap("LatLng(39.0787, 21.8303)"));
+    act(() => map.view.tap("event:7"));
     await advance(10);
     expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
   });
@@ -165,12 +170,34 @@ describe("the refresh timer", () => {
     expect(calls("eventget")).toBe(2);
   });
 
-  it("starts a cycle at each tick even while an earlier one still waits: neither queued nor skipped", async () => {
+  it("skips a tick while a cycle still waits: three ticks with the service down leave one retry dialog", async () => {
     await showDashboard();
-    answers.updateuserprofile = () => new Promise(() => {});
+    // From here on the real request client talks to a service that cannot be reached.
+    api.mockRestore();
+    const http = httpPort.use(new FakeHttp()) as FakeHttp;
+    let serviceUp = false;
+    http.handle((request) =>
+      serviceUp ? { json: answers[request.endpoint] as object } : { fail: "connection" },
+    );
     await advance(REFRESH_MS * 3);
-    expect(calls("updateuserprofile")).toBe(4);
-    expect(calls("eventget")).toBe(1);
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(
+      screen.getByRole("dialog", { name: "Internet connection issue, try to reconnect." }),
+    ).toBeVisible();
+    expect(http.requestsTo("updateuserprofile")).toHaveLength(1);
+    expect(location.calls.filter((c) => c === "getCurrentPosition")).toHaveLength(2);
+
+    serviceUp = true;
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await advance(10);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(http.requestsTo("eventget")).toHaveLength(1);
+
+    // A tick after recovery refreshes again.
+    await advance(REFRESH_MS);
+    expect(http.requestsTo("updateuserprofile")).toHaveLength(3);
+    expect(http.requestsTo("eventget")).toHaveLength(2);
+    expect(map.view.cameraMoves).toHaveLength(3);
   });
 
   it("starts even when the first cycle fails, so a later position still comes", async () => {
@@ -277,6 +304,29 @@ describe("the drawer", () => {
     expect(navigator.stack).toHaveLength(1);
     expect(screen.getByText("Choose your language")).toBeInTheDocument();
     expect(api.mock.calls.length).toBe(before);
+  });
+});
+
+describe("a position report answered after the user left", () => {
+  it("deleting the account while the report is pending: its late success does not bring the user back", async () => {
+    let answerReport: (answer: unknown) => void = () => {};
+    answers.updateuserprofile = () =>
+      new Promise((resolve) => {
+        answerReport = resolve;
+      });
+    await showDashboard();
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await advance(10);
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+
+    answerReport({ success: true, message: "Your position was updated.", ...USER });
+    await advance(10);
+    await appStore().flush();
+    expect(new UserData().getUserData()).toEqual({});
+    expect(appStore().read("userData")).toBeUndefined();
+    expect(new UserData().getUserToken()).toBe("");
   });
 });
 

@@ -58,6 +58,8 @@ export class _DashboardState extends ObservableController {
   private completeMap: (view: MapView) => void = () => {};
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   private firstFrame: number | null = null;
+  /** The refresh cycle under way, if any. */
+  private cycle: Promise<void> | null = null;
   private started = false;
   private disposed = false;
 
@@ -108,17 +110,25 @@ export class _DashboardState extends ObservableController {
     await this.refreshQuietly();
     // A failed first cycle must not stop the refreshing: the next tick may well find a position.
     if (this.disposed) return;
-    // Every tick starts a cycle of its own, even while an earlier one still waits.
     this.refreshTimer = setInterval(() => void this.refreshQuietly(), REFRESH_MS);
   }
 
-  private async refreshQuietly(): Promise<void> {
-    try {
-      await this.repeat();
-    } catch (error) {
-      // The operations have shown their own dialogs; the failure ends this cycle only.
-      console.log(`Refresh cycle ended: ${error instanceof Error ? error.message : String(error)}`);
-    }
+  /**
+   * One cycle, unless one is still under way (waiting on a retry dialog or a permission prompt):
+   * that tick is skipped, so an offline phone does not pile up a retry dialog every two minutes.
+   */
+  private refreshQuietly(): Promise<void> {
+    if (this.cycle) return this.cycle;
+    const cycle = this.repeat()
+      .catch((error: unknown) => {
+        // The operations have shown their own dialogs; the failure ends this cycle only.
+        console.log(`Refresh cycle ended: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        this.cycle = null;
+      });
+    this.cycle = cycle;
+    return cycle;
   }
 
   /** One refresh cycle: the device position, then the events. */

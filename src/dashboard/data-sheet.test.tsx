@@ -161,3 +161,58 @@ describe("the sheet", () => {
     expect(screen.queryByRole("dialog", { name: "Event details" })).not.toBeInTheDocument();
   });
 });
+
+describe("closing with a finger", () => {
+  const frameOf = (sheet: HTMLElement) => sheet.querySelector(".sheet-frame") as HTMLElement;
+  const content = (sheet: HTMLElement) => sheet.querySelector(".data-sheet") as HTMLElement;
+
+  /** A touch pointer that goes down on `target` and moves `dy` pixels down before it lifts (or is cancelled). */
+  function fingerDrag(target: Element, dy: number, end: "up" | "cancel" = "up") {
+    const touch = { pointerId: 7, pointerType: "touch", isPrimary: true };
+    fireEvent.pointerDown(target, { ...touch, clientY: 300 });
+    for (let step = 1; step <= 4; step++)
+      fireEvent.pointerMove(target, { ...touch, clientY: 300 + (dy * step) / 4 });
+    if (end === "up") fireEvent.pointerUp(target, { ...touch, clientY: 300 + dy });
+    else fireEvent.pointerCancel(target, touch);
+  }
+
+  it("leaves a vertical drag to the sheet, not to the browser's scrolling, while the content is at its top", async () => {
+    const { sheet } = await openSheet();
+    expect(frameOf(sheet).style.touchAction).toBe("none");
+    expect(content(sheet).style.touchAction).toBe("pan-x pan-down");
+    content(sheet).scrollTop = 120;
+    fireEvent.scroll(content(sheet));
+    expect(content(sheet).style.touchAction).toBe("pan-x pan-y");
+    content(sheet).scrollTop = 0;
+    fireEvent.scroll(content(sheet));
+    expect(content(sheet).style.touchAction).toBe("pan-x pan-down");
+  });
+
+  it.each([
+    ["a long drag down on the status row closes the sheet", "status", 200, "up", false],
+    ["a long drag down that starts on a thumbnail closes the sheet", "thumbnail", 200, "up", false],
+    ["a short drag puts the sheet back", "status", 20, "up", true],
+    ["a drag the browser took over (cancelled) puts the sheet back", "status", 200, "cancel", true],
+  ] as const)("%s", async (_case, where, dy, end, staysOpen) => {
+    const { sheet } = await openSheet();
+    const target =
+      where === "status"
+        ? within(sheet).getByText("LIVE")
+        : within(sheet).getAllByRole("button", { name: /^Picture/ })[1];
+    await settle(() => fingerDrag(target, dy, end));
+    await settle();
+    if (staysOpen) {
+      expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
+      expect(frameOf(sheet).style.transform).toBe("");
+    } else {
+      expect(screen.queryByRole("dialog", { name: "Event details" })).not.toBeInTheDocument();
+    }
+  });
+
+  it("a drag down on content scrolled down scrolls it back instead of closing the sheet", async () => {
+    const { sheet } = await openSheet();
+    content(sheet).scrollTop = 120;
+    await settle(() => fingerDrag(within(sheet).getByText("LIVE"), 200));
+    expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
+  });
+});

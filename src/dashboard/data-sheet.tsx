@@ -9,7 +9,7 @@ import type { EventRecord } from "#/model/records";
 import { dialogs } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
-import { showBottomSheet } from "#/ui/routes";
+import { SHEET_CONTENT_AT_TOP, showBottomSheet } from "#/ui/routes";
 import "./data-sheet.css";
 
 const GREEN = "#4CAF50";
@@ -69,7 +69,10 @@ function DataSheetView({ event }: { event: SheetEvent }) {
   const description = text(event.description);
   const voice = text(event.voice_msg);
   return (
-    <div className="data-sheet" style={{ background: AppColor.lightColor }}>
+    <div
+      className="data-sheet"
+      style={{ background: AppColor.lightColor, touchAction: SHEET_CONTENT_AT_TOP }}
+    >
       {images.length > 0 && (
         <div className="data-sheet-banner" data-testid="banner">
           <Picture url={images[0]} />

@@ -197,12 +197,13 @@ describe("events to markers", () => {
     );
   });
 
-  it("makes one marker per event: id from the position, icon's bottom centre on it, info window above", async () => {
-    await fetchEvents([event({ latitude: "38", longitude: "23.5" })]);
+  it("makes one marker per event: id from the event, icon's bottom centre on its position, info window above", async () => {
+    await fetchEvents([event({ id: 12, latitude: "38", longitude: "23.5" })]);
     const [marker] = markers();
     expect(marker).toMatchObject({
-      id: "LatLng(38.0, 23.5)",
+      id: "event:12",
       position: { latitude: 38, longitude: 23.5 },
+      offset: { x: 0, y: 0 },
       anchor: { x: 0.5, y: 1 },
       infoWindow: { title: "Fire", snippet: "Smoke above the village", anchor: { x: 0.5, y: 0 } },
       alpha: 1,
@@ -217,12 +218,9 @@ describe("events to markers", () => {
     expect(marker.icon).toMatchObject({ width: 100, height: 100, source: LIVE_ICON });
   });
 
-  it("places an event beyond the pole at the pole, and its id says so", async () => {
+  it("places an event beyond the pole at the pole", async () => {
     await fetchEvents([event({ latitude: "91.5", longitude: "190" })]);
-    expect(markers()[0]).toMatchObject({
-      id: "LatLng(90.0, -170.0)",
-      position: { latitude: 90, longitude: -170 },
-    });
+    expect(markers()[0]).toMatchObject({ position: { latitude: 90, longitude: -170 } });
   });
 
   it.each([
@@ -242,13 +240,64 @@ describe("events to markers", () => {
     expect(markers()[0].icon?.source).toBe(settings.placeholderImageUrl);
   });
 
-  it("two events at the same spot are one marker: the later one", async () => {
+  it("events at one spot are markers of their own, fanned out a few pixels apart, the first listed on top", async () => {
     await fetchEvents([
       event({ id: 1, description: "first" }),
       event({ id: 2, latitude: "39.1", description: "elsewhere" }),
-      event({ id: 3, description: "second" }),
+      event({ id: 3, description: "second", status: "Passed" }),
+      event({ id: 4, latitude: "39.07870", description: "third" }),
     ]);
-    expect(markers().map((m) => m.infoWindow.snippet)).toEqual(["elsewhere", "second"]);
+    const shown = markers();
+    expect(shown.map((m) => [m.id, m.infoWindow.snippet])).toEqual([
+      ["event:1", "first"],
+      ["event:2", "elsewhere"],
+      ["event:3", "second"],
+      ["event:4", "third"],
+    ]);
+    const atSpot = shown.filter((m) => m.id !== "event:2");
+    expect(shown[1]).toMatchObject({ offset: { x: 0, y: 0 }, zIndex: 0 });
+    expect(atSpot.map((m) => m.zIndex)).toEqual([2, 1, 0]);
+    for (const [i, a] of atSpot.entries()) {
+      expect(Math.hypot(a.offset.x, a.offset.y)).toBeLessThan(30);
+      for (const b of atSpot.slice(i + 1)) {
+        expect(Math.hypot(a.offset.x - b.offset.x, a.offset.y - b.offset.y)).toBeGreaterThanOrEqual(10);
+      }
+    }
+  });
+
+  it.each([
+    ["the same id twice", [event({ id: 5 }), event({ id: 5, latitude: "39.2" })]],
+    ["no id at all", [event({ id: undefined }), event({ id: undefined, latitude: "39.2" })]],
+  ])("%s still gives each event its own marker", async (_case, events) => {
+    await fetchEvents(events);
+    const ids = markers().map((m) => m.id);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it.each([
+    ["the older answer arrives last", [1, 0]],
+    ["the answers arrive in order", [0, 1]],
+  ])("the newest request wins when %s", async (_case, order) => {
+    const { context } = renderNavigator();
+    const answers = [
+      { success: true, event: [event({ id: 1, description: "older" })] },
+      { success: true, event: [event({ id: 2, description: "newer" })] },
+    ];
+    const release: Array<() => void> = [];
+    api.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          const answer = answers[release.length];
+          release.push(() => resolve(answer));
+        }),
+    );
+    const modal = new DashboardModal(new UserData());
+    const older = modal.getEvents(context);
+    const newer = modal.getEvents(context);
+    for (const index of order) await settle(() => release[index]());
+    await settle(() => Promise.all([older, newer]));
+    expect(markers().map((m) => m.infoWindow.snippet)).toEqual(["newer"]);
   });
 
   it("an empty list removes every marker", async () => {
@@ -268,7 +317,7 @@ describe("events to markers", () => {
 
   it("accepts coordinates sent as JSON numbers", async () => {
     await fetchEvents([event({ latitude: 38.25, longitude: 21.75 })]);
-    expect(markers()[0].id).toBe("LatLng(38.25, 21.75)");
+    expect(markers()[0].position).toEqual({ latitude: 38.25, longitude: 21.75 });
   });
 
   it("skips a record it cannot place and shows all the others", async () => {
@@ -282,7 +331,7 @@ describe("events to markers", () => {
       "not an event",
       event({ id: 6, latitude: "39.02", categoryimage: "https://s.test/gone.png" }),
     ]);
-    expect(markers().map((m) => m.id)).toEqual(["LatLng(39.01, 21.8303)", "LatLng(39.02, 21.8303)"]);
+    expect(markers().map((m) => m.id)).toEqual(["event:1", "event:6"]);
     expect(markers()[1].icon?.source).toBe(settings.placeholderImageUrl);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("The event 2 was skipped"));
   });

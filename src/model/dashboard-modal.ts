@@ -2,6 +2,7 @@ import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
+import { storeErasures } from "#/core/store/app-store";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker } from "#/platform/map";
 import { dialogs } from "#/screens";
@@ -43,9 +44,24 @@ export function iconAddress(event: EventRecord): unknown {
   return textOf(event.status).toLowerCase() === "live" ? event.categoryimage : event.pastimage;
 }
 
-/** The id depends on the position alone, so two events at one spot are one marker. */
-export function markerId(position: LatLng): string {
+/** The spot of a position as text: events with the same spot share it. */
+export function spotKey(position: LatLng): string {
   return `LatLng(${decimalText(position.latitude)}, ${decimalText(position.longitude)})`;
+}
+
+/** Pixels between the markers of events that share one spot, so each can still be tapped. */
+export const FAN_STEP_PX = 14;
+
+/**
+ * Where the i-th of `count` markers at one spot stands, in screen pixels from the spot: two sit side
+ * by side, more stand on a ring that grows with their number. A lone marker stays on its spot.
+ */
+export function fanOffset(index: number, count: number): { x: number; y: number } {
+  if (count <= 1) return { x: 0, y: 0 };
+  if (count === 2) return { x: (index === 0 ? -1 : 1) * (FAN_STEP_PX / 2), y: 0 };
+  const radius = Math.max(FAN_STEP_PX, (FAN_STEP_PX * count) / (2 * Math.PI));
+  const angle = Math.PI + (2 * Math.PI * index) / count;
+  return { x: Math.round(radius * Math.cos(angle)), y: Math.round(radius * Math.sin(angle)) };
 }
 
 function optionalText(value: unknown): string | null {
@@ -62,6 +78,8 @@ export function markerLabel(event: EventRecord): string {
 export class DashboardModal {
   private static client: App | undefined;
   private static icons: MapModal | undefined;
+  /** Counts the events requests of the process; only the answer to the newest one is shown. */
+  private static eventsRequests = 0;
 
   /** The request client, made on first use with its own user data accessor. */
   static get app(): App {
@@ -82,11 +100,18 @@ export class DashboardModal {
 
   constructor(readonly userData: UserData) {}
 
-  /** Report the current position to the service; the answer's user record is stored. */
+  /**
+   * Report the current position to the service; the answer's user record is stored, unless the store
+   * was erased while the report was on its way (the user deleted the account or was signed out): a
+   * late answer must not bring the user back.
+   */
   async updateLatLang(context: UiContext | null): Promise<Answer> {
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
+    const erasuresBefore = storeErasures();
     const answer = await DashboardModal.app.api(context, "updateuserprofile", fields, { token: true });
-    if (isSuccess(answer)) {
+    if (storeErasures() !== erasuresBefore) {
+      console.log("The position report was answered after the user left this device; its answer is dropped");
+    } else if (isSuccess(answer)) {
       void this.userData.addUserData(answer);
     } else if (isJsonObject(answer) && answer.message === NO_ACCESS) {
       // The service no longer knows this token: the user is signed out on this device too.
@@ -108,26 +133,23 @@ export class DashboardModal {
   /**
    * Fetch the events around the current position and make them the map's markers. A record that
    * cannot be placed is skipped (and logged), never allowed to hide the others; an answer without
-   * success keeps the markers shown.
+   * success keeps the markers shown. Each event is a marker of its own, whatever it shares a spot
+   * with. When a newer request was made meanwhile, this answer is dropped: an older answer that
+   * arrives late never overwrites a newer one.
    */
   async getEvents(context: UiContext): Promise<Answer> {
+    const request = ++DashboardModal.eventsRequests;
+    const isNewest = () => request === DashboardModal.eventsRequests;
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
     const answer = await DashboardModal.app.api(context, "eventget", fields, { token: true });
-    if (!isSuccess(answer)) return answer;
+    if (!isSuccess(answer) || !isNewest()) return answer;
     const events = answer.event;
     if (!Array.isArray(events)) {
       console.log(`The events answer holds no list of events; the map keeps its markers`);
       return answer;
     }
-    const markers = new Map<string, MapMarker>();
-    for (const event of events) {
-      const marker = await this.eventMarker(context, event);
-      if (marker === null) continue;
-      // The later of two events at one spot wins.
-      markers.delete(marker.id);
-      markers.set(marker.id, marker);
-    }
-    DashboardModal.controller.updateMarkerList(markers);
+    const markers = await this.eventMarkers(context, events);
+    if (isNewest()) DashboardModal.controller.updateMarkerList(markers);
     return answer;
   }
 
@@ -147,6 +169,43 @@ export class DashboardModal {
   /** The disclaimer shown before the first registration; it comes with the registration work. */
   async showDisclaimerDialogue(_context: UiContext): Promise<void> {}
 
+  /**
+   * The markers of an answer's events, by event id, in the service's order. Markers at one spot fan
+   * out around it; the event the service lists first is drawn on top.
+   */
+  private async eventMarkers(
+    context: UiContext,
+    events: readonly unknown[],
+  ): Promise<Map<string, MapMarker>> {
+    const placed: MapMarker[] = [];
+    for (const event of events) {
+      const marker = await this.eventMarker(context, event);
+      if (marker !== null) placed.push(marker);
+    }
+    const spotOf = (marker: MapMarker) =>
+      spotKey(new LatLng(marker.position.latitude, marker.position.longitude));
+    const bySpot = new Map<string, MapMarker[]>();
+    for (const marker of placed) {
+      const group = bySpot.get(spotOf(marker));
+      if (group) group.push(marker);
+      else bySpot.set(spotOf(marker), [marker]);
+    }
+    const markers = new Map<string, MapMarker>();
+    for (const marker of placed) {
+      const group = bySpot.get(spotOf(marker)) ?? [marker];
+      const index = group.indexOf(marker);
+      const fanned =
+        group.length > 1
+          ? { ...marker, offset: fanOffset(index, group.length), zIndex: group.length - 1 - index }
+          : marker;
+      // An id the service repeats (or leaves out) still gives each event a marker of its own.
+      let id = fanned.id;
+      for (let n = 2; markers.has(id); n++) id = `${fanned.id}#${n}`;
+      markers.set(id, id === fanned.id ? fanned : { ...fanned, id });
+    }
+    return markers;
+  }
+
   private async eventMarker(context: UiContext, value: unknown): Promise<MapMarker | null> {
     if (!isJsonObject(value)) {
       console.log(`An event that is not an object was skipped: ${textOf(value)}`);
@@ -165,8 +224,9 @@ export class DashboardModal {
     const address = iconAddress(event);
     const icon = await DashboardModal.mapMod.customMarker(typeof address === "string" ? address : "");
     return {
-      id: markerId(position),
+      id: `event:${textOf(event.id)}`,
       position,
+      offset: { x: 0, y: 0 },
       icon,
       infoWindow: {
         title: optionalText(event.category_name),

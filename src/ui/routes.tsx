@@ -150,20 +150,37 @@ export function showBottomSheet<T = unknown>(
   });
 }
 
+/**
+ * How touches on a sheet's scrolling content are shared between the content and the sheet's drag.
+ * At the top, the browser takes only the finger moving up (scrolling the content on); a finger moving
+ * down comes to the sheet, which follows it and closes. Once scrolled, the content takes both ways.
+ */
+export const SHEET_CONTENT_AT_TOP = "pan-x pan-down";
+export const SHEET_CONTENT_SCROLLED = "pan-x pan-y";
+
+/** The nearest element between `target` and `frame` (frame excluded) that is scrolled down. */
+function scrolledAncestor(target: EventTarget | null, frame: HTMLElement): HTMLElement | null {
+  for (let node = target instanceof HTMLElement ? target : null; node && node !== frame; ) {
+    if (node.scrollTop > 0) return node;
+    node = node.parentElement;
+  }
+  return null;
+}
+
 /** The sheet's frame: bottom-aligned, at most 9/16 of the screen like the toolkit's standard sheet. */
 function Sheet({ heightFactor, children }: { heightFactor: number; children: ReactNode }) {
   const context = useUiContext();
-  const drag = useRef<{ startY: number; dy: number } | null>(null);
+  const drag = useRef<{ pointerId: number; startY: number; dy: number } | null>(null);
   const frame = useRef<HTMLDivElement>(null);
 
-  const release = () => {
+  const release = (close: boolean) => {
     const state = drag.current;
     drag.current = null;
     const node = frame.current;
     if (!state || !node) return;
     node.style.transform = "";
     node.style.transition = "";
-    if (state.dy > node.offsetHeight * 0.3) context.close();
+    if (close && state.dy > Math.max(node.offsetHeight * 0.3, 40)) context.close();
   };
 
   return (
@@ -171,22 +188,37 @@ function Sheet({ heightFactor, children }: { heightFactor: number; children: Rea
       <div
         ref={frame}
         className="sheet-frame"
-        style={{ height: `calc(${heightFactor} * min(100%, 56.25vh))` }}
+        // The drag is the sheet's own: the browser must not take a vertical finger drag as a scroll.
+        style={{ height: `calc(${heightFactor} * min(100%, 56.25vh))`, touchAction: "none" }}
+        onScrollCapture={(event) => {
+          const target = event.target;
+          if (target instanceof HTMLElement && target !== frame.current) {
+            target.style.touchAction = target.scrollTop > 0 ? SHEET_CONTENT_SCROLLED : SHEET_CONTENT_AT_TOP;
+          }
+        }}
         onPointerDown={(event) => {
-          drag.current = { startY: event.clientY, dy: 0 };
+          if (drag.current || !frame.current) return;
+          // Content scrolled down scrolls back first; the sheet moves once it is at its top.
+          if (scrolledAncestor(event.target, frame.current)) return;
+          drag.current = { pointerId: event.pointerId, startY: event.clientY, dy: 0 };
         }}
         onPointerMove={(event) => {
           const state = drag.current;
           const node = frame.current;
-          if (!state || !node) return;
+          if (!state || !node || state.pointerId !== event.pointerId) return;
           state.dy = Math.max(0, event.clientY - state.startY);
           if (state.dy > 8) {
+            // Only now: a tap on a control in the sheet must still reach that control.
+            if (!node.hasPointerCapture?.(event.pointerId)) node.setPointerCapture?.(event.pointerId);
             node.style.transition = "none";
             node.style.transform = `translateY(${state.dy}px)`;
           }
         }}
-        onPointerUp={release}
-        onPointerCancel={release}
+        onPointerUp={(event) => {
+          if (drag.current?.pointerId === event.pointerId) release(true);
+        }}
+        // The browser took the gesture after all (a scroll): the sheet goes back to its place.
+        onPointerCancel={() => release(false)}
       >
         <div className="sheet-handle" aria-hidden="true" />
         {children}

@@ -2,6 +2,16 @@ import { type KeyValuePort, keyValuePort, type SecretPort, secretPort } from "#/
 
 export const TOKEN_ENTRY = "userToken";
 
+let erasures = 0;
+
+/**
+ * How often the store has been erased in this process. Work that started before an erase (a request
+ * under way when the user deleted the account) compares it to know that its answer came too late.
+ */
+export function storeErasures(): number {
+  return erasures;
+}
+
 /**
  * The app's default store container, loaded once at start-up: reads are synchronous from memory,
  * writes are visible at once and persisted afterwards, in order. The token lives apart, in the
@@ -68,6 +78,7 @@ export class AppStore {
 
   /** Back to the fresh-install state: every key and the token. */
   erase(): Promise<void> {
+    erasures += 1;
     this.values.clear();
     this.token = "";
     return this.persist("erase", async () => {

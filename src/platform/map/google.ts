@@ -44,7 +44,11 @@ function nativeMarker(marker: MapMarker): Marker {
       ? {
           iconUrl,
           iconSize: { width: icon.width, height: icon.height },
-          iconAnchor: { x: marker.anchor.x * icon.width, y: marker.anchor.y * icon.height },
+          // A fanned-out marker moves its anchor the other way, so its picture stands off the spot.
+          iconAnchor: {
+            x: marker.anchor.x * icon.width - marker.offset.x,
+            y: marker.anchor.y * icon.height - marker.offset.y,
+          },
         }
       : {}),
   };

@@ -40,6 +40,8 @@ export interface InfoWindow {
 export interface MapMarker {
   readonly id: string;
   readonly position: GeoPoint;
+  /** Screen pixels from the position (markers sharing a spot fan out around it); (0, 0) on the spot. */
+  readonly offset: { readonly x: number; readonly y: number };
   /** Null: the map's default marker. */
   readonly icon: MarkerIcon | null;
   readonly infoWindow: InfoWindow;
@@ -48,7 +50,9 @@ export interface MapMarker {
   readonly draggable: boolean;
   readonly flat: boolean;
   readonly rotation: number;
+  /** False: the marker is not drawn, focused or tapped. */
   readonly visible: boolean;
+  /** Of markers that overlap, the higher one is drawn on top and takes the tap. */
   readonly zIndex: number;
   /** False: the map also handles a tap itself (it opens the info window). */
   readonly consumeTapEvents: boolean;

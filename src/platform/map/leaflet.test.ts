@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { byId, testMarker } from "#/test/map-marker";
 import type { MapMarker, MapOptions, MarkerIcon } from "./index";
 import { createLeafletMap, type LeafletMapView } from "./leaflet";
 
@@ -25,30 +26,12 @@ const ICON: MarkerIcon = {
   source: "https://s.test/fire.png",
 };
 
-function marker(id: string, latitude: number, longitude: number, fields: Partial<MapMarker> = {}): MapMarker {
-  return {
-    id,
-    position: { latitude, longitude },
-    icon: ICON,
-    infoWindow: { title: "Fire", snippet: `Event ${id}`, anchor: { x: 0.5, y: 0 } },
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
-    label: `Fire, Live`,
-    onTap: () => {},
-    ...fields,
-  };
-}
+const marker = (id: string, latitude: number, longitude: number, fields: Partial<MapMarker> = {}) =>
+  testMarker(id, latitude, longitude, { icon: ICON, ...fields });
 
 // jsdom has no object addresses for blobs.
 URL.createObjectURL ??= () => "blob:icon";
 
-const byId = (...markers: MapMarker[]) => new Map(markers.map((m) => [m.id, m]));
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".kestro-marker")];
 
 describe("the Leaflet map's markers", () => {
@@ -79,6 +62,18 @@ describe("the Leaflet map's markers", () => {
     button.click();
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(document.querySelector(".kestro-info")?.textContent).toBe("FireEvent a");
+  });
+
+  it("draws only the markers that are visible", () => {
+    const onTap = vi.fn();
+    view.setMarkers(
+      byId(
+        marker("shown", 39.0742, 21.8243, { label: "Fire, Live" }),
+        marker("hidden", 39.0743, 21.8244, { label: "Flood, Live", visible: false, onTap }),
+      ),
+    );
+    expect(buttons().map((b) => b.getAttribute("aria-label"))).toEqual(["Fire, Live"]);
+    expect(onTap).not.toHaveBeenCalled();
   });
 
   it("sets service texts in the info window as text, never as markup", () => {

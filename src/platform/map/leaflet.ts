@@ -182,8 +182,8 @@ class MarkerLayer {
     if (!element) return;
     const point = this.map.latLngToLayerPoint(entry.latLng);
     // Plain offsets, not 3D transforms: the buttons share their pane's layer instead of making one each.
-    element.style.left = `${point.x}px`;
-    element.style.top = `${point.y}px`;
+    element.style.left = `${point.x + entry.marker.offset.x}px`;
+    element.style.top = `${point.y + entry.marker.offset.y}px`;
     // Southern markers overlap northern ones, as on a paper map.
     element.style.zIndex = String(Math.round(point.y) + entry.marker.zIndex);
   }
@@ -276,7 +276,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     // The popup's tip stands on the info anchor, given as a point of the icon.
     const dx = (marker.infoWindow.anchor.x - marker.anchor.x) * size.width;
     const dy = (marker.infoWindow.anchor.y - marker.anchor.y) * size.height;
-    popup.options.offset = L.point(dx, dy + 7);
+    popup.options.offset = L.point(dx + marker.offset.x, dy + 7 + marker.offset.y);
     popup.setLatLng(latLng).setContent(infoContent(title, snippet)).openOn(map);
   });
 

@@ -1,28 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { byId, testMarker } from "#/test/map-marker";
 import type { MapMarker } from "./index";
 import { diffMarkers } from "./marker-diff";
 
-function marker(id: string, latitude: number, fields: Partial<MapMarker> = {}): MapMarker {
-  return {
-    id,
-    position: { latitude, longitude: 21 },
-    icon: null,
+const marker = (id: string, latitude: number, fields: Partial<MapMarker> = {}) =>
+  testMarker(id, latitude, 21, {
     infoWindow: { title: "Fire", snippet: null, anchor: { x: 0.5, y: 0 } },
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
-    label: "Fire, Live",
-    onTap: () => {},
     ...fields,
-  };
-}
-
-const byId = (...markers: MapMarker[]) => new Map(markers.map((m) => [m.id, m]));
+  });
 
 describe("the marker diff", () => {
   it("adds, removes, redraws and keeps by id", () => {
@@ -37,5 +22,14 @@ describe("the marker diff", () => {
     expect(diff.removed).toEqual(["c"]);
     expect(diff.changed.map((m) => m.id)).toEqual(["b"]);
     expect(diff.kept.map((m) => m.id)).toEqual(["a"]);
+  });
+
+  it.each([
+    ["fanned out", { offset: { x: 7, y: 0 } }],
+    ["hidden", { visible: false }],
+    ["raised", { zIndex: 1 }],
+  ])("redraws a marker %s", (_case, fields) => {
+    const diff = diffMarkers(byId(marker("a", 39)), byId(marker("a", 39, fields)));
+    expect(diff.changed.map((m) => m.id)).toEqual(["a"]);
   });
 });

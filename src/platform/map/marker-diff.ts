@@ -16,6 +16,8 @@ export function sameLook(a: MapMarker, b: MapMarker): boolean {
   return (
     a.position.latitude === b.position.latitude &&
     a.position.longitude === b.position.longitude &&
+    a.offset.x === b.offset.x &&
+    a.offset.y === b.offset.y &&
     a.icon === b.icon &&
     a.anchor.x === b.anchor.x &&
     a.anchor.y === b.anchor.y &&
