@@ -144,8 +144,10 @@ export class DashboardModal {
     }
   }
 
-  /** The disclaimer shown before the first registration; it comes with the registration work. */
-  async showDisclaimerDialogue(_context: UiContext): Promise<void> {}
+  /** The disclaimer shown before the first registration; settles when the resident has agreed. */
+  async showDisclaimerDialogue(context: UiContext): Promise<void> {
+    await dialogs.disclaimer(context);
+  }
 
   private async eventMarker(context: UiContext, value: unknown): Promise<MapMarker | null> {
     if (!isJsonObject(value)) {
