@@ -36,6 +36,9 @@ function requiredEnv(name: string): string {
   return value;
 }
 
+/** The header the service's development stand-ins want on their actions (as the app sends it). */
+export const DEV_ACTION = { "x-kestro-console": "1" };
+
 let mobileCounter = 0;
 
 /** A fresh Greek mobile number per call, so tests never share a user. */
@@ -54,23 +57,24 @@ export class ServiceHelper {
   /** Register a phone number through the phone-verification stand-in, as the app does. */
   async registerUser(mobile = freshMobile()): Promise<RegisteredUser> {
     const phoneNumber = `+30${mobile}`;
-    // The stand-ins take actions only with the local header (as the operator page sends it).
-    const headers = { "x-kestro-console": "1" };
-    const verify = await this.request.post(`${this.url}dev/auth/verify`, { headers, data: { phoneNumber } });
+    const verify = await this.request.post(`${this.url}dev/auth/verify`, {
+      headers: DEV_ACTION,
+      data: { phoneNumber },
+    });
     expect(verify.ok()).toBeTruthy();
     const { verificationId } = await verify.json();
-    const codes = await (await this.request.get(`${this.url}dev/auth/codes`, { headers })).json();
+    const codes = await (await this.request.get(`${this.url}dev/auth/codes`, { headers: DEV_ACTION })).json();
     const pending = (codes.codes as Array<{ verificationId: string; code: string }>).find(
       (c) => c.verificationId === verificationId,
     );
     if (!pending) throw new Error("The verification code was not found on the service");
     const signin = await this.request.post(`${this.url}dev/auth/signin`, {
-      headers,
+      headers: DEV_ACTION,
       data: { verificationId, code: pending.code },
     });
     const { idToken } = await signin.json();
     const push = await (
-      await this.request.post(`${this.url}dev/push/register`, { headers, data: {} })
+      await this.request.post(`${this.url}dev/push/register`, { headers: DEV_ACTION, data: {} })
     ).json();
     const answer = await this.request.post(`${this.url}frontuser/registeruser`, {
       form: { appid: String(push.token ?? ""), mobile, id_token: idToken },

@@ -8,7 +8,7 @@ import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import { consoleRoutes } from "./console.ts";
+import { CONSOLE_HEADER, consoleRoutes } from "./console.ts";
 import type { KestroContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
@@ -217,7 +217,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(cors, {
     origin: settings.appOrigins,
     methods: ["GET", "HEAD", "POST"],
-    allowedHeaders: ["authorization", "content-type"],
+    // The development stand-ins' actions carry the operator page's header; the app sends it to them.
+    allowedHeaders: ["authorization", "content-type", CONSOLE_HEADER],
     maxAge: 600,
   });
   // File sizes are checked while storing (one byte over the bound is refused there).

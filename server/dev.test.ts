@@ -39,6 +39,48 @@ describe("phone verification stand-in", () => {
     },
   );
 
+  it("takes the app's own requests: JSON bodies with the operator header, allowed across origins for the app", async () => {
+    const appOrigin = "http://127.0.0.1:4173";
+    const { app } = await start({ appOrigins: [appOrigin] });
+    const headers = { "content-type": "application/json", "x-kestro-console": "1", origin: appOrigin };
+    const preflight = (origin: string) =>
+      app.inject({
+        method: "OPTIONS",
+        url: "/dev/auth/verify",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type,x-kestro-console",
+        },
+      });
+    const allowed = await preflight(appOrigin);
+    expect(allowed.headers["access-control-allow-origin"]).toBe(appOrigin);
+    expect(String(allowed.headers["access-control-allow-headers"])).toContain("x-kestro-console");
+    expect(
+      (await preflight("https://elsewhere.example")).headers["access-control-allow-origin"],
+    ).toBeUndefined();
+
+    const verify = await app.inject({
+      method: "POST",
+      url: "/dev/auth/verify",
+      headers,
+      payload: JSON.stringify({ phoneNumber: "+306912345678" }),
+    });
+    expect(verify.statusCode).toBe(200);
+    const { verificationId } = verify.json();
+    const [{ code }] = (
+      await app.inject({ method: "GET", url: "/dev/auth/codes", headers: { "x-kestro-console": "1" } })
+    ).json().codes;
+    const signin = await app.inject({
+      method: "POST",
+      url: "/dev/auth/signin",
+      headers,
+      payload: JSON.stringify({ verificationId, code }),
+    });
+    expect(signin.statusCode).toBe(200);
+    expect(signin.json().phoneNumber).toBe("+306912345678");
+  });
+
   it("logs the code, lists it, and signs in with it once", async () => {
     const { app, logs } = await start();
     const { verificationId } = (

@@ -77,6 +77,12 @@ export const dialogs = {
     await MyAudioPlayer.showPlayer(context, address, options);
   },
 
+  /** The disclaimer before the first registration; settles when it has closed (only "continue" closes it). */
+  async disclaimer(context: UiContext): Promise<void> {
+    const { DisclaimerDialogue } = await import("#/account/disclaimer-dialogue");
+    await DisclaimerDialogue.show(context);
+  },
+
   /** The one-time registration; settles when it has closed (only a registration closes it). */
   async registration(context: UiContext): Promise<void> {
     const { RegistrationDialogue } = await import("#/account/registration-box");

@@ -1,54 +1,219 @@
+import { useEffect, useRef } from "react";
+import type { Answer } from "#/api/app";
 import { tr } from "#/core/localization/locale-sd";
-import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
+import { MyButton } from "#/core/widgets/my-button";
+import { ObservableController, ObservableValue, useController, useObservable } from "#/lib/observable";
+import { modal } from "#/model/modal";
+import { type AuthFailure, authPort, INVALID_PHONE_NUMBER } from "#/platform/auth";
 import type { UiContext } from "#/ui/navigator";
 import { showScaleFadeDialog } from "#/ui/routes";
+import { TextController, useText } from "#/ui/text-controller";
+import { type Country, dialCodeOf, flagOf, initialCountry } from "./countries";
+import { CountryPicker } from "./country-picker";
+import { OtpField } from "./otp-field";
+import "./account.css";
 
-/** The dashboard's operations, shared by the dashboard screen and the registration. */
-export { modal } from "#/model/modal";
+/** How long the SMS may be read automatically before the resident types the code. */
+export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
+/** How long the notice of a failed verification or sign-in stays. */
+export const NOTICE_MS = 3000;
 
-export const RegistrationDialogue = {
-  /**
-   * The one-time registration. It cannot be dismissed: the dashboard waits for it to close before
-   * its first refresh. The phone-number form comes with the registration work; until then the
-   * dialog says where it will be.
-   */
-  async show(context: UiContext): Promise<void> {
-    await showScaleFadeDialog(context, () => <RegistrationPlaceholder />, {
-      canPop: () => false,
-      label: tr("one_time_registration"),
-    }).result;
+/**
+ * The registration module's objects, kept for the process: the dashboard's operations object, and
+ * the phone number field's text (the national number as typed), so a number typed once is still
+ * there when the dialog opens again.
+ */
+export const RegistrationBox = {
+  modal,
+  phoneController: new TextController(),
+
+  /** Register the typed number with the service, with the sign-in's ID token as its proof. */
+  onPressedRegister(context: UiContext, idToken: string): Promise<Answer> {
+    return modal.registerUserNumber(context, RegistrationBox.phoneController.text, idToken);
   },
 };
 
-function RegistrationPlaceholder() {
+export { modal };
+
+/** One open registration dialog: its stage, whether a step runs, the verification and the code. */
+export class RegistrationState extends ObservableController {
+  /** The SMS code was sent: the dialog is in its code stage. */
+  codeSent = false;
+  readonly isBusy = new ObservableValue(false);
+  verificationId = "";
+  country: Country = initialCountry();
+  dialCode = dialCodeOf(this.country);
+  readonly codeController = new TextController();
+
+  constructor(readonly context: UiContext) {
+    super();
+  }
+
+  pickCountry(country: Country): void {
+    this.country = country;
+    this.dialCode = dialCodeOf(country);
+    this.update();
+  }
+
+  /** "register": ask for the SMS code; busy only until the request is handed over. */
+  async onPressedRegister(): Promise<void> {
+    this.isBusy.value = true;
+    try {
+      await authPort.get().verifyPhoneNumber({
+        phoneNumber: this.dialCode + RegistrationBox.phoneController.text,
+        autoRetrievalTimeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+        // The platform confirming the number by itself is not used: the resident types the code.
+        verificationCompleted: () => {},
+        verificationFailed: (failure) => this.verificationFailed(failure),
+        codeSent: (verificationId) => this.codeWasSent(verificationId),
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } finally {
+      this.isBusy.value = false;
+    }
+  }
+
+  private verificationFailed(failure: AuthFailure): void {
+    if (!this.context.mounted) return;
+    if (failure.code === INVALID_PHONE_NUMBER) console.log("The provided phone number is not valid.");
+    this.context.navigator.showNotice(failure.message, "", NOTICE_MS);
+  }
+
+  /** The last report wins: a second verification's id replaces the first. */
+  private codeWasSent(verificationId: string): void {
+    if (!this.context.mounted) return;
+    this.verificationId = verificationId;
+    this.codeSent = true;
+    this.update();
+  }
+
+  /**
+   * "submit": sign in with the typed code, whatever its length, then register. A code that is not
+   * accepted leaves the dialog in the code stage with the code kept for correction.
+   */
+  async onPressSubmit(): Promise<void> {
+    this.isBusy.value = true;
+    try {
+      const auth = authPort.get();
+      let idToken: string;
+      try {
+        idToken = await auth.signInWithCredential(
+          auth.credential(this.verificationId, this.codeController.text),
+        );
+      } catch (error) {
+        console.log(`The code was not accepted: ${error instanceof Error ? error.message : String(error)}`);
+        if (this.context.mounted) this.context.navigator.showNotice(tr("code_not_accepted"), "", NOTICE_MS);
+        return;
+      }
+      await RegistrationBox.onPressedRegister(this.context, idToken);
+    } finally {
+      this.isBusy.value = false;
+    }
+  }
+}
+
+export const RegistrationDialogue = {
+  /** The one-time registration. Only a successful registration closes it: no back key, no barrier. */
+  async show(context: UiContext): Promise<void> {
+    let state: RegistrationState | null = null;
+    await showScaleFadeDialog(
+      context,
+      (own) => {
+        state ??= new RegistrationState(own);
+        return <RegistrationCard state={state} />;
+      },
+      { canPop: () => false, label: tr("one_time_registration") },
+    ).result;
+  },
+};
+
+function RegistrationCard({ state }: { state: RegistrationState }) {
+  useController(state);
+  const busy = useObservable(state.isBusy);
+  const action = useRef<HTMLDivElement>(null);
+
+  // The action button gives way to a spinner and comes back: keep the keyboard's place meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs each time the action area is redrawn
+  useEffect(() => {
+    const area = action.current;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected;
+    if (!area || !(lost || (active instanceof HTMLElement && area.contains(active)))) return;
+    area.querySelector<HTMLElement>("button, [tabindex]")?.focus({ preventScroll: true });
+  }, [busy]);
+
   return (
-    <div className="dialog-center" style={{ padding: "0 24px" }}>
-      <div
-        style={{
-          width: "100%",
-          maxWidth: 420,
-          background: AppColor.whiteColor,
-          borderRadius: 20,
-          overflow: "hidden",
-          boxShadow: "0 10px 30px rgba(0, 0, 0, 0.25)",
-        }}
-      >
-        <h2
-          style={{
-            ...MyTextTheme.whiteBold14,
-            fontSize: 18,
-            margin: 0,
-            padding: "14px 18px",
-            background: AppColor.primaryColor,
-          }}
-        >
+    <div className="dialog-center account-dialog">
+      <div className="account-card">
+        <h2 className="account-card-header" style={MyTextTheme.whiteRegular14}>
           {tr("one_time_registration")}
         </h2>
-        <p style={{ ...MyTextTheme.primaryRegular14, margin: 0, padding: "18px" }}>
-          Registration with your mobile number opens here.
-        </p>
+        <div className="account-card-body">
+          {state.codeSent ? <CodeStage state={state} /> : <PhoneStage state={state} />}
+          <div ref={action}>
+            {busy ? (
+              <div className="action-spinner" role="progressbar" aria-label={tr("please_wait")} tabIndex={-1}>
+                <span />
+              </div>
+            ) : (
+              <MyButton
+                label={state.codeSent ? tr("submit") : tr("register")}
+                onPressed={() => void (state.codeSent ? state.onPressSubmit() : state.onPressedRegister())}
+              />
+            )}
+          </div>
+        </div>
       </div>
     </div>
+  );
+}
+
+function PhoneStage({ state }: { state: RegistrationState }) {
+  const number = useText(RegistrationBox.phoneController);
+  const openPicker = async () => {
+    const picked = await CountryPicker.show(state.context, state.country);
+    if (picked) state.pickCountry(picked);
+  };
+  return (
+    <div className="phone-field">
+      <button
+        type="button"
+        className="phone-country"
+        aria-label={`${tr("country")}: ${state.country.name} ${state.dialCode}`}
+        aria-haspopup="dialog"
+        onClick={() => void openPicker()}
+      >
+        <span aria-hidden="true">{flagOf(state.country.code)}</span>
+        <span aria-hidden="true">{state.dialCode}</span>
+      </button>
+      <input
+        className="phone-number"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel-national"
+        aria-label={tr("phone_number")}
+        placeholder={tr("phone_number")}
+        value={number}
+        data-autofocus
+        onChange={(event) => {
+          RegistrationBox.phoneController.text = event.target.value;
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && !state.isBusy.value) void state.onPressedRegister();
+        }}
+      />
+    </div>
+  );
+}
+
+function CodeStage({ state }: { state: RegistrationState }) {
+  return (
+    <>
+      <p id="otp-hint" style={{ ...MyTextTheme.blackRegular14, margin: 0, textAlign: "center" }}>
+        {tr("enter_sms_code")}
+      </p>
+      <OtpField controller={state.codeController} length={6} labelledBy="otp-hint" autoFocus />
+    </>
   );
 }

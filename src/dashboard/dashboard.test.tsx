@@ -23,6 +23,7 @@ import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 import { Dashboard } from "./dashboard";
 // What the dashboard opens by name, loaded ahead so that opening takes no real time under fake timers.
+import "#/account/disclaimer-dialogue";
 import "#/account/registration-box";
 import "#/account/user-profile-view";
 import "./closed-screen";
@@ -138,10 +139,15 @@ describe("the first refresh cycle", () => {
     });
   });
 
-  it("a first visit shows the registration dialog, which cannot be closed, before any position is asked", async () => {
+  it("a first visit shows the disclaimer, then the registration dialog, which cannot be closed, before any position is asked", async () => {
     await new UserData().eraseAll();
     const { navigator } = await showDashboard();
     await advance(10);
+    const disclaimer = screen.getByRole("dialog", { name: "Disclaimer" });
+    fireEvent.click(within(disclaimer).getByRole("checkbox"));
+    fireEvent.click(within(disclaimer).getByRole("button", { name: "Continue" }));
+    await advance(500);
+    expect(disclaimer).not.toBeInTheDocument();
     const dialog = screen.getByRole("dialog", { name: "One-time registration" });
     act(() => {
       navigator.maybePop();

@@ -5,6 +5,7 @@ import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker } from "#/platform/map";
+import { messagingPort } from "#/platform/messaging";
 import { dialogs } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
@@ -74,6 +75,19 @@ export function markerLabel(event: EventRecord): string {
   return parts.join(", ");
 }
 
+/** Where the registration gets the device's push-messaging token from. */
+export interface PushTokenSource {
+  getToken(): Promise<string>;
+}
+
+/** The registration's alert title for refusals: a fixed English text, not a translation key. */
+const ALERT = "Alert";
+
+function showAlert(context: UiContext, title: string, message: unknown): void {
+  registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+  void AlertDialogue.show(context, title, message);
+}
+
 /** The dashboard's dealings with the service: the position report, the events and the categories. */
 export class DashboardModal {
   private static client: App | undefined;
@@ -98,7 +112,56 @@ export class DashboardModal {
     return DashboardModal.icons;
   }
 
+  /** The messaging service's token, for the registration. */
+  static get fireC(): PushTokenSource {
+    return { getToken: () => messagingPort.get().getToken() };
+  }
+
   constructor(readonly userData: UserData) {}
+
+  /**
+   * Register the confirmed number with the service: `mobile` is the national number as typed and
+   * `idToken` the phone sign-in's proof of it. On success the answer is stored (its key as the
+   * token), the registration dialog of `context` closes and the success alert shows; otherwise the
+   * alert "Alert" shows and the dialog stays. Answers the service's answer.
+   */
+  async registerUserNumber(context: UiContext, mobile: string, idToken: string): Promise<Answer> {
+    const progress = new ProgressDialogue();
+    progress.show(context, tr("registering"));
+    let pushToken: string;
+    try {
+      pushToken = String(await DashboardModal.fireC.getToken());
+    } catch (error) {
+      progress.hide(context);
+      console.log(
+        `No push token for the registration: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      const message = tr("registration_not_prepared");
+      showAlert(context, ALERT, message);
+      return { success: false, message };
+    }
+    const answer = await DashboardModal.app.api(context, "registeruser", {
+      appid: pushToken,
+      mobile,
+      id_token: idToken,
+    });
+    progress.hide(context);
+    if (!isSuccess(answer)) {
+      showAlert(context, ALERT, isJsonObject(answer) ? answer.message : answer);
+      return answer;
+    }
+    const key = answer.auth_key;
+    if (typeof key !== "string" || key === "") {
+      // Without a key every later request would be refused: this is no registration, whatever it says.
+      showAlert(context, ALERT, tr("registration_incomplete"));
+      return answer;
+    }
+    await this.userData.addUserData(answer);
+    this.userData.addToken(key);
+    context.close();
+    showAlert(context, tr("success"), tr("login_success"));
+    return answer;
+  }
 
   /**
    * Report the current position to the service; the answer's user record is stored, unless the store
@@ -166,8 +229,10 @@ export class DashboardModal {
     }
   }
 
-  /** The disclaimer shown before the first registration; it comes with the registration work. */
-  async showDisclaimerDialogue(_context: UiContext): Promise<void> {}
+  /** The disclaimer shown before the first registration; settles when the resident has agreed. */
+  async showDisclaimerDialogue(context: UiContext): Promise<void> {
+    await dialogs.disclaimer(context);
+  }
 
   /**
    * The markers of an answer's events, by event id, in the service's order. Markers at one spot fan

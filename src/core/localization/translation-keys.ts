@@ -54,6 +54,15 @@ export const TRANSLATION_KEYS = [
   "save_from_flood_t2",
   "warning_dialog",
   "texts_not_loaded",
+  "phone_number",
+  "country",
+  "choose_country",
+  "no_country_found",
+  "enter_sms_code",
+  "please_wait",
+  "code_not_accepted",
+  "registration_not_prepared",
+  "registration_incomplete",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -1,11 +1,12 @@
+import { settings } from "#/settings";
 import { createPort } from "../port";
+import { firebaseAuth } from "./firebase";
 import { localAuth } from "./local";
+import type { AuthPort } from "./types";
 
-/** The phone sign-in of the app (the service's registration builds on it). */
-export interface AuthPort {
-  /** Forget the signed-in user on this device. */
-  signOut(): Promise<void>;
-}
+export * from "./types";
 
-// The cloud provider joins with the phone verification; until then both settings sign in locally.
-export const authPort = createPort<AuthPort>("auth", () => localAuth());
+// Chosen once, from the setting: the reference service's stand-in, or Firebase Authentication.
+export const authPort = createPort<AuthPort>("auth", () =>
+  settings.authProvider === "firebase" ? firebaseAuth() : localAuth(),
+);

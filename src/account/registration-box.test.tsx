@@ -1,0 +1,407 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { appStore } from "#/core/store/app-store";
+import { UserData } from "#/core/store/user-data";
+import { animationPort, FakeAnimation } from "#/platform/animation";
+import { assetPort } from "#/platform/assets";
+import { FakeAssets } from "#/platform/assets/fake";
+import { AuthFailure, authPort } from "#/platform/auth";
+import { FakeAuth } from "#/platform/auth/fake";
+import { httpPort } from "#/platform/http";
+import { FakeHttp } from "#/platform/http/fake";
+import { messagingPort, silentMessaging } from "#/platform/messaging";
+import { renderNavigator } from "#/test/render-navigator";
+import type { Navigator, UiContext } from "#/ui/navigator";
+import { dialCodeOf, searchCountries } from "./countries";
+import {
+  AUTO_RETRIEVAL_TIMEOUT_MS,
+  NOTICE_MS,
+  RegistrationBox,
+  RegistrationDialogue,
+} from "./registration-box";
+
+const REGISTERED = {
+  success: true,
+  message: "Registration successful.",
+  auth_key: "key-1",
+  mobile: "6912345678",
+  firstname: "",
+  lastname: "",
+  email: "",
+  dob: "",
+};
+
+let navigator: Navigator;
+let context: UiContext;
+let auth: FakeAuth;
+let http: FakeHttp;
+let getToken: () => Promise<string>;
+let log: MockInstance<typeof console.log>;
+
+async function advance(ms = 10) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  animationPort.use(new FakeAnimation());
+  assetPort.use(new FakeAssets());
+  auth = authPort.use(new FakeAuth());
+  http = httpPort.use(new FakeHttp());
+  getToken = async () => "push-token-1";
+  messagingPort.use({ ...silentMessaging, getToken: () => getToken() });
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  RegistrationBox.phoneController.clear();
+  ({ navigator, context } = renderNavigator());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Open the dialog as the dashboard does; answers whether it has closed so far. */
+async function openRegistration(): Promise<() => boolean> {
+  let closed = false;
+  void RegistrationDialogue.show(context).then(() => {
+    closed = true;
+  });
+  await advance();
+  return () => closed;
+}
+
+const dialog = () => screen.getByRole("dialog", { name: "One-time registration" });
+const numberField = () => within(dialog()).getByRole("textbox", { name: "Mobile number" });
+const codeField = () =>
+  within(dialog()).getByRole("textbox", { name: "Enter the 6-digit code you received by SMS" });
+const button = (name: string) => within(dialog()).queryByRole("button", { name });
+
+async function press(name: string) {
+  const target = button(name);
+  if (!target) throw new Error(`No ${name} button`);
+  fireEvent.click(target);
+  await advance();
+}
+
+async function typeNumber(text: string) {
+  fireEvent.change(numberField(), { target: { value: text } });
+  await advance(0);
+}
+
+async function typeCode(text: string) {
+  fireEvent.change(codeField(), { target: { value: text } });
+  await advance(0);
+}
+
+/** Through the phone stage: type `number`, register, and have the code sent. */
+async function toCodeStage(number = "6912345678", verificationId = "v-1") {
+  await typeNumber(number);
+  await press("Register");
+  act(() => auth.sendCode(verificationId));
+  await advance(0);
+}
+
+async function chooseCountry(search: string) {
+  fireEvent.click(within(dialog()).getByRole("button", { name: /^Country: / }));
+  await advance();
+  const field = screen.getByRole("combobox", { name: "Search country" });
+  fireEvent.change(field, { target: { value: search } });
+  fireEvent.keyDown(field, { key: "Enter" });
+  await advance(300);
+}
+
+const registrations = () => http.requestsTo("registeruser");
+
+describe("the number that is verified and the one that is registered", () => {
+  it.each([
+    ["Greece, the initial country", null, "+306912345678"],
+    ["a country with the dialling digits 44", "United Kingdom", "+446912345678"],
+  ])(
+    "with %s: the verified number is the dial code + N, mobile is N alone",
+    async (_case, country, verified) => {
+      http.answer("registeruser", { json: REGISTERED });
+      await openRegistration();
+      if (country) await chooseCountry(country);
+      await toCodeStage("6912345678");
+      expect(auth.verifications.map((v) => [v.phoneNumber, v.autoRetrievalTimeoutMs])).toEqual([
+        [verified, AUTO_RETRIEVAL_TIMEOUT_MS],
+      ]);
+      await typeCode("123456");
+      await press("Submit");
+      const [request] = registrations();
+      expect([...new URLSearchParams(String(request.body))]).toEqual([
+        ["appid", "push-token-1"],
+        ["mobile", "6912345678"],
+        ["id_token", "id-token-1"],
+      ]);
+      expect(request.headers.authorization).toBeUndefined();
+    },
+  );
+
+  it("an empty field still starts a verification, of the dial code alone", async () => {
+    await openRegistration();
+    await press("Register");
+    expect(auth.verifications.map((v) => v.phoneNumber)).toEqual(["+30"]);
+  });
+});
+
+describe("the phone number stage", () => {
+  it("is busy only until the verify call returns: register is back before the code is sent", async () => {
+    auth.holdVerify = true;
+    await openRegistration();
+    await typeNumber("6912345678");
+    await press("Register");
+    expect(within(dialog()).getByRole("progressbar", { name: "Please wait" })).toBeInTheDocument();
+    expect(button("Register")).toBeNull();
+    act(() => auth.releaseVerify());
+    await advance(0);
+    expect(button("Register")).toBeInTheDocument();
+    expect(numberField()).toHaveValue("6912345678");
+  });
+
+  it.each([
+    ["invalid-phone-number", "The phone number is not valid.", ["The provided phone number is not valid."]],
+    ["too-many-requests", "Too many attempts. Try again later.", []],
+  ])(
+    "a failed verification (%s) shows its message for 3 seconds and stays; the log line only for an invalid number",
+    async (code, message, logged) => {
+      await openRegistration();
+      await press("Register");
+      act(() => auth.failVerification(code, message));
+      await advance(0);
+      expect(screen.getByRole("status")).toHaveTextContent(message);
+      expect(log.mock.calls.map((call) => call[0])).toEqual(logged);
+      expect(button("Register")).toBeInTheDocument();
+      await advance(NOTICE_MS);
+      expect(screen.getByRole("status")).toBeEmptyDOMElement();
+    },
+  );
+
+  it("a second press starts a new verification, and the last code-sent report decides the verification", async () => {
+    await openRegistration();
+    await press("Register");
+    await press("Register");
+    expect(auth.verifications).toHaveLength(2);
+    act(() => auth.sendCode("v-first", 0));
+    act(() => auth.sendCode("v-last", 1));
+    await advance(0);
+    await typeCode("123456");
+    await press("Submit");
+    expect(auth.signIns.map((c) => c.verificationId)).toEqual(["v-last"]);
+  });
+
+  it("keeps the typed number for the process: opened again, the number is there, the code stage is not", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    const closed = await openRegistration();
+    await toCodeStage("6998877665");
+    await typeCode("123456");
+    await press("Submit");
+    await advance(500);
+    expect(closed()).toBe(true);
+    await openRegistration();
+    expect(numberField()).toHaveValue("6998877665");
+    expect(button("Register")).toBeInTheDocument();
+    expect(within(dialog()).queryByRole("textbox", { name: /code/ })).toBeNull();
+  });
+
+  it("neither the back key nor the barrier closes it", async () => {
+    const closed = await openRegistration();
+    act(() => {
+      navigator.maybePop();
+    });
+    fireEvent.click(screen.getAllByTestId("barrier").at(-1) as HTMLElement);
+    await advance(500);
+    expect(closed()).toBe(false);
+    expect(dialog()).toBeInTheDocument();
+  });
+});
+
+describe("the code stage", () => {
+  it("a short code reaches the sign-in unchanged", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    await openRegistration();
+    await toCodeStage();
+    await typeCode("12");
+    await press("Submit");
+    expect(auth.signIns).toEqual([{ verificationId: "v-1", smsCode: "12" }]);
+  });
+
+  it("a success stores the answer without auth_key, then the token, closes the dialog and shows the success alert", async () => {
+    http.answer("registeruser", { json: { ...REGISTERED, extra: 1 } });
+    const closed = await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await press("Submit");
+    await advance(500);
+    const { auth_key: _key, ...stored } = { ...REGISTERED, extra: 1 };
+    expect(new UserData().getUserData()).toEqual(stored);
+    expect(new UserData().getUserToken()).toBe("key-1");
+    expect(closed()).toBe(true);
+    const alert = screen.getByRole("dialog", { name: "Success" });
+    expect(alert).toHaveTextContent("Your registration was successful. Welcome to Kestro.");
+  });
+
+  it.each([
+    [
+      "a refusal",
+      { success: false, message: "The mobile number does not match." },
+      "The mobile number does not match.",
+    ],
+    [
+      "success without a key",
+      { ...REGISTERED, auth_key: undefined },
+      "The service did not complete your registration. Please try again.",
+    ],
+    [
+      "success with a key that is not text",
+      { ...REGISTERED, auth_key: 42 },
+      "The service did not complete your registration. Please try again.",
+    ],
+    [
+      "success with an empty key",
+      { ...REGISTERED, auth_key: "" },
+      "The service did not complete your registration. Please try again.",
+    ],
+  ])(
+    '%s stores nothing, shows "Alert" and stays in the code stage; submit tries again',
+    async (_case, answer, message) => {
+      http.answer("registeruser", { json: answer });
+      const closed = await openRegistration();
+      await toCodeStage();
+      await typeCode("123456");
+      await press("Submit");
+      await advance(500);
+      const alert = screen.getByRole("dialog", { name: "Alert" });
+      expect(alert).toHaveTextContent(message);
+      expect(appStore().read("userData")).toBeUndefined();
+      expect(new UserData().getUserToken()).toBe("");
+      expect(closed()).toBe(false);
+      fireEvent.click(within(alert).getByRole("button", { name: "Okay" }));
+      await advance(500);
+      expect(codeField()).toHaveValue("123456");
+
+      http.answer("registeruser", { json: REGISTERED });
+      await press("Submit");
+      await advance(500);
+      expect(auth.signIns).toHaveLength(2);
+      expect(registrations()).toHaveLength(2);
+      expect(closed()).toBe(true);
+    },
+  );
+
+  it("a code the sign-in refuses shows the notice, brings submit back and keeps the code; nothing is registered", async () => {
+    auth.signInAnswer = new AuthFailure("invalid-verification-code", "The SMS code is not correct.");
+    await openRegistration();
+    await toCodeStage();
+    await typeCode("000000");
+    await press("Submit");
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The code was not accepted. Check it and try again.",
+    );
+    expect(button("Submit")).toBeInTheDocument();
+    expect(codeField()).toHaveValue("000000");
+    expect(registrations()).toEqual([]);
+    await advance(NOTICE_MS);
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  });
+
+  it("a push token that cannot be had hides the progress, says so, and stays in the code stage", async () => {
+    getToken = async () => {
+      throw new Error("messaging unavailable");
+    };
+    const closed = await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await press("Submit");
+    await advance(500);
+    expect(screen.queryByRole("dialog", { name: "Registering…" })).toBeNull();
+    const alert = screen.getByRole("dialog", { name: "Alert" });
+    expect(alert).toHaveTextContent("Your registration could not be prepared. Please try again.");
+    expect(registrations()).toEqual([]);
+    expect(closed()).toBe(false);
+    fireEvent.click(within(alert).getByRole("button", { name: "Okay" }));
+    await advance(500);
+    expect(button("Submit")).toBeInTheDocument();
+    expect(codeField()).toHaveValue("123456");
+  });
+});
+
+describe("the code input", () => {
+  it("is one numeric input that the device is not asked to fill from the SMS", async () => {
+    await openRegistration();
+    await toCodeStage();
+    expect(codeField()).toHaveAttribute("inputmode", "numeric");
+    expect(codeField()).toHaveAttribute("autocomplete", "off");
+    expect(codeField()).toHaveFocus();
+  });
+
+  it.each([
+    ["a pasted code with spaces", "123 456", "123456"],
+    ["a pasted code that is too long", "12345678", "123456"],
+    ["letters", "12ab", "12"],
+  ])("%s fills the cells with digits only", async (_case, pasted, kept) => {
+    await openRegistration();
+    await toCodeStage();
+    fireEvent.paste(codeField(), { clipboardData: { getData: () => pasted } });
+    fireEvent.change(codeField(), { target: { value: pasted } });
+    await advance(0);
+    expect(codeField()).toHaveValue(kept);
+  });
+
+  it("never submits by itself when full", async () => {
+    await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await advance(AUTO_RETRIEVAL_TIMEOUT_MS);
+    expect(auth.signIns).toEqual([]);
+  });
+});
+
+describe("the country picker", () => {
+  it("starts on Greece, finds a country by its dialling digits and picks it with the enter key", async () => {
+    await openRegistration();
+    const country = within(dialog()).getByRole("button", { name: "Country: Greece +30" });
+    fireEvent.click(country);
+    await advance();
+    expect(screen.getByRole("option", { selected: true })).toHaveTextContent("Greece");
+    const field = screen.getByRole("combobox", { name: "Search country" });
+    expect(field).toHaveFocus();
+    fireEvent.change(field, { target: { value: "+357" } });
+    expect(screen.getAllByRole("option").map((o) => o.textContent)).toEqual(["🇨🇾Cyprus+357"]);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await advance(300);
+    expect(within(dialog()).getByRole("button", { name: "Country: Cyprus +357" })).toBeInTheDocument();
+  });
+
+  it("the arrow keys move through the options", async () => {
+    await openRegistration();
+    fireEvent.click(within(dialog()).getByRole("button", { name: /^Country: / }));
+    await advance();
+    const field = screen.getByRole("combobox", { name: "Search country" });
+    fireEvent.change(field, { target: { value: "united" } });
+    const options = screen.getAllByRole("option");
+    expect(field).toHaveAttribute("aria-activedescendant", options[0].id);
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(field).toHaveAttribute("aria-activedescendant", options[1].id);
+    fireEvent.keyDown(field, { key: "Enter" });
+    await advance(300);
+    const second = searchCountries("united")[1];
+    expect(
+      within(dialog()).getByRole("button", { name: `Country: ${second.name} ${dialCodeOf(second)}` }),
+    ).toBeInTheDocument();
+  });
+
+  it("closed without a choice (back key) keeps the country", async () => {
+    await openRegistration();
+    fireEvent.click(within(dialog()).getByRole("button", { name: /^Country: / }));
+    await advance();
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(300);
+    expect(screen.queryByRole("combobox")).toBeNull();
+    expect(within(dialog()).getByRole("button", { name: "Country: Greece +30" })).toBeInTheDocument();
+  });
+});
