@@ -23,6 +23,10 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
   });
   const text = useText(controller);
   const input = useRef<HTMLInputElement>(null);
+  // What the field shows while a date is typed part by part (a year passes through 0001, 0019 …);
+  // only a whole date in range reaches the controller.
+  const [draft, setDraft] = useState<{ shown: string; for: string } | null>(null);
+  const shown = draft !== null && draft.for === text ? draft.shown : text || today;
 
   return (
     <div className="my-text-field my-date-field" data-ready={ready}>
@@ -36,7 +40,7 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         aria-label={hint ?? "Date"}
         min={FIRST_DATE}
         max={today}
-        value={text || today}
+        value={shown}
         onClick={() => {
           try {
             input.current?.showPicker?.();
@@ -46,7 +50,12 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         }}
         onChange={(event) => {
           const picked = event.target.value;
-          if (picked && picked >= FIRST_DATE && picked <= today) controller.text = picked;
+          if (picked && picked >= FIRST_DATE && picked <= today) {
+            setDraft(null);
+            controller.text = picked;
+          } else {
+            setDraft({ shown: picked, for: text });
+          }
         }}
       />
     </div>
