@@ -23,6 +23,12 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
   });
   const text = useText(controller);
   const input = useRef<HTMLInputElement>(null);
+  // What the field shows while a date is typed part by part (a year passes through 0001, 0019 …);
+  // only a whole date in range reaches the controller.
+  const [draft, setDraft] = useState<{ shown: string; for: string } | null>(null);
+  // Empty until a date is chosen, so nobody hears a date they never picked; the picker still opens on
+  // today, the last day it offers.
+  const shown = draft !== null && draft.for === text ? draft.shown : text;
 
   return (
     <div className="my-text-field my-date-field" data-ready={ready}>
@@ -36,9 +42,7 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         aria-label={hint ?? "Date"}
         min={FIRST_DATE}
         max={today}
-        // Empty until a date is chosen, so nobody hears a date they never picked; the picker still
-        // opens on today, the last day it offers.
-        value={text}
+        value={shown}
         onClick={() => {
           try {
             input.current?.showPicker?.();
@@ -48,7 +52,12 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         }}
         onChange={(event) => {
           const picked = event.target.value;
-          if (picked && picked >= FIRST_DATE && picked <= today) controller.text = picked;
+          if (picked && picked >= FIRST_DATE && picked <= today) {
+            setDraft(null);
+            controller.text = picked;
+          } else {
+            setDraft({ shown: picked, for: text });
+          }
         }}
       />
     </div>

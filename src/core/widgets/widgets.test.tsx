@@ -106,6 +106,21 @@ describe("MyDateTimeField", () => {
     expect(screen.getByText("1990-03-05")).toBeInTheDocument();
   });
 
+  it("typed from the keyboard, a year passing through out-of-range values is kept until the date is whole", () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 10) });
+    const controller = new TextController();
+    render(<MyDateTimeField hint="Date of birth" controller={controller} />);
+    const input = screen.getByLabelText("Date of birth");
+    for (const partial of ["0001-05-31", "0019-05-31", "0199-05-31"]) {
+      fireEvent.change(input, { target: { value: partial } });
+      expect(input).toHaveValue(partial);
+      expect(controller.text).toBe("");
+    }
+    fireEvent.change(input, { target: { value: "1990-05-31" } });
+    expect(controller.text).toBe("1990-05-31");
+    expect(input).toHaveValue("1990-05-31");
+  });
+
   it("brings a stored date into form when built, and shows the hint when empty", () => {
     const stored = new TextController("1985-07-01 00:00:00");
     render(<MyDateTimeField hint="dob" controller={stored} />);
