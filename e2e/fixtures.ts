@@ -66,7 +66,12 @@ export class ServiceHelper {
       data: { verificationId, code: pending.code },
     });
     const { idToken } = await signin.json();
-    const push = await (await this.request.post(`${this.url}dev/push/register`, { data: {} })).json();
+    const push = await (
+      await this.request.post(`${this.url}dev/push/register`, {
+        data: {},
+        headers: { "x-kestro-console": "1" },
+      })
+    ).json();
     const answer = await this.request.post(`${this.url}frontuser/registeruser`, {
       form: { appid: String(push.token ?? ""), mobile, id_token: idToken },
     });

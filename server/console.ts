@@ -4,6 +4,7 @@
 // header that a page of another site cannot send, and a loopback Host (no DNS rebinding).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { addressOf, type KestroContext } from "./context.ts";
+import { alertContent } from "./dev-push.ts";
 import {
   displayName,
   getEvent,
@@ -106,16 +107,35 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const text =
       typeof body.body === "string" && body.body.trim() !== "" ? body.body : event.description.slice(0, 240);
     const first = event.images[0];
-    const sent = ctx.push.send({
-      eventid: String(event.id),
-      title,
-      body: text,
-      ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
-    });
-    return answer(reply, 200, true, `Alert sent to ${sent} connected device${sent === 1 ? "" : "s"}.`, {
-      sent,
-    });
+    const { sent } = ctx.push.send(
+      alertContent({
+        eventid: String(event.id),
+        title,
+        body: text,
+        ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
+      }),
+    );
+    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
   });
+
+  // A message about no event: a free-text alert, or a data-only message that shows nothing.
+  app.post("/console/push", { onRequest: actionGuard }, async (request, reply) => {
+    const body = (request.body ?? {}) as { kind?: unknown; title?: unknown; body?: unknown };
+    const title = typeof body.title === "string" ? body.title.trim() : "";
+    const message = typeof body.body === "string" ? body.body.trim() : "";
+    if (body.kind === "data") {
+      const { sent } = ctx.push.send({ data: message === "" ? { kind: "data-only" } : { text: message } });
+      return answer(reply, 200, true, `Data-only message sent to ${devices(sent)}.`, { sent });
+    }
+    if (body.kind !== "alert") return answer(reply, 400, false, 'The kind must be "alert" or "data".');
+    if (title === "" && message === "") return answer(reply, 400, false, "Write a title or a message.");
+    const { sent } = ctx.push.send(alertContent({ title, body: message }));
+    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
+  });
+}
+
+function devices(count: number): string {
+  return `${count} connected device${count === 1 ? "" : "s"}`;
 }
 
 function renderConsole(ctx: KestroContext): string {
@@ -182,6 +202,16 @@ Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${
   <p><button type="submit">Publish</button></p>
 </form>
 
+<h2>Send a message about no event</h2>
+<form id="free-push">
+  <div class="row">
+    <div><label for="free-title">Title</label><input id="free-title" size="20"></div>
+    <div><label for="free-body">Message</label><input id="free-body" size="40"></div>
+  </div>
+  <p><button type="button" id="send-free-alert">Send free-text alert</button>
+    <button type="button" id="send-data-only">Send data-only message</button></p>
+</form>
+
 <h2>Events (newest first)</h2>
 <table>
 <thead><tr><th>Id</th><th>Category</th><th>Status</th><th>Description</th><th>Position</th><th>Pictures</th><th>Voice</th><th>Created (UTC)</th><th>Push alert</th></tr></thead>
@@ -220,6 +250,15 @@ for (const button of document.querySelectorAll("[data-push]")) {
     act("/console/events/" + id + "/push", asJson({
       title: document.getElementById("title-" + id).value,
       body: document.getElementById("body-" + id).value,
+    }));
+  });
+}
+for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data"]]) {
+  document.getElementById(id).addEventListener("click", () => {
+    act("/console/push", asJson({
+      kind,
+      title: document.getElementById("free-title").value,
+      body: document.getElementById("free-body").value,
     }));
   });
 }
