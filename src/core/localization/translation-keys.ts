@@ -53,6 +53,7 @@ export const TRANSLATION_KEYS = [
   "save_from_flood_t1",
   "save_from_flood_t2",
   "warning_dialog",
+  "alert_picture",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
