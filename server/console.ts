@@ -99,7 +99,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const id = Number((request.params as { id: string }).id);
     const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
     if (event === undefined) return answer(reply, 404, false, "There is no such event.");
-    const body = (request.body ?? {}) as { title?: unknown; body?: unknown };
+    const body = (request.body ?? {}) as { title?: unknown; body?: unknown; token?: unknown };
     const title =
       typeof body.title === "string" && body.title.trim() !== ""
         ? body.title
@@ -114,24 +114,31 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
         body: text,
         ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
       }),
+      oneDevice(body.token),
     );
     return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
   });
 
   // A message about no event: a free-text alert, or a data-only message that shows nothing.
   app.post("/console/push", { onRequest: actionGuard }, async (request, reply) => {
-    const body = (request.body ?? {}) as { kind?: unknown; title?: unknown; body?: unknown };
+    const body = (request.body ?? {}) as { kind?: unknown; title?: unknown; body?: unknown; token?: unknown };
     const title = typeof body.title === "string" ? body.title.trim() : "";
     const message = typeof body.body === "string" ? body.body.trim() : "";
     if (body.kind === "data") {
-      const { sent } = ctx.push.send({ data: message === "" ? { kind: "data-only" } : { text: message } });
+      const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
+      const { sent } = ctx.push.send({ data }, oneDevice(body.token));
       return answer(reply, 200, true, `Data-only message sent to ${devices(sent)}.`, { sent });
     }
     if (body.kind !== "alert") return answer(reply, 400, false, 'The kind must be "alert" or "data".');
     if (title === "" && message === "") return answer(reply, 400, false, "Write a title or a message.");
-    const { sent } = ctx.push.send(alertContent({ title, body: message }));
+    const { sent } = ctx.push.send(alertContent({ title, body: message }), oneDevice(body.token));
     return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
   });
+}
+
+/** A device token given with a message sends it to that device alone; none sends it to every device. */
+function oneDevice(token: unknown): string[] | undefined {
+  return typeof token === "string" && token.trim() !== "" ? [token.trim()] : undefined;
 }
 
 function devices(count: number): string {
@@ -202,7 +209,11 @@ Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${
   <p><button type="submit">Publish</button></p>
 </form>
 
-<h2>Send a message about no event</h2>
+<h2>Push messages</h2>
+<p><label for="push-token">Send to one device only (its push token; empty: every device)</label>
+<input id="push-token" size="40"></p>
+
+<h3>A message about no event</h3>
 <form id="free-push">
   <div class="row">
     <div><label for="free-title">Title</label><input id="free-title" size="20"></div>
@@ -250,6 +261,7 @@ for (const button of document.querySelectorAll("[data-push]")) {
     act("/console/events/" + id + "/push", asJson({
       title: document.getElementById("title-" + id).value,
       body: document.getElementById("body-" + id).value,
+      token: document.getElementById("push-token").value,
     }));
   });
 }
@@ -259,6 +271,7 @@ for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data
       kind,
       title: document.getElementById("free-title").value,
       body: document.getElementById("free-body").value,
+      token: document.getElementById("push-token").value,
     }));
   });
 }

@@ -461,6 +461,17 @@ describe("operator page", () => {
       expect(answer.statusCode).toBe(400);
       expect(answer.json().success).toBe(false);
     }
+    // With a device's token, to that device alone.
+    const other = await openStream(base, await registerDevice(base));
+    const toOther = await test.app.inject({
+      method: "POST",
+      url: `/console/events/${id}/push`,
+      payload: { token: "not-this-device" },
+      headers: consoleHeaders,
+    });
+    expect(toOther.json().sent).toBe(0);
+    expect(await other.drain()).toEqual([]);
+    other.close();
     const page = await test.app.inject({ method: "GET", url: "/console", headers: { host: "localhost" } });
     expect(page.payload).toContain("Send free-text alert");
     expect(page.payload).toContain("Send data-only message");
