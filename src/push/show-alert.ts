@@ -48,9 +48,12 @@ async function refreshEvents(context: UiContext) {
   }
 }
 
-/** The event the alert is about: the last one whose id reads as the same text as the message's `eventid`. */
+/**
+ * The event the alert is about: the last one whose id reads as the same text as the message's
+ * `eventid`. An alert without an event id is about no event (not about an event without an id).
+ */
 export function alertEvent(answer: unknown, eventid: string | undefined): EventRecord | null {
-  if (eventid === undefined || !isSuccess(answer) || !Array.isArray(answer.event)) return null;
+  if (!eventid || !isSuccess(answer) || !Array.isArray(answer.event)) return null;
   let chosen: EventRecord | null = null;
   for (const event of answer.event) {
     if (isJsonObject(event) && textOf(event.id) === eventid) chosen = event as EventRecord;
