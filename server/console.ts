@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressOf, type KestroContext } from "./context.ts";
+import { alertContent } from "./dev-push.ts";
 import {
   displayName,
   getEvent,
@@ -55,6 +56,17 @@ for (const button of document.querySelectorAll("[data-push]")) {
     act("/console/events/" + id + "/push", asJson({
       title: document.getElementById("title-" + id).value,
       body: document.getElementById("body-" + id).value,
+      token: document.getElementById("push-token").value,
+    }));
+  });
+}
+for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data"]]) {
+  document.getElementById(id).addEventListener("click", () => {
+    act("/console/push", asJson({
+      kind,
+      title: document.getElementById("free-title").value,
+      body: document.getElementById("free-body").value,
+      token: document.getElementById("push-token").value,
     }));
   });
 }
@@ -170,7 +182,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const id = Number((request.params as { id: string }).id);
     const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
     if (event === undefined) return answer(reply, 404, false, "There is no such event.");
-    const body = (request.body ?? {}) as { title?: unknown; body?: unknown };
+    const body = (request.body ?? {}) as { title?: unknown; body?: unknown; token?: unknown };
     const title =
       typeof body.title === "string" && body.title.trim() !== ""
         ? body.title
@@ -178,16 +190,42 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const text =
       typeof body.body === "string" && body.body.trim() !== "" ? body.body : event.description.slice(0, 240);
     const first = event.images[0];
-    const sent = ctx.push.send({
-      eventid: String(event.id),
-      title,
-      body: text,
-      ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
-    });
-    return answer(reply, 200, true, `Alert sent to ${sent} connected device${sent === 1 ? "" : "s"}.`, {
-      sent,
-    });
+    const { sent } = ctx.push.send(
+      alertContent({
+        eventid: String(event.id),
+        title,
+        body: text,
+        ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
+      }),
+      oneDevice(body.token),
+    );
+    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
   });
+
+  // A message about no event: a free-text alert, or a data-only message that shows nothing.
+  app.post("/console/push", { onRequest: actionGuard }, async (request, reply) => {
+    const body = (request.body ?? {}) as { kind?: unknown; title?: unknown; body?: unknown; token?: unknown };
+    const title = typeof body.title === "string" ? body.title.trim() : "";
+    const message = typeof body.body === "string" ? body.body.trim() : "";
+    if (body.kind === "data") {
+      const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
+      const { sent } = ctx.push.send({ data }, oneDevice(body.token));
+      return answer(reply, 200, true, `Data-only message sent to ${devices(sent)}.`, { sent });
+    }
+    if (body.kind !== "alert") return answer(reply, 400, false, 'The kind must be "alert" or "data".');
+    if (title === "" && message === "") return answer(reply, 400, false, "Write a title or a message.");
+    const { sent } = ctx.push.send(alertContent({ title, body: message }), oneDevice(body.token));
+    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
+  });
+}
+
+/** A device token given with a message sends it to that device alone; none sends it to every device. */
+function oneDevice(token: unknown): string[] | undefined {
+  return typeof token === "string" && token.trim() !== "" ? [token.trim()] : undefined;
+}
+
+function devices(count: number): string {
+  return `${count} connected device${count === 1 ? "" : "s"}`;
 }
 
 function renderConsole(ctx: KestroContext): string {
@@ -252,6 +290,20 @@ Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${
     <div><label for="voice">Voice message (optional)</label><input id="voice" type="file" accept="audio/*"></div>
   </div>
   <p><button type="submit">Publish</button></p>
+</form>
+
+<h2>Push messages</h2>
+<p><label for="push-token">Send to one device only (its push token; empty: every device)</label>
+<input id="push-token" size="40"></p>
+
+<h3>A message about no event</h3>
+<form id="free-push">
+  <div class="row">
+    <div><label for="free-title">Title</label><input id="free-title" size="20"></div>
+    <div><label for="free-body">Message</label><input id="free-body" size="40"></div>
+  </div>
+  <p><button type="button" id="send-free-alert">Send free-text alert</button>
+    <button type="button" id="send-data-only">Send data-only message</button></p>
 </form>
 
 <h2>Events (newest first)</h2>

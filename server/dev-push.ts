@@ -1,5 +1,10 @@
 // Development stand-in for push delivery: an app instance registers for a token and listens on a
 // server-sent event stream; the operator page (or a test) sends alerts to the connected devices.
+//
+// Every message carries an id ("<run>-<sequence>"). A device that loses its stream and comes back
+// with the last id it received (the `Last-Event-ID` header, or `lastEventId` in the query, which is
+// how the app sends it) gets the messages it missed meanwhile, in order and once each. A stream opened
+// without an id starts from now: messages sent while an app was closed are not replayed.
 import { randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
@@ -10,28 +15,58 @@ import { guard, publicHostOf } from "./guards.ts";
 import type { Settings } from "./settings.ts";
 
 export const KEEP_ALIVE_MS = 25_000;
+/** Messages kept for devices that come back; a device away for longer misses the older ones. */
+export const RESUME_LOG_SIZE = 500;
 
-export interface PushAlert {
-  eventid: string;
+export interface PushNotification {
   title: string;
   body: string;
   image?: string;
 }
 
-export interface PushMessage {
-  notification: { title: string; body: string; image?: string };
-  data: { eventid: string };
+/** What a sender asks for: a notification part (absent for a data-only message) and data texts. */
+export interface PushContent {
+  notification?: PushNotification;
+  data: Record<string, string>;
 }
 
-export function pushMessage(alert: PushAlert): PushMessage {
-  const notification: PushMessage["notification"] = { title: alert.title, body: alert.body };
+/** A message as it goes on the stream. */
+export interface PushMessage extends PushContent {
+  id: string;
+}
+
+export interface PushAlert {
+  eventid?: string;
+  title: string;
+  body: string;
+  image?: string;
+}
+
+/** The content of an alert: its notification, and the event it is about when there is one. */
+export function alertContent(alert: PushAlert): PushContent {
+  const notification: PushNotification = { title: alert.title, body: alert.body };
   if (alert.image) notification.image = alert.image;
-  return { notification, data: { eventid: alert.eventid } };
+  return { notification, data: alert.eventid ? { eventid: alert.eventid } : {} };
+}
+
+interface Logged {
+  sequence: number;
+  message: PushMessage;
+  /** Null: every device registered when it was sent. */
+  tokens: ReadonlySet<string> | null;
+}
+
+function frame(message: PushMessage): string {
+  return `id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`;
 }
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private keepAlive: NodeJS.Timeout | null = null;
+  /** Names this run of the service, so ids of an earlier run are never taken for this run's. */
+  private readonly run = randomBytes(4).toString("hex");
+  private sequence = 0;
+  private readonly log: Logged[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -53,7 +88,12 @@ export class PushHub {
     return this.streams.size;
   }
 
-  attach(token: string, stream: ServerResponse): void {
+  /**
+   * Attach a device's stream. With the id of the last message it received, the messages sent to it
+   * since are written first; an id of an earlier run of the service stands for "before all of these".
+   */
+  attach(token: string, stream: ServerResponse, lastEventId?: string): void {
+    for (const logged of this.missed(token, lastEventId)) stream.write(frame(logged.message));
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -67,18 +107,22 @@ export class PushHub {
     this.keepAlive ??= setInterval(() => this.broadcastRaw(": keep-alive\n\n"), KEEP_ALIVE_MS).unref();
   }
 
-  /** Sends to the given tokens (or every device) that have an open stream; answers how many got it. */
-  send(alert: PushAlert, tokens?: readonly string[]): number {
-    const frame = `event: message\ndata: ${JSON.stringify(pushMessage(alert))}\n\n`;
-    const targets = tokens ? [...new Set(tokens)] : [...this.streams.keys()];
+  /** Sends to the given tokens (or every device); answers its id and how many open streams got it. */
+  send(content: PushContent, tokens?: readonly string[]): { id: string; sent: number } {
+    this.sequence += 1;
+    const message: PushMessage = { id: `${this.run}-${this.sequence}`, ...content };
+    const targets = tokens ? new Set(tokens) : null;
+    this.log.push({ sequence: this.sequence, message, tokens: targets });
+    if (this.log.length > RESUME_LOG_SIZE) this.log.splice(0, this.log.length - RESUME_LOG_SIZE);
+    const text = frame(message);
     let sent = 0;
-    for (const token of targets) {
+    for (const token of targets ?? this.streams.keys()) {
       const set = this.streams.get(token);
       if (!set || set.size === 0) continue;
-      for (const stream of set) stream.write(frame);
+      for (const stream of set) stream.write(text);
       sent += 1;
     }
-    return sent;
+    return { id: message.id, sent };
   }
 
   closeAll(): void {
@@ -86,6 +130,15 @@ export class PushHub {
     this.keepAlive = null;
     for (const set of this.streams.values()) for (const stream of set) stream.end();
     this.streams.clear();
+  }
+
+  private missed(token: string, lastEventId: string | undefined): Logged[] {
+    const match = lastEventId ? /^([0-9a-f]+)-(\d+)$/.exec(lastEventId) : null;
+    if (!match) return [];
+    const after = match[1] === this.run ? Number(match[2]) : 0;
+    return this.log.filter(
+      (logged) => logged.sequence > after && (logged.tokens === null || logged.tokens.has(token)),
+    );
   }
 
   private broadcastRaw(text: string): void {
@@ -99,20 +152,50 @@ function text(value: unknown): string | null {
   return null;
 }
 
+function objectBody(body: unknown): Record<string, unknown> {
+  return (typeof body === "object" && body !== null && !Array.isArray(body) ? body : {}) as Record<
+    string,
+    unknown
+  >;
+}
+
+/** Data texts of a message: an object of texts (numbers become their digits), or null when it is not. */
+export function dataTexts(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) return null;
+  const data: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const itemText = text(item);
+    if (itemText === null) return null;
+    data[key] = itemText;
+  }
+  return data;
+}
+
+/** The first value of a header or query parameter that may come repeated. */
+function single(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" && first !== "" ? first : undefined;
+}
+
 export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Settings): void {
   const publicHost = publicHostOf(settings.publicUrl);
+  // The app registers from its own origin with a JSON body and the operator header (the service's
+  // CORS lets that header through).
   const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
   // An EventSource cannot send headers: the stream needs only a local Host, and it carries nothing
-  // but the messages of a token the caller already holds.
+  // but the messages of a token the caller already holds (the registered token in the query).
   const stream = { onRequest: guard(publicHost, { header: false, json: false }, refuseLocal) };
 
   app.post("/dev/push/register", action, async () => ({ token: hub.register() }));
 
   app.get("/dev/push/stream", { exposeHeadRoute: false, ...stream }, async (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
-    if (typeof token !== "string" || !hub.isRegistered(token)) {
+    const query = request.query as Record<string, unknown>;
+    const token = single(query.token);
+    if (token === undefined || !hub.isRegistered(token)) {
       return reply.code(404).send({ code: "unknown-token", message: "This push token is not registered." });
     }
+    const lastEventId = single(request.headers["last-event-id"]) ?? single(query.lastEventId);
     // The stream outlives the handler: take the socket over, keeping the headers (CORS) set so far.
     reply.hijack();
     const raw = reply.raw;
@@ -126,35 +209,41 @@ export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Sett
     // The stream lives on after the request: no idle limit of the connection applies to it.
     request.raw.socket.setTimeout(0);
     raw.write(": connected\n\n");
-    hub.attach(token, raw);
+    hub.attach(token, raw, lastEventId);
   });
 
   app.post("/dev/push/send", action, async (request, reply) => {
-    const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const eventid = text(body.eventid);
+    const body = objectBody(request.body);
+    const dataOnly = body.dataOnly === true;
+    const eventid = body.eventid === undefined || body.eventid === null ? "" : text(body.eventid);
     const title = text(body.title ?? "");
     const message = text(body.body ?? "");
     const image = body.image === undefined || body.image === null ? undefined : text(body.image);
+    const data = dataTexts(body.data);
     const tokens = body.tokens;
     const tokensValid =
       tokens === undefined || (Array.isArray(tokens) && tokens.every((token) => typeof token === "string"));
     if (
       eventid === null ||
-      eventid === "" ||
       title === null ||
       message === null ||
       image === null ||
+      data === null ||
       !tokensValid
     ) {
       return reply.code(400).send({
         code: "invalid-argument",
-        message: "Send eventid, title and body as texts, image as a text and tokens as a list of texts.",
+        message:
+          "Send title, body, image and eventid as texts, data as an object of texts and tokens as a list of texts.",
       });
     }
-    const alert: PushAlert = { eventid, title, body: message, ...(image ? { image } : {}) };
-    return { sent: hub.send(alert, tokens as string[] | undefined) };
+    if (eventid !== "") data.eventid = eventid;
+    if (dataOnly && Object.keys(data).length === 0) {
+      return reply.code(400).send({ code: "invalid-argument", message: "A data-only message needs data." });
+    }
+    const content: PushContent = dataOnly
+      ? { data }
+      : { notification: alertContent({ title, body: message, image }).notification, data };
+    return hub.send(content, tokens as string[] | undefined);
   });
 }

@@ -184,77 +184,139 @@ describe("phone verification stand-in", () => {
 });
 
 /** Reads server-sent events from a real HTTP stream. */
-async function openStream(base: string, token: string) {
+async function openStream(base: string, token: string, resume: { header?: string; query?: string } = {}) {
   const controller = new AbortController();
-  const answer = await fetch(`${base}/dev/push/stream?token=${encodeURIComponent(token)}`, {
+  const query = resume.query ? `&lastEventId=${encodeURIComponent(resume.query)}` : "";
+  const answer = await fetch(`${base}/dev/push/stream?token=${encodeURIComponent(token)}${query}`, {
     signal: controller.signal,
-    headers: { origin: "http://127.0.0.1:5173" },
+    headers: { origin: APP_ORIGIN, ...(resume.header ? { "last-event-id": resume.header } : {}) },
   });
   const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let buffered = "";
+  // One read at a time, kept across calls, so a message that arrives after a wait gave up is not lost.
+  let reading: ReturnType<typeof reader.read> | null = null;
+  const frameOf = () => {
+    for (;;) {
+      const end = buffered.indexOf("\n\n");
+      if (end < 0) return null;
+      const frame = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      const lines = frame.split("\n").filter((line) => !line.startsWith(":"));
+      if (lines.length === 0) continue;
+      const field = (name: string) =>
+        lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? "";
+      return { id: field("id"), event: field("event") || "message", data: JSON.parse(field("data")) };
+    }
+  };
+  const next = async (quietMs?: number) => {
+    for (;;) {
+      const frame = frameOf();
+      if (frame) return frame;
+      reading ??= reader.read();
+      const read = await (quietMs === undefined
+        ? reading
+        : Promise.race([reading, new Promise<null>((resolve) => setTimeout(() => resolve(null), quietMs))]));
+      if (read === null) return null;
+      reading = null;
+      if (read.done) throw new Error("stream ended");
+      buffered += decoder.decode(read.value, { stream: true });
+    }
+  };
   return {
     answer,
-    async next(): Promise<{ event: string; data: unknown }> {
+    async next(): Promise<{ id: string; event: string; data: Record<string, unknown> }> {
+      return (await next()) as { id: string; event: string; data: Record<string, unknown> };
+    },
+    /** The ids of every message that arrives before the stream stays quiet for a while. */
+    async drain(quietMs = 150): Promise<string[]> {
+      const ids: string[] = [];
       for (;;) {
-        const end = buffered.indexOf("\n\n");
-        if (end >= 0) {
-          const frame = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const lines = frame.split("\n").filter((line) => !line.startsWith(":"));
-          if (lines.length === 0) continue;
-          const event = lines.find((line) => line.startsWith("event: "))?.slice(7) ?? "message";
-          const data = lines.find((line) => line.startsWith("data: "))?.slice(6) ?? "";
-          return { event, data: JSON.parse(data) };
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error("stream ended");
-        buffered += decoder.decode(value, { stream: true });
+        const frame = await next(quietMs);
+        if (frame === null) return ids;
+        ids.push(frame.id);
       }
     },
     close: () => controller.abort(),
   };
 }
 
+const APP_ORIGIN = "http://127.0.0.1:5173";
+
 async function listening(test: TestService): Promise<string> {
   await test.app.listen({ host: "127.0.0.1", port: 0 });
   return `http://127.0.0.1:${(test.app.server.address() as AddressInfo).port}`;
 }
 
+/** Register for a token the way the app does: JSON body and the operator header, from its origin. */
+async function registerDevice(base: string): Promise<string> {
+  const answer = await fetch(`${base}/dev/push/register`, {
+    method: "POST",
+    headers: { origin: APP_ORIGIN, "content-type": "application/json", "x-kestro-console": "1" },
+    body: "{}",
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+function sender(base: string) {
+  return async (body: unknown) => {
+    const answer = await fetch(`${base}/dev/push/send`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-kestro-console": "1" },
+      body: JSON.stringify(body),
+    });
+    return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
+  };
+}
+
 describe("push stand-in", () => {
-  it("delivers an alert to the connected devices it is sent to", async () => {
+  it("lets the app's origin register with a JSON body and the operator header", async () => {
     const test = await start();
     const base = await listening(test);
-    const register = async () =>
-      (
-        (await (await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })).json()) as {
-          token: string;
-        }
-      ).token;
-    const [first, second, offline] = [await register(), await register(), await register()];
-    expect(new Set([first, second, offline]).size).toBe(3);
+    const preflight = await fetch(`${base}/dev/push/register`, {
+      method: "OPTIONS",
+      headers: {
+        origin: APP_ORIGIN,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,x-kestro-console",
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/x-kestro-console/);
+    const tokens = [await registerDevice(base), await registerDevice(base)];
+    expect(new Set(tokens).size).toBe(2);
+    expect(tokens[0]).toMatch(/^[\w-]{32}$/);
+  });
+
+  it("delivers a message with an id to the connected devices it is sent to", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const send = sender(base);
+    const [first, second, offline] = [
+      await registerDevice(base),
+      await registerDevice(base),
+      await registerDevice(base),
+    ];
 
     const a = await openStream(base, first);
     const b = await openStream(base, second);
     expect(a.answer.headers.get("content-type")).toMatch(/^text\/event-stream/);
-    expect(a.answer.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(a.answer.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
 
-    const send = (body: unknown) =>
-      fetch(`${base}/dev/push/send`, {
-        method: "POST",
-        headers: { ...LOCAL, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
     const toAll = await send({
       eventid: "12",
       title: "Fire",
       body: "Leave the area",
       image: "http://x/p.png",
     });
-    expect(await toAll.json()).toEqual({ sent: 2 });
+    expect(toAll.json).toEqual({ id: expect.stringMatching(/^[0-9a-f]+-\d+$/), sent: 2 });
     const expected = {
+      id: toAll.json.id,
       event: "message",
       data: {
+        id: toAll.json.id,
         notification: { title: "Fire", body: "Leave the area", image: "http://x/p.png" },
         data: { eventid: "12" },
       },
@@ -266,20 +328,98 @@ describe("push stand-in", () => {
       eventid: 13,
       title: "Flood",
       body: "Stay inside",
-      tokens: [second, offline, "unknown"],
+      tokens: [second, offline, "x"],
     });
-    expect(await toOne.json()).toEqual({ sent: 1 });
-    expect(await b.next()).toEqual({
-      event: "message",
-      data: { notification: { title: "Flood", body: "Stay inside" }, data: { eventid: "13" } },
+    expect(toOne.json.sent).toBe(1);
+    const flood = await b.next();
+    expect(flood.data).toEqual({
+      id: toOne.json.id,
+      notification: { title: "Flood", body: "Stay inside" },
+      data: { eventid: "13" },
     });
+    expect(flood.id).not.toBe(toAll.json.id);
+    expect(await a.drain()).toEqual([]);
     a.close();
     b.close();
 
     const unknown = await fetch(`${base}/dev/push/stream?token=nope`);
     expect(unknown.status).toBe(404);
     expect(((await unknown.json()) as { code: string }).code).toBe("unknown-token");
-    expect((await send({ title: "no event id" })).status).toBe(400);
+  });
+
+  it("sends a free-text alert without an event, and a data-only message without a notification", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const send = sender(base);
+    const stream = await openStream(base, await registerDevice(base));
+    await send({ title: "Heat", body: "Drink water" });
+    expect((await stream.next()).data).toEqual({
+      id: expect.any(String),
+      notification: { title: "Heat", body: "Drink water" },
+      data: {},
+    });
+    await send({ dataOnly: true, data: { eventid: 4, kind: "refresh" } });
+    expect((await stream.next()).data).toEqual({
+      id: expect.any(String),
+      data: { eventid: "4", kind: "refresh" },
+    });
+    stream.close();
+  });
+
+  it.each<{ case: string; body: unknown }>([
+    { case: "a title that is not a text", body: { title: { x: 1 }, body: "b" } },
+    { case: "data that is not an object of texts", body: { title: "t", data: { a: [1] } } },
+    { case: "tokens that are not texts", body: { title: "t", tokens: [1] } },
+    { case: "a data-only message without data", body: { dataOnly: true } },
+  ])("refuses to send $case", async ({ body }) => {
+    const test = await start();
+    const answer = await test.app.inject({
+      method: "POST",
+      url: "/dev/push/send",
+      headers: { "x-kestro-console": "1" },
+      payload: body as object,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().code).toBe("invalid-argument");
+  });
+
+  it("resumes a device that reconnects from its last id: nothing lost, nothing repeated", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const send = sender(base);
+    const [device, other] = [await registerDevice(base), await registerDevice(base)];
+
+    const before = await openStream(base, device);
+    const seen = (await send({ title: "one", body: "" })).json.id as string;
+    expect((await before.next()).id).toBe(seen);
+    before.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    // Sent while the device was away: two to everyone, one to another device only.
+    const missed = [
+      (await send({ title: "two", body: "" })).json.id,
+      (await send({ title: "three", body: "" })).json.id,
+    ];
+    await send({ title: "not yours", body: "", tokens: [other] });
+
+    const back = await openStream(base, device, { header: seen });
+    expect(await back.drain()).toEqual(missed);
+    const live = (await send({ title: "four", body: "" })).json.id;
+    expect(await back.drain()).toEqual([live]);
+    back.close();
+
+    // The app sends the id in the query; a stream opened without one replays nothing.
+    const byQuery = await openStream(base, device, { query: missed[1] as string });
+    expect(await byQuery.drain()).toEqual([live]);
+    byQuery.close();
+    const fresh = await openStream(base, device);
+    expect(await fresh.drain()).toEqual([]);
+    fresh.close();
+
+    // An id of an earlier run of the service: everything this run sent to the device.
+    const earlier = await openStream(base, device, { query: "0000-99" });
+    expect(await earlier.drain()).toEqual([seen, ...missed, live]);
+    earlier.close();
   });
 });
 
@@ -363,12 +503,7 @@ describe("operator page", () => {
     const test = await start();
     const base = await listening(test);
     const { id } = (await publish(test, published)).json();
-    const { token } = (await (
-      await fetch(`${base}/dev/push/register`, { method: "POST", headers: LOCAL })
-    ).json()) as {
-      token: string;
-    };
-    const stream = await openStream(base, token);
+    const stream = await openStream(base, await registerDevice(base));
     const answer = await test.app.inject({
       method: "POST",
       url: `/console/events/${id}/push`,
@@ -378,6 +513,7 @@ describe("operator page", () => {
     expect(answer.json()).toMatchObject({ success: true, sent: 1 });
     const message = await stream.next();
     expect(message.data).toEqual({
+      id: message.id,
       notification: {
         title: "Flood - Πλημμύρα",
         body: published.description,
@@ -385,6 +521,38 @@ describe("operator page", () => {
       },
       data: { eventid: String(id) },
     });
+
+    const free = (payload: object) =>
+      test.app.inject({ method: "POST", url: "/console/push", payload, headers: consoleHeaders });
+    expect((await free({ kind: "alert", title: "Heatwave", body: "Stay indoors" })).json().sent).toBe(1);
+    expect((await stream.next()).data).toEqual({
+      id: expect.any(String),
+      notification: { title: "Heatwave", body: "Stay indoors" },
+      data: {},
+    });
+    expect((await free({ kind: "data", body: "" })).json().success).toBe(true);
+    const dataOnly = (await stream.next()).data;
+    expect(dataOnly).not.toHaveProperty("notification");
+    expect(dataOnly.data).toEqual({ kind: "data-only" });
+    for (const refused of [{ kind: "alert", title: " ", body: "" }, { kind: "other" }]) {
+      const answer = await free(refused);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().success).toBe(false);
+    }
+    // With a device's token, to that device alone.
+    const other = await openStream(base, await registerDevice(base));
+    const toOther = await test.app.inject({
+      method: "POST",
+      url: `/console/events/${id}/push`,
+      payload: { token: "not-this-device" },
+      headers: consoleHeaders,
+    });
+    expect(toOther.json().sent).toBe(0);
+    expect(await other.drain()).toEqual([]);
+    other.close();
+    const page = await test.app.inject({ method: "GET", url: "/console", headers: { host: "localhost" } });
+    expect(page.payload).toContain("Send free-text alert");
+    expect(page.payload).toContain("Send data-only message");
     stream.close();
   });
 

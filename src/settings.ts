@@ -27,6 +27,8 @@ export interface Settings {
   mapTileAttribution: string;
   authProvider: Provider;
   pushProvider: Provider;
+  /** Web push key of the cloud project (Firebase web messaging only). */
+  vapidKey: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -68,6 +70,7 @@ export function readSettings(env: Env): Settings {
     mapTileAttribution: text(env, "VITE_MAP_TILE_ATTRIBUTION", ""),
     authProvider: provider(env, "VITE_AUTH_PROVIDER"),
     pushProvider: provider(env, "VITE_PUSH_PROVIDER"),
+    vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY", ""),
   };
 }
 

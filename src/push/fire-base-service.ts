@@ -1,15 +1,47 @@
-import { messagingPort } from "#/platform/messaging";
+import { messagingPort, type PushMessage } from "#/platform/messaging";
+
+/** How long start-up waits for the messaging provider before it goes on without it. */
+export const CONNECT_WAIT_MS = 8000;
+
+/** A message that arrived in the foreground, or whose notification was tapped: its alert, if it has one. */
+function onMessage(message: PushMessage): void {
+  if (!message.notification) return;
+  void import("./show-alert").then(({ showAlert }) => showAlert(message));
+}
 
 /** The messaging service: connects the app to push messages and hands out the device's token. */
 export class FireBaseService {
+  /**
+   * Ask for permission, fetch the token and listen to both message streams. Never fails and never
+   * holds start-up for long: a provider that is slow or unreachable goes on connecting meanwhile.
+   */
   async connect(): Promise<void> {
-    await messagingPort.get().connect(
-      () => {},
-      () => {},
-    );
+    const connecting = messagingPort
+      .get()
+      .connect({ onForeground: onMessage, onOpened: onMessage })
+      .then(
+        () => true,
+        (error: unknown) => {
+          console.log(`Push messages could not be connected: ${String(error)}`);
+          return true;
+        },
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), CONNECT_WAIT_MS);
+    });
+    const connected = await Promise.race([connecting, waited]);
+    clearTimeout(timer);
+    if (!connected) console.log("Push messages are still connecting; the app starts meanwhile");
   }
 
-  getToken(): Promise<string> {
-    return messagingPort.get().getToken();
+  /** The device's registration token; empty when the provider cannot give one now. */
+  async getToken(): Promise<string> {
+    try {
+      return await messagingPort.get().getToken();
+    } catch (error) {
+      console.log(`The push token could not be fetched: ${String(error)}`);
+      return "";
+    }
   }
 }

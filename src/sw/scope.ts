@@ -3,6 +3,8 @@
 
 export interface WorkerClient {
   readonly url: string;
+  /** Window clients only: whether the page is shown. */
+  readonly visibilityState?: string;
   focus?: () => Promise<unknown>;
   postMessage(message: unknown): void;
 }

@@ -166,7 +166,15 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
         ref={box}
         className={isDialog ? "route-content route-content-dialog" : "route-content"}
         tabIndex={-1}
-        {...(isDialog ? { role: "dialog", "aria-modal": true, "aria-label": spec.label } : {})}
+        {...(isDialog
+          ? {
+              role: spec.role ?? "dialog",
+              "aria-modal": true,
+              "aria-label": spec.labelledBy ? undefined : spec.label,
+              "aria-labelledby": spec.labelledBy,
+              "aria-describedby": spec.describedBy,
+            }
+          : {})}
         style={transitionStyle(spec.transition, atEnd, duration, reduced)}
       >
         <RouteContext.Provider value={entry.context}>{spec.build(entry.context)}</RouteContext.Provider>

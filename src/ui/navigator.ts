@@ -29,6 +29,11 @@ export interface RouteSpec {
   name?: string;
   /** Accessible name of a dialog or sheet. */
   label?: string;
+  /** "alertdialog" for a dialog that interrupts with an urgent message; "dialog" by default. */
+  role?: "dialog" | "alertdialog";
+  /** Ids of the elements inside the route that name and describe it (in place of `label`). */
+  labelledBy?: string;
+  describedBy?: string;
 }
 
 export type RoutePhase = "entering" | "open" | "exiting" | "retired";

@@ -24,6 +24,9 @@ export interface DialogOptions {
   barrierColor?: string;
   barrierDismissible?: boolean;
   label?: string;
+  role?: "dialog" | "alertdialog";
+  labelledBy?: string;
+  describedBy?: string;
 }
 
 /** The app's custom dialogs: 200 ms scale-and-fade over a black barrier at 50 %, dismissible. */
@@ -38,6 +41,9 @@ export function scaleFadeDialogRoute(build: Build, options: DialogOptions = {}):
     barrierLabel: "",
     canPop: options.canPop,
     label: options.label,
+    role: options.role,
+    labelledBy: options.labelledBy,
+    describedBy: options.describedBy,
   };
 }
 

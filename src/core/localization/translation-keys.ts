@@ -63,6 +63,7 @@ export const TRANSLATION_KEYS = [
   "code_not_accepted",
   "registration_not_prepared",
   "registration_incomplete",
+  "alert_picture",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

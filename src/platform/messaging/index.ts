@@ -1,28 +1,47 @@
+import { settings } from "#/settings";
 import { createPort } from "../port";
+import { firebaseMessaging } from "./firebase";
+import { localMessaging } from "./local";
 
-/** A push message as the app reads it. */
+/** A push message as the app reads it, whichever provider delivered it. */
 export interface PushMessage {
+  /** The provider's id of the message: the same message delivered twice carries the same id. */
+  id: string;
+  /** Absent for a data-only message. */
   notification?: { title?: string; body?: string; image?: string };
+  /** The data part: texts under text keys. */
   data: Record<string, string>;
+}
+
+export interface MessagingListeners {
+  /** A message that arrived while the app was in the foreground. */
+  onForeground: (message: PushMessage) => void;
+  /** A message whose system notification the resident tapped while the app was running. */
+  onOpened: (message: PushMessage) => void;
 }
 
 /** Push messaging: permission, the device's registration token, and incoming messages. */
 export interface MessagingPort {
-  /** Ask for permission, fetch the token, and listen for foreground and opened-app messages. */
-  connect(
-    onForeground: (message: PushMessage) => void,
-    onOpened: (message: PushMessage) => void,
-  ): Promise<void>;
+  /**
+   * Ask for permission, fetch the token, and listen for foreground and opened-app messages. Settles
+   * once it has asked and listens; a failure to reach the provider is the adapter's to retry.
+   */
+  connect(listeners: MessagingListeners): Promise<void>;
   getToken(): Promise<string>;
   /** Register the handler of messages that arrive while the app is in the background. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
-/** Until a push provider is connected: no messages, and an empty token. */
+/** No provider: no messages, and an empty token. */
 export const silentMessaging: MessagingPort = {
   connect: async () => {},
   getToken: async () => "",
   registerBackgroundHandler: () => {},
 };
 
-export const messagingPort = createPort<MessagingPort>("messaging", () => silentMessaging);
+/** The adapter is chosen once, from the push provider setting. */
+export const messagingPort = createPort<MessagingPort>("messaging", () =>
+  settings.pushProvider === "firebase" ? firebaseMessaging() : localMessaging(),
+);
+
+export { notificationTitle } from "./worker-protocol";

@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeServiceWorker } from "../service-worker/fake";
+import {
+  type FirebaseMessagingDeps,
+  firebaseMessaging,
+  fromPluginNotification,
+  type MessagingPlugin,
+} from "./firebase";
+import type { PushMessage } from "./index";
+import { NOTIFICATION_OPENED, PUSH_RECEIVED } from "./worker-protocol";
+
+type Listener = (event: { notification: Record<string, unknown> }) => void;
+
+/** The part of the Capacitor plugin the adapter uses, in memory. */
+class FakePlugin {
+  listeners = new Map<string, Listener>();
+  tokenOptions: unknown[] = [];
+  channels: unknown[] = [];
+  permission: Promise<{ receive: string }> = Promise.resolve({ receive: "granted" });
+  requestPermissions = vi.fn(() => this.permission);
+  getToken = vi.fn(async (options?: unknown) => {
+    this.tokenOptions.push(options);
+    return { token: "fcm-token" };
+  });
+  createChannel = vi.fn(async (channel: unknown) => {
+    this.channels.push(channel);
+  });
+  addListener = vi.fn(async (name: string, listener: Listener) => {
+    this.listeners.set(name, listener);
+    return { remove: async () => {} };
+  });
+  emit(name: string, notification: Record<string, unknown>) {
+    this.listeners.get(name)?.({ notification });
+  }
+}
+
+function setUp(native: boolean) {
+  const plugin = new FakePlugin();
+  const worker = new FakeServiceWorker();
+  const registration = { scope: "/" } as unknown as ServiceWorkerRegistration;
+  (worker as { register: () => Promise<ServiceWorkerRegistration | null> }).register = async () =>
+    registration;
+  const log: string[] = [];
+  const deps: FirebaseMessagingDeps = {
+    load: async () => plugin as unknown as MessagingPlugin,
+    native,
+    vapidKey: "vapid-key",
+    serviceWorker: () => worker,
+    log: (line) => log.push(line),
+  };
+  const foreground: PushMessage[] = [];
+  const opened: PushMessage[] = [];
+  const adapter = firebaseMessaging(deps);
+  const connect = () =>
+    adapter.connect({ onForeground: (m) => foreground.push(m), onOpened: (m) => opened.push(m) });
+  return { plugin, worker, registration, log, adapter, connect, foreground, opened };
+}
+
+describe("the Firebase messaging adapter", () => {
+  it("on the web, gets its token with the VAPID key and the app's one worker registration", async () => {
+    const t = setUp(false);
+    await t.connect();
+    expect(t.log).toContain("User granted permission: granted");
+    expect(t.plugin.tokenOptions).toEqual([
+      { vapidKey: "vapid-key", serviceWorkerRegistration: t.registration },
+    ]);
+    expect(t.plugin.channels).toEqual([]);
+    expect(await t.adapter.getToken()).toBe("fcm-token");
+  });
+
+  it("on Android, gets its token natively and makes the alerts channel", async () => {
+    const t = setUp(true);
+    await t.connect();
+    expect(t.plugin.tokenOptions).toEqual([undefined]);
+    expect(t.plugin.channels).toEqual([expect.objectContaining({ id: "alerts", importance: 5 })]);
+  });
+
+  it("hands the plugin's notifications and taps, and the worker's, on in the app's shape", async () => {
+    const t = setUp(false);
+    await t.connect();
+    t.plugin.emit("notificationReceived", {
+      id: "f-1",
+      title: "Fire",
+      body: "Leave",
+      image: "https://s.test/p.jpg",
+      data: { eventid: 12 },
+    });
+    t.plugin.emit("notificationActionPerformed", { id: "f-2", title: "Flood", data: { eventid: "4" } });
+    t.worker.post({
+      type: PUSH_RECEIVED,
+      message: { id: "w-1", notification: { title: "Storm" }, data: {} },
+    });
+    t.worker.post({ type: NOTIFICATION_OPENED, message: { id: "w-2", data: { eventid: "5" } } });
+    expect(t.foreground).toEqual([
+      {
+        id: "f-1",
+        notification: { title: "Fire", body: "Leave", image: "https://s.test/p.jpg" },
+        data: { eventid: "12" },
+      },
+      { id: "w-1", notification: { title: "Storm" }, data: {} },
+    ]);
+    expect(t.opened).toEqual([
+      { id: "f-2", notification: { title: "Flood" }, data: { eventid: "4" } },
+      { id: "w-2", data: { eventid: "5" } },
+    ]);
+  });
+
+  it("a failed token request is logged, and the streams are still listened to", async () => {
+    const t = setUp(false);
+    t.plugin.getToken.mockRejectedValueOnce(new Error("messaging/permission-blocked"));
+    await t.connect();
+    expect(t.log.some((line) => line.includes("messaging/permission-blocked"))).toBe(true);
+    expect([...t.plugin.listeners.keys()]).toEqual(["notificationReceived", "notificationActionPerformed"]);
+  });
+
+  it.each<{ case: string; notification: Record<string, unknown>; dataOnly: boolean }>([
+    { case: "a title", notification: { id: "a", title: "T" }, dataOnly: false },
+    { case: "a body alone", notification: { id: "b", body: "B" }, dataOnly: false },
+    { case: "data alone", notification: { id: "c", data: { eventid: "1" } }, dataOnly: true },
+    { case: "an empty picture address alone", notification: { id: "d", image: "" }, dataOnly: true },
+  ])("a plugin notification with $case is data-only: $dataOnly", ({ notification, dataOnly }) => {
+    const message = fromPluginNotification(notification);
+    expect(message.notification === undefined).toBe(dataOnly);
+    expect(message.id).toBe(notification.id);
+  });
+
+  it("gives a message without an id one of its own", () => {
+    const [a, b] = [fromPluginNotification({ title: "x" }), fromPluginNotification({ title: "x" })];
+    expect(a.id).not.toBe("");
+    expect(a.id).not.toBe(b.id);
+  });
+});

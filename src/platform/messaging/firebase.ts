@@ -1,0 +1,116 @@
+import { Capacitor } from "@capacitor/core";
+import type {
+  FirebaseMessagingPlugin,
+  Notification as PluginNotification,
+} from "@capacitor-firebase/messaging";
+import { settings } from "#/settings";
+import { type ServiceWorkerPort, serviceWorkerPort } from "../service-worker";
+import type { MessagingPort, PushMessage } from "./index";
+import { PERMISSION_WAIT_MS } from "./local";
+import { isWorkerPushNote, NOTIFICATION_OPENED, normalizeMessage, PUSH_RECEIVED } from "./worker-protocol";
+
+// Firebase Cloud Messaging through @capacitor-firebase/messaging. On Android the plugin is native
+// and the system shows notifications in the "alerts" channel. On the web the plugin runs the
+// Firebase SDK, which gets the app's one service worker registration and the VAPID key; that worker
+// receives the pushes, shows them while the page is hidden and passes them to a visible page.
+
+/** The Android notification channel of alerts (the service sends its messages to this channel). */
+export const ALERT_CHANNEL = { id: "alerts", name: "Alerts", description: "Civil-protection alerts" };
+
+export type MessagingPlugin = Pick<
+  FirebaseMessagingPlugin,
+  "requestPermissions" | "getToken" | "addListener" | "createChannel"
+>;
+
+export interface FirebaseMessagingDeps {
+  load: () => Promise<MessagingPlugin>;
+  native: boolean;
+  vapidKey: string;
+  serviceWorker: () => ServiceWorkerPort;
+  log: (line: string) => void;
+}
+
+export function defaultFirebaseDeps(): FirebaseMessagingDeps {
+  return {
+    // Loaded on first use: the Firebase code is not part of the first screen's download.
+    load: async () => (await import("@capacitor-firebase/messaging")).FirebaseMessaging,
+    native: Capacitor.isNativePlatform(),
+    vapidKey: settings.vapidKey,
+    serviceWorker: () => serviceWorkerPort.get(),
+    log: (line) => console.log(line),
+  };
+}
+
+let generatedIds = 0;
+
+/** The plugin's notification in the app's shape; one with neither title, body nor picture is data-only. */
+export function fromPluginNotification(notification: PluginNotification): PushMessage {
+  const { id, title, body, image, data } = notification;
+  const hasNotification = title !== undefined || body !== undefined || (image ?? "") !== "";
+  generatedIds += 1;
+  return normalizeMessage(
+    { id, data, ...(hasNotification ? { notification: { title, body, image } } : {}) },
+    `firebase-${Date.now()}-${generatedIds}`,
+  );
+}
+
+export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseDeps()): MessagingPort {
+  let plugin: Promise<MessagingPlugin> | null = null;
+  const messaging = () => {
+    plugin ??= deps.load();
+    return plugin;
+  };
+
+  async function token(): Promise<string> {
+    const fcm = await messaging();
+    if (deps.native) return (await fcm.getToken()).token;
+    // Never a worker of Firebase's own: the app's one worker receives the pushes.
+    const registration = await deps.serviceWorker().register();
+    if (!registration) throw new Error("there is no service worker to receive push messages");
+    return (await fcm.getToken({ vapidKey: deps.vapidKey, serviceWorkerRegistration: registration })).token;
+  }
+
+  return {
+    async connect({ onForeground, onOpened }) {
+      const fcm = await messaging();
+      try {
+        const answer = await Promise.race([
+          fcm.requestPermissions(),
+          new Promise<{ receive: string }>((resolve) =>
+            setTimeout(() => resolve({ receive: "prompt" }), PERMISSION_WAIT_MS),
+          ),
+        ]);
+        deps.log(`User granted permission: ${answer.receive}`);
+      } catch (error) {
+        deps.log(`The notification permission could not be asked: ${String(error)}`);
+      }
+      try {
+        await token();
+      } catch (error) {
+        deps.log(`The push token could not be fetched: ${String(error)}`);
+      }
+      if (deps.native) {
+        await fcm
+          .createChannel({ ...ALERT_CHANNEL, importance: 5, visibility: 1, vibration: true })
+          .catch((error: unknown) => deps.log(`The alerts channel could not be made: ${String(error)}`));
+      }
+      await fcm.addListener("notificationReceived", (event) =>
+        onForeground(fromPluginNotification(event.notification)),
+      );
+      await fcm.addListener("notificationActionPerformed", (event) =>
+        onOpened(fromPluginNotification(event.notification)),
+      );
+      // On the web the app's worker hands over what arrives while the page is shown, and the taps.
+      deps.serviceWorker().onMessage((data) => {
+        if (!isWorkerPushNote(data)) return;
+        const message = normalizeMessage(data.message, data.message.id);
+        if (data.type === PUSH_RECEIVED) onForeground(message);
+        else if (data.type === NOTIFICATION_OPENED) onOpened(message);
+      });
+    },
+    getToken: token,
+    // Nothing runs for a message while the app is in the background: the system (Android) or the app's
+    // worker (web) shows its notification, and a tap on it comes back as an opened-app message.
+    registerBackgroundHandler: () => {},
+  };
+}

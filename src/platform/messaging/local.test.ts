@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeServiceWorker } from "../service-worker/fake";
+import { MemoryKeyValue } from "../storage/fake";
+import type { PushMessage } from "./index";
+import {
+  type EventSourceLike,
+  type LocalMessagingDeps,
+  localMessaging,
+  PERMISSION_WAIT_MS,
+  PUSH_TOKEN_KEY,
+} from "./local";
+import { NOTIFICATION_OPENED } from "./worker-protocol";
+
+class FakeStream implements EventSourceLike {
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {}
+  open() {
+    this.onopen?.(new Event("open"));
+  }
+  send(id: string, body: object) {
+    this.onmessage?.(new MessageEvent("message", { data: JSON.stringify({ id, ...body }), lastEventId: id }));
+  }
+  fail() {
+    this.onerror?.(new Event("error"));
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+const alert = { notification: { title: "Fire", body: "Leave" }, data: { eventid: "3" } };
+
+function setUp(
+  options: { stored?: string; hidden?: boolean; permission?: string; streamStatus?: number } = {},
+) {
+  const streams: FakeStream[] = [];
+  const registrations: string[] = [];
+  const kv = new MemoryKeyValue(options.stored ? { [PUSH_TOKEN_KEY]: JSON.stringify(options.stored) } : {});
+  const worker = new FakeServiceWorker();
+  const shown: Array<{ title: string; options: NotificationOptions }> = [];
+  let permission = options.permission ?? "granted";
+  let hidden = options.hidden ?? false;
+  (worker as { register: () => Promise<ServiceWorkerRegistration | null> }).register = async () =>
+    ({
+      showNotification: async (title: string, opts: NotificationOptions) => {
+        shown.push({ title, options: opts });
+      },
+    }) as unknown as ServiceWorkerRegistration;
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    if (url.endsWith("dev/push/register")) {
+      registrations.push(String(init?.body));
+      return new Response(JSON.stringify({ token: `token-${registrations.length}` }));
+    }
+    return new Response("", { status: options.streamStatus ?? 200 });
+  });
+  const request = vi.fn(async () => "granted");
+  const deps: LocalMessagingDeps = {
+    baseUrl: "http://service.test/",
+    fetch,
+    openStream: (url) => {
+      const stream = new FakeStream(url);
+      streams.push(stream);
+      return stream;
+    },
+    keyValue: () => kv,
+    serviceWorker: () => worker,
+    isHidden: () => hidden,
+    notifications: { permission: () => permission, request },
+    log: () => {},
+  };
+  const foreground: PushMessage[] = [];
+  const opened: PushMessage[] = [];
+  const adapter = localMessaging(deps);
+  const connect = () =>
+    adapter.connect({ onForeground: (m) => foreground.push(m), onOpened: (m) => opened.push(m) });
+  return {
+    adapter,
+    connect,
+    streams,
+    registrations,
+    kv,
+    worker,
+    shown,
+    fetch,
+    request,
+    foreground,
+    opened,
+    setHidden: (value: boolean) => {
+      hidden = value;
+    },
+    setPermission: (value: string) => {
+      permission = value;
+    },
+  };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe("the local messaging adapter", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("registers once per install, as JSON with the operator header, and keeps the token", async () => {
+    const first = setUp();
+    await first.connect();
+    expect(first.fetch).toHaveBeenCalledWith("http://service.test/dev/push/register", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-kestro-console": "1" },
+      body: "{}",
+    });
+    expect(await first.adapter.getToken()).toBe("token-1");
+    expect((await first.kv.readAll())[PUSH_TOKEN_KEY]).toBe('"token-1"');
+    await flush();
+    expect(first.streams[0].url).toBe("http://service.test/dev/push/stream?token=token-1");
+
+    const again = setUp({ stored: "kept-token" });
+    await again.connect();
+    expect(again.registrations).toEqual([]);
+    expect(await again.adapter.getToken()).toBe("kept-token");
+  });
+
+  it("hands each id on once, and resumes from the last id after a lost stream, backing off", async () => {
+    const t = setUp({ stored: "tok" });
+    await t.connect();
+    await flush();
+    const [stream] = t.streams;
+    stream.open();
+    stream.send("r-1", alert);
+    stream.send("r-1", alert);
+    expect(t.foreground.map((m) => m.id)).toEqual(["r-1"]);
+    expect(t.foreground[0]).toEqual({ id: "r-1", ...alert });
+
+    stream.fail();
+    expect(stream.closed).toBe(true);
+    await flush();
+    expect(t.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.streams).toHaveLength(2);
+    expect(t.streams[1].url).toBe("http://service.test/dev/push/stream?token=tok&lastEventId=r-1");
+    // A repeat of a message already handed on is dropped; a new one passes.
+    t.streams[1].send("r-1", alert);
+    t.streams[1].send("r-2", alert);
+    expect(t.foreground.map((m) => m.id)).toEqual(["r-1", "r-2"]);
+
+    // Failing again before opening waits longer each time.
+    t.streams[1].fail();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.streams).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.streams).toHaveLength(3);
+    t.streams[2].fail();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(t.streams).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.streams).toHaveLength(4);
+  });
+
+  it("registers again when the service no longer knows the token", async () => {
+    const t = setUp({ stored: "forgotten", streamStatus: 404 });
+    await t.connect();
+    await flush();
+    t.streams[0].fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.registrations).toHaveLength(1);
+    expect(t.streams[1].url).toContain("token=token-1");
+  });
+
+  it("keeps trying to register in the background when the service cannot be reached", async () => {
+    const t = setUp();
+    t.fetch.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    t.fetch.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await t.connect();
+    expect(t.streams).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.streams).toHaveLength(1);
+    expect(t.streams[0].url).toContain("token=token-1");
+  });
+
+  it("while the page is hidden, an alert becomes a system notification; a tap comes back as opened", async () => {
+    const t = setUp({ stored: "tok", hidden: true });
+    await t.connect();
+    await flush();
+    t.streams[0].send("h-1", { notification: { title: "Storm", image: "https://s.test/p.jpg" }, data: {} });
+    await flush();
+    expect(t.foreground).toEqual([]);
+    expect(t.shown).toHaveLength(1);
+    expect(t.shown[0].title).toBe("Alert Storm");
+    expect(t.shown[0].options).toMatchObject({ body: "", tag: "h-1", image: "https://s.test/p.jpg" });
+
+    t.worker.post({ type: NOTIFICATION_OPENED, message: t.shown[0].options.data });
+    expect(t.opened.map((m) => m.id)).toEqual(["h-1"]);
+    t.worker.post({ type: "something else", message: { id: "x" } });
+    expect(t.opened).toHaveLength(1);
+  });
+
+  it("while hidden without notification permission, hands the alert to the background handler", async () => {
+    const t = setUp({ stored: "tok", hidden: true, permission: "denied" });
+    const background = vi.fn(async () => {});
+    t.adapter.registerBackgroundHandler(background);
+    await t.connect();
+    await flush();
+    t.streams[0].send("h-2", alert);
+    await flush();
+    expect(t.shown).toEqual([]);
+    expect(background).toHaveBeenCalledWith({ id: "h-2", ...alert });
+  });
+
+  it("asks for the permission once, and a prompt nobody answers does not hold the connection", async () => {
+    const t = setUp({ stored: "tok", permission: "default" });
+    t.request.mockReturnValue(new Promise(() => {}));
+    let connected = false;
+    void t.connect().then(() => {
+      connected = true;
+    });
+    await vi.advanceTimersByTimeAsync(PERMISSION_WAIT_MS - 1);
+    expect(connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connected).toBe(true);
+    expect(t.request).toHaveBeenCalledTimes(1);
+  });
+});
