@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import {
+  DEV_ACTION,
   expect,
   freshMobile,
   hasStoredToken,
@@ -75,7 +76,9 @@ async function codeSentTo(service: ServiceHelper, phoneNumber: string): Promise<
   let code = "";
   await expect
     .poll(async () => {
-      const { codes } = await (await service.request.get(`${service.url}dev/auth/codes`)).json();
+      const { codes } = await (
+        await service.request.get(`${service.url}dev/auth/codes`, { headers: DEV_ACTION })
+      ).json();
       const mine = (codes as Array<{ phoneNumber: string; code: string }>).filter(
         (c) => c.phoneNumber === phoneNumber,
       );
