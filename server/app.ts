@@ -2,6 +2,7 @@
 // the public pages and, in development mode, the stand-ins and the operator page.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -88,6 +89,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     methods: ["GET", "HEAD", "POST"],
     allowedHeaders: ["authorization", "content-type"],
     maxAge: 600,
+  });
+  // Answers shrink for a client that accepts it (an events answer of 10,000 events is 3.3 MB as it
+  // stands). Only texts: stored pictures and voice messages are compressed already, and the event
+  // stream writes straight to the connection, so neither passes through here.
+  app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip", "deflate"],
+    customTypes:
+      /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|image\/svg\+xml)\b/,
   });
   // File sizes are checked while storing (one byte over the bound is refused there).
   app.register(multipart, { throwFileSizeLimit: false });
