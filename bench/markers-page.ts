@@ -30,16 +30,17 @@ function positions(count: number, half: number): { latitude: number; longitude: 
   }));
 }
 
-const address = (i: number) => `${location.origin}/assets/icon.png?icon=${i % ADDRESSES}`;
+const address = (i: number, distinct = ADDRESSES) =>
+  `${location.origin}/assets/icon.png?icon=${i % distinct}`;
 
-function eventRecords(count: number) {
+function eventRecords(count: number, distinct = ADDRESSES) {
   return positions(count, 0.02).map((p, i) => ({
     id: i + 1,
     latitude: String(p.latitude),
     longitude: String(p.longitude),
     status: "Live",
-    categoryimage: address(i),
-    pastimage: address(i),
+    categoryimage: address(i, distinct),
+    pastimage: address(i, distinct),
     category_name: "Fire",
     description: `Event ${i + 1}`,
     image: [],
@@ -151,7 +152,7 @@ Object.assign(window, {
         });
         if (zoom === "all") view.leaflet.fitBounds(bounds, { animate: false });
         view.setMarkers(new Map(spread.map((p, i) => [`m${i}`, marker(`m${i}`, p, icons[i % ADDRESSES])])));
-        return view.markersInPage;
+        return view.markersDrawn;
       }
       plain = L.map(container(), {
         center: [CENTRE.latitude, CENTRE.longitude],
@@ -173,6 +174,42 @@ Object.assign(window, {
         );
       });
       return plain.getPane("markerPane")?.childElementCount ?? 0;
+    },
+
+    /** From the events answer to the markers placed, cold (icons not yet on the device). */
+    async firstMarker(count: number, distinct: number) {
+      await freshCache();
+      const answer = { success: true, event: eventRecords(count, distinct) };
+      App.prototype.api = async () => answer;
+      const modal = new DashboardModal(new UserData());
+      const started = performance.now();
+      await modal.getEvents(navigatorKey.currentState.rootContext);
+      return performance.now() - started;
+    },
+
+    /** How many markers are drawn where the screen shows them now. */
+    onScreen() {
+      if (view) return view.markersOnScreen();
+      if (!plain) return 0;
+      const box = plain.getContainer().getBoundingClientRect();
+      let count = 0;
+      for (const icon of plain.getPane("markerPane")?.children ?? []) {
+        const r = icon.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.bottom;
+        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
+      }
+      return count;
+    },
+
+    /** Zoom out one step with the animation, as the zoom button does; settles when it has ended. */
+    zoomOutStep() {
+      const map = view?.leaflet ?? plain;
+      if (!map) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        map.once("zoomend", () => resolve());
+        map.zoomOut(1, { animate: true });
+      });
     },
 
     startFrames() {

@@ -14,6 +14,9 @@ type BenchWindow = {
     eventsToMarkers(count: number): Promise<{ cold: number; warm: number; markers: number }>;
     decodePerEvent(count: number): Promise<number>;
     showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all"): Promise<number>;
+    firstMarker(count: number, distinct: number): Promise<number>;
+    onScreen(): number;
+    zoomOutStep(): Promise<void>;
     startFrames(): void;
     stopFrames(): number[];
   };
@@ -21,22 +24,85 @@ type BenchWindow = {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function summary(frames: number[]): string {
-  const sorted = [...frames].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-  return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))}, max ${ms(sorted[sorted.length - 1] ?? 0)} (${frames.length} frames)`;
+type Kind = "kestro" | "leaflet";
+type Bench = BenchWindow["bench"];
+/** Call one of the page's benchmark functions by name. */
+function call<K extends keyof Bench>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Bench[K]>
+): Promise<Awaited<ReturnType<Bench[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const fn = (window as unknown as BenchWindow).bench[n as K] as (...x: unknown[]) => unknown;
+      return fn(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 }
 
-/** A finger-like drag across the map; answers the frame times seen while it ran. */
-async function pan(page: Page): Promise<number[]> {
-  await page.mouse.move(200, 520);
-  await page.evaluate(() => (window as unknown as BenchWindow).bench.startFrames());
+interface Frames {
+  p50: number;
+  p95: number;
+  worst: number;
+  fps: number;
+}
+
+function frameFigures(frames: number[]): Frames {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+  const total = frames.reduce((sum, f) => sum + f, 0);
+  return {
+    p50: at(0.5),
+    p95: at(0.95),
+    worst: sorted[sorted.length - 1] ?? 0,
+    fps: total > 0 ? (frames.length * 1000) / total : 0,
+  };
+}
+
+/** A continuous 3 s drag across the map, longer than half the screen each way; the markers on screen are counted mid-way. */
+async function drag(page: Page): Promise<{ frames: Frames; midway: number }> {
+  await page.mouse.move(195, 600);
+  await call(page, "startFrames");
   await page.mouse.down();
-  await page.mouse.move(120, 360, { steps: 25 });
-  await page.mouse.move(260, 460, { steps: 25 });
+  let midway = 0;
+  const steps = 90;
+  for (let i = 1; i <= steps; i++) {
+    const t = i / steps;
+    // Up and to the left by more than half the screen, then back down.
+    const y = t < 0.5 ? 600 - 500 * (t * 2) : 100 + 500 * ((t - 0.5) * 2);
+    const x = 195 + 120 * Math.sin(t * Math.PI * 2);
+    await page.mouse.move(x, y);
+    if (i === Math.round(steps * 0.45)) midway = await call(page, "onScreen");
+    await page.waitForTimeout(3000 / steps - 5);
+  }
   await page.mouse.up();
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as BenchWindow).bench.stopFrames());
+  return { frames: frameFigures(await call(page, "stopFrames")), midway };
+}
+
+/** Four animated zoom steps out; the worst frame and the fewest markers on screen mid-zoom. */
+async function zoomSteps(page: Page): Promise<{ worst: number; midZoom: number; before: number }> {
+  let midZoom = Number.POSITIVE_INFINITY;
+  const before = await call(page, "onScreen");
+  await call(page, "startFrames");
+  for (let step = 0; step < 4; step++) {
+    const done = call(page, "zoomOutStep");
+    await page.waitForTimeout(120);
+    midZoom = Math.min(midZoom, await call(page, "onScreen"));
+    await done;
+    await page.waitForTimeout(300);
+  }
+  const frames = await call(page, "stopFrames");
+  return { worst: frameFigures(frames).worst, midZoom, before };
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
 }
 
 async function main(): Promise<void> {
@@ -81,24 +147,74 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log("Pan frame times (390×844, device pixel ratio 2):");
-    for (const zoom of [18, "all"] as const) {
-      for (const count of [1_000, 10_000]) {
-        for (const kind of ["kestro", "leaflet"] as const) {
-          const inPage = await page.evaluate(
-            ([n, k, z]) => (window as unknown as BenchWindow).bench.showMarkers(n, k, z),
-            [count, kind, zoom] as [number, "kestro" | "leaflet", number | "all"],
+    const cdp = await page.context().newCDPSession(page);
+
+    console.log(
+      "\nTime from the events answer to the markers placed (8 icon addresses, 150 ms added to each icon download, cold):",
+    );
+    await page.route("**/assets/icon.png*", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await route.continue();
+    });
+    for (const count of [1_000, 10_000]) {
+      const took = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.firstMarker(n, 8),
+        count,
+      );
+      console.log(
+        `  ${count.toLocaleString("en")} events: ${ms(took)} (target: one round trip for all icons, about 150 ms plus decoding)`,
+      );
+    }
+    await page.unroute("**/assets/icon.png*");
+
+    const rows: string[] = [];
+    const only = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000").split(",").map(Number);
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      for (const count of only) {
+        for (const where of [18, "all"] as const) {
+          const figures: Record<
+            Kind,
+            { frames: Frames; midway: number; zoom: Awaited<ReturnType<typeof zoomSteps>>; heap: number }
+          > = {} as never;
+          for (const kind of ["kestro", "leaflet"] as const) {
+            await page.evaluate(
+              ([n, k, z]) => (window as unknown as BenchWindow).bench.showMarkers(n, k, z),
+              [count, kind, where] as [number, Kind, number | "all"],
+            );
+            await page.waitForTimeout(600);
+            const heap = await heapMb(page);
+            const dragged = await drag(page);
+            const zoom = await zoomSteps(page);
+            figures[kind] = { ...dragged, zoom, heap };
+          }
+          const k = figures.kestro;
+          const l = figures.leaflet;
+          const place = where === "all" ? "all in view" : "street level";
+          rows.push(
+            `| ${rate}× | ${count.toLocaleString("en")} | ${place} | ${k.frames.p50.toFixed(0)} / ${k.frames.p95.toFixed(0)} / ${k.frames.worst.toFixed(0)} ms, ${k.frames.fps.toFixed(0)} fps` +
+              ` | ${l.frames.p50.toFixed(0)} / ${l.frames.p95.toFixed(0)} / ${l.frames.worst.toFixed(0)} ms, ${l.frames.fps.toFixed(0)} fps` +
+              ` | ${(l.frames.p95 / Math.max(1, k.frames.p95)).toFixed(1)}` +
+              ` | ${k.midway} / ${l.midway}` +
+              ` | ${k.zoom.worst.toFixed(0)} ms, ${k.zoom.midZoom} of ${k.zoom.before} | ${l.zoom.worst.toFixed(0)} ms, ${l.zoom.midZoom} of ${l.zoom.before}` +
+              ` | ${k.heap.toFixed(0)} / ${l.heap.toFixed(0)} MB |`,
           );
-          await page.waitForTimeout(500);
-          const frames = await pan(page);
-          const where = zoom === "all" ? "every marker in view" : "street level (zoom 18)";
-          const who = kind === "kestro" ? "dashboard layer" : "Leaflet markers";
-          console.log(
-            `  ${count.toLocaleString("en")} markers, ${where}, ${who} (${inPage} in the page): ${summary(frames)}`,
-          );
+          console.log(rows[rows.length - 1]);
         }
       }
     }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    console.log(
+      "\nDrag (3 s, 390×844, device pixel ratio 2) and four animated zoom steps, dashboard layer against Leaflet markers:",
+    );
+    console.log(
+      "| CPU | Events | Where | Drag p50 / p95 / worst, fps (dashboard) | Same, Leaflet markers | Leaflet p95 ÷ dashboard p95 | On screen mid-drag (dashboard / Leaflet) | Zoom: worst frame, on screen mid-zoom (dashboard) | Same, Leaflet | Heap after load (dashboard / Leaflet) |",
+    );
+    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    for (const row of rows) console.log(row);
+    console.log(
+      "Targets: every marker in view on screen mid-drag and mid-zoom; no zoom frame over 100 ms at 4×; all in view at 4×: drag p95 ≤ 50 ms; never slower than Leaflet markers.",
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -171,7 +171,10 @@ test.describe("the map dashboard", () => {
       })
       .toBeLessThan(3);
 
-    await marker.click();
+    // The marker is drawn on the map's canvas: a tap on its picture finds it.
+    const box = await marker.boundingBox();
+    if (!box) throw new Error("The marker is not drawn");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(page.getByRole("dialog", { name: "Event details" })).toBeVisible();
     await expect(
       page.getByRole("dialog", { name: "Event details" }).getByText("Smoke behind the school"),

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
@@ -220,6 +221,16 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // The development stand-ins' actions carry the operator page's header; the app sends it to them.
     allowedHeaders: ["authorization", "content-type", CONSOLE_HEADER],
     maxAge: 600,
+  });
+  // Answers shrink for a client that accepts it (an events answer of 10,000 events is 3.3 MB as it
+  // stands). Only texts: stored pictures and voice messages are compressed already, and the event
+  // stream writes straight to the connection, so neither passes through here.
+  app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip", "deflate"],
+    customTypes:
+      /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|image\/svg\+xml)\b/,
   });
   // File sizes are checked while storing (one byte over the bound is refused there).
   app.register(multipart, { throwFileSizeLimit: false });

@@ -206,6 +206,22 @@ describe("the refresh timer", () => {
     expect(map.view.cameraMoves).toHaveLength(3);
   });
 
+  it("asks for the events while the camera still flies to the user, and places them once it has arrived", async () => {
+    await showDashboard();
+    let land: () => void = () => {};
+    map.view.flight = new Promise((resolve) => {
+      land = resolve;
+    });
+    answers.eventget = { success: true, event: [{ ...EVENT, id: 8, description: "Newer" }] };
+    await advance(REFRESH_MS);
+    expect(map.view.cameraMoves).toHaveLength(2);
+    expect(calls("eventget")).toBe(2);
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+    land();
+    await advance(10);
+    expect([...map.view.markers.keys()]).toEqual(["event:8"]);
+  });
+
   it("starts even when the first cycle fails, so a later position still comes", async () => {
     location.servicesEnabled = false;
     await showDashboard();

@@ -131,24 +131,32 @@ export class _DashboardState extends ObservableController {
     return cycle;
   }
 
-  /** One refresh cycle: the device position, then the events. */
+  /**
+   * One refresh cycle: the device position, then the events. The events are asked for while the
+   * camera is still flying to the user; their markers are placed once both are done.
+   */
   async repeat(): Promise<void> {
-    await this.getCurrentLocation();
-    await this.getEvents();
+    const { flight } = await this.getCurrentLocation();
+    await this.getEvents(flight);
   }
 
-  /** Obtain the device position, store it, report it and bring the camera back to it at street level. */
-  async getCurrentLocation(): Promise<void> {
+  /**
+   * Obtain the device position, store it, report it and bring the camera back to it at street level.
+   * Settles once the flight has started; answers the flight, which settles when the camera arrives.
+   */
+  async getCurrentLocation(): Promise<{ flight: Promise<void> }> {
     const position = await this.mapModal.getCurrentLocation(this.context);
     this.controller.updateCurrentLocation(new LatLng(position.latitude, position.longitude));
     await modal.updateLatLang(this.context);
     const map = await this.mapControllerFuture;
-    await map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation));
+    const flight = map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation));
+    flight.catch(() => {});
+    return { flight };
   }
 
-  /** Fetch the events and rebuild the markers; their taps open on this screen. */
-  async getEvents(): Promise<void> {
-    await modal.getEvents(this.context);
+  /** Fetch the events and rebuild the markers (after `placeAfter`, if given); their taps open on this screen. */
+  async getEvents(placeAfter?: Promise<unknown>): Promise<void> {
+    await modal.getEvents(this.context, { placeAfter });
   }
 
   /** Fetch the categories, then open the composer panel, whether or not the fetch succeeded. */

@@ -346,6 +346,27 @@ describe("events to markers", () => {
     expect(cache.decodes).toHaveLength(2);
   });
 
+  it("fetches the distinct icons of an answer all at once, not one after another", async () => {
+    const addresses = Array.from({ length: 8 }, (_, i) => `https://s.test/static/icon-${i}.png`);
+    for (const address of addresses) cache.pictures[address] = "100×100";
+    let inFlight = 0;
+    let most = 0;
+    const getFile = cache.getFile.bind(cache);
+    vi.spyOn(cache, "getFile").mockImplementation(async (address) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight--;
+      return getFile(address);
+    });
+    await fetchEvents(
+      Array.from({ length: 40 }, (_, i) => event({ id: i, categoryimage: addresses[i % 8] })),
+    );
+    expect(markers()).toHaveLength(40);
+    expect(most).toBe(8);
+    expect(cache.downloads.filter((a) => a.includes("icon-")).sort()).toEqual(addresses);
+  });
+
   it("tapping a marker opens the event's sheet on the screen that fetched the events", async () => {
     const sheet = vi.spyOn(DataSheet, "dataSheet").mockResolvedValue();
     const record = event({ description: "tapped" });

@@ -4,7 +4,7 @@ import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
-import type { MapMarker } from "#/platform/map";
+import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { messagingPort } from "#/platform/messaging";
 import { dialogs } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
@@ -198,9 +198,10 @@ export class DashboardModal {
    * cannot be placed is skipped (and logged), never allowed to hide the others; an answer without
    * success keeps the markers shown. Each event is a marker of its own, whatever it shares a spot
    * with. When a newer request was made meanwhile, this answer is dropped: an older answer that
-   * arrives late never overwrites a newer one.
+   * arrives late never overwrites a newer one. `placeAfter` holds the markers back (not the request)
+   * until it settles: the camera's flight to the user.
    */
-  async getEvents(context: UiContext): Promise<Answer> {
+  async getEvents(context: UiContext, options: { placeAfter?: Promise<unknown> } = {}): Promise<Answer> {
     const request = ++DashboardModal.eventsRequests;
     const isNewest = () => request === DashboardModal.eventsRequests;
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
@@ -212,6 +213,8 @@ export class DashboardModal {
       return answer;
     }
     const markers = await this.eventMarkers(context, events);
+    // The markers appear once the camera has arrived (the request itself did not wait for it).
+    await options.placeAfter?.catch(() => {});
     if (isNewest()) DashboardModal.controller.updateMarkerList(markers);
     return answer;
   }
@@ -242,11 +245,17 @@ export class DashboardModal {
     context: UiContext,
     events: readonly unknown[],
   ): Promise<Map<string, MapMarker>> {
-    const placed: MapMarker[] = [];
-    for (const event of events) {
-      const marker = await this.eventMarker(context, event);
-      if (marker !== null) placed.push(marker);
-    }
+    const located = events.map(locatedEvent).filter((e) => e !== null);
+    // Every distinct icon address of the answer at once, each fetched and decoded once.
+    const addresses = [...new Set(located.map((e) => e.iconAddress))];
+    const icons = new Map(
+      await Promise.all(
+        addresses.map(
+          async (address) => [address, await DashboardModal.mapMod.customMarker(address)] as const,
+        ),
+      ),
+    );
+    const placed = located.map((e) => eventMarker(context, e, icons.get(e.iconAddress) ?? null));
     const spotOf = (marker: MapMarker) =>
       spotKey(new LatLng(marker.position.latitude, marker.position.longitude));
     const bySpot = new Map<string, MapMarker[]>();
@@ -270,46 +279,63 @@ export class DashboardModal {
     }
     return markers;
   }
+}
 
-  private async eventMarker(context: UiContext, value: unknown): Promise<MapMarker | null> {
-    if (!isJsonObject(value)) {
-      console.log(`An event that is not an object was skipped: ${textOf(value)}`);
-      return null;
-    }
-    const event = value as EventRecord;
-    const latitude = parseCoordinate(event.latitude);
-    const longitude = parseCoordinate(event.longitude);
-    if (latitude === null || longitude === null) {
-      console.log(
-        `The event ${textOf(event.id)} was skipped: its position (${textOf(event.latitude)}, ${textOf(event.longitude)}) is not a decimal number`,
-      );
-      return null;
-    }
-    const position = new LatLng(latitude, longitude);
-    const address = iconAddress(event);
-    const icon = await DashboardModal.mapMod.customMarker(typeof address === "string" ? address : "");
-    return {
-      id: `event:${textOf(event.id)}`,
-      position,
-      offset: { x: 0, y: 0 },
-      icon,
-      infoWindow: {
-        title: optionalText(event.category_name),
-        snippet: optionalText(event.description),
-        anchor: { x: 0.5, y: 0 },
-      },
-      anchor: { x: 0.5, y: 1 },
-      alpha: 1,
-      draggable: false,
-      flat: false,
-      rotation: 0,
-      visible: true,
-      zIndex: 0,
-      consumeTapEvents: false,
-      label: markerLabel(event),
-      onTap: () => {
-        void dialogs.eventSheet(context, event);
-      },
-    };
+interface LocatedEvent {
+  event: EventRecord;
+  position: LatLng;
+  iconAddress: string;
+}
+
+/** An event record with the position it is shown at; null (logged) for one that cannot be placed. */
+function locatedEvent(value: unknown): LocatedEvent | null {
+  if (!isJsonObject(value)) {
+    console.log(`An event that is not an object was skipped: ${textOf(value)}`);
+    return null;
   }
+  const event = value as EventRecord;
+  const latitude = parseCoordinate(event.latitude);
+  const longitude = parseCoordinate(event.longitude);
+  if (latitude === null || longitude === null) {
+    console.log(
+      `The event ${textOf(event.id)} was skipped: its position (${textOf(event.latitude)}, ${textOf(event.longitude)}) is not a decimal number`,
+    );
+    return null;
+  }
+  const address = iconAddress(event);
+  return {
+    event,
+    position: new LatLng(latitude, longitude),
+    iconAddress: typeof address === "string" ? address : "",
+  };
+}
+
+function eventMarker(
+  context: UiContext,
+  { event, position }: LocatedEvent,
+  icon: MarkerIcon | null,
+): MapMarker {
+  return {
+    id: `event:${textOf(event.id)}`,
+    position,
+    offset: { x: 0, y: 0 },
+    icon,
+    infoWindow: {
+      title: optionalText(event.category_name),
+      snippet: optionalText(event.description),
+      anchor: { x: 0.5, y: 0 },
+    },
+    anchor: { x: 0.5, y: 1 },
+    alpha: 1,
+    draggable: false,
+    flat: false,
+    rotation: 0,
+    visible: true,
+    zIndex: 0,
+    consumeTapEvents: false,
+    label: markerLabel(event),
+    onTap: () => {
+      void dialogs.eventSheet(context, event);
+    },
+  };
 }

@@ -53,7 +53,8 @@ function loadIcon(address: string): Promise<MarkerIcon | null> {
     try {
       const bytes = await cache.getFile(address);
       const picture = await cache.toPng(bytes, ICON_WIDTH);
-      return { png: picture.png, width: picture.width, height: picture.height, source: address };
+      const icon = { png: picture.png, width: picture.width, height: picture.height, source: address };
+      return picture.image ? { ...icon, image: picture.image } : icon;
     } catch (error) {
       console.log(`The marker picture ${address} could not be used: ${String(error)}`);
       entry.failedAt = Date.now();

@@ -5,6 +5,8 @@ export class FakeMapView implements MapView {
   markers: ReadonlyMap<string, MapMarker> = new Map();
   myLocation: GeoPoint | null = null;
   readonly cameraMoves: CameraPosition[] = [];
+  /** Each camera flight lasts until this settles (tests hold the camera in the air with it). */
+  flight: Promise<void> = Promise.resolve();
   destroyed = false;
 
   constructor(readonly options: MapOptions) {}
@@ -17,6 +19,7 @@ export class FakeMapView implements MapView {
   }
   async animateCamera(camera: CameraPosition) {
     this.cameraMoves.push(camera);
+    await this.flight;
   }
   destroy() {
     this.destroyed = true;

@@ -22,6 +22,8 @@ export interface MarkerIcon {
   readonly height: number;
   /** The address the picture was made from (a native map loads icons by address). */
   readonly source: string;
+  /** The picture already decoded at this size, when the device could keep it: drawn as it is. */
+  readonly image?: CanvasImageSource;
 }
 
 /** A point of the icon as fractions of its width and height: (0.5, 1.0) is the bottom centre. */

@@ -89,9 +89,10 @@ describe("the Leaflet map's markers", () => {
     expect(document.querySelector(".kestro-info")?.textContent).toBe("<img src=x onerror=alert(1)>");
   });
 
-  it("a refresh with the same events keeps every button; only what changed is redrawn", () => {
+  it("a refresh with the same events keeps every button (and the focus); what changed is updated", () => {
     view.setMarkers(byId(marker("a", 39.0742, 21.8243), marker("b", 39.0743, 21.8244)));
     const [a, b] = buttons();
+    a.focus();
     const latestTap = vi.fn();
     view.setMarkers(
       byId(
@@ -99,32 +100,90 @@ describe("the Leaflet map's markers", () => {
         marker("b", 39.0743, 21.8244, { label: "Fire, Passed" }),
       ),
     );
-    const after = buttons();
-    expect(after).toContain(a);
-    expect(after).not.toContain(b);
-    expect(after.find((x) => x !== a)).toHaveAccessibleName("Fire, Passed");
+    expect(buttons()).toEqual([a, b]);
+    expect(b).toHaveAccessibleName("Fire, Passed");
+    expect(document.activeElement).toBe(a);
     a.click();
     expect(latestTap).toHaveBeenCalledTimes(1);
     view.setMarkers(new Map());
     expect(buttons()).toHaveLength(0);
   });
 
-  it("keeps in the page only the markers in or near the view", () => {
-    const near = Array.from({ length: 5 }, (_, i) => marker(`near${i}`, 39.0742 + i * 0.0001, 21.8243));
-    const far = Array.from({ length: 500 }, (_, i) => marker(`far${i}`, 38 + i * 0.001, 23));
-    view.setMarkers(byId(...near, ...far));
-    expect(view.markersInPage).toBe(5);
-    view.leaflet.setView([38.1, 23], 18, { animate: false });
-    expect(view.markersInPage).toBeGreaterThan(0);
-    expect(buttons().every((b) => b.dataset.markerId?.startsWith("far"))).toBe(true);
+  /** A tap on the map at this point of its container, as a finger's click arrives. */
+  function tapAt(x: number, y: number) {
+    host.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: x, clientY: y }));
+  }
+
+  it("a tap reaches the topmost marker under the finger", () => {
+    const taps: string[] = [];
+    const at = (id: string, fields: Partial<MapMarker>) =>
+      marker(id, 39.0742, 21.8243, { onTap: () => taps.push(id), ...fields });
+    // Both icons are 100 × 80 with their bottom centre fanned 7 pixels either side of (195, 422).
+    view.setMarkers(
+      byId(
+        at("under", { offset: { x: 7, y: 0 }, zIndex: 0 }),
+        at("top", { offset: { x: -7, y: 0 }, zIndex: 1 }),
+        marker("hidden", 39.0742, 21.8243, { visible: false, zIndex: 5, onTap: () => taps.push("hidden") }),
+      ),
+    );
+    tapAt(195, 400);
+    tapAt(250, 400);
+    tapAt(140, 400);
+    tapAt(195, 300);
+    // A tap that lands on the lower marker's keyboard button is resolved the same way.
+    const underButton = buttons().find((b) => b.dataset.markerId === "under");
+    underButton?.dispatchEvent(
+      new MouseEvent("click", { bubbles: true, detail: 1, clientX: 195, clientY: 400 }),
+    );
+    expect(taps).toEqual(["top", "under", "top", "top"]);
+  });
+
+  it("the keyboard meets the markers in view nearest to the resident first, the rest not at all", () => {
+    view.setMyLocation({ latitude: 39.0742, longitude: 21.8243 });
+    view.setMarkers(
+      byId(
+        marker("far", 39.0752, 21.8243),
+        marker("near", 39.07425, 21.8243),
+        marker("middle", 39.0745, 21.8243),
+        marker("elsewhere", 38.5, 22.5),
+        marker("hidden", 39.0743, 21.8243, { visible: false }),
+      ),
+    );
+    expect(buttons().map((b) => b.dataset.markerId)).toEqual(["near", "middle", "far"]);
+    // The resident walks north: the order follows.
+    view.setMyLocation({ latitude: 39.0753, longitude: 21.8243 });
+    expect(buttons().map((b) => b.dataset.markerId)).toEqual(["far", "middle", "near"]);
+  });
+
+  it("a marker that left the view is no longer focusable; one that came into it is", () => {
+    view.setMarkers(byId(marker("here", 39.0742, 21.8243), marker("there", 38.5, 22.5)));
+    const here = buttons()[0];
+    here.focus();
+    view.leaflet.setView([38.5, 22.5], 18, { animate: false });
+    expect(buttons().map((b) => b.dataset.markerId)).toEqual(["there"]);
+    expect(here.isConnected).toBe(false);
+  });
+
+  it("keeps at most 200 markers in view as keyboard controls, the nearest ones", () => {
+    const many = Array.from({ length: 260 }, (_, i) =>
+      marker(`m${i}`, 39.0742 + (i % 2 ? 1 : -1) * i * 0.0000015, 21.8243),
+    );
+    view.setMyLocation({ latitude: 39.0742, longitude: 21.8243 });
+    view.setMarkers(byId(...many));
+    const ids = buttons().map((b) => b.dataset.markerId);
+    expect(ids).toHaveLength(200);
+    expect(ids.slice(0, 3)).toEqual(["m0", "m1", "m2"]);
+    expect(ids).not.toContain("m259");
   });
 
   it("places the icon's bottom centre on the position, at the screen's pixel size", () => {
     vi.stubGlobal("devicePixelRatio", 2);
     view.setMarkers(byId(marker("a", 39.0742, 21.8243)));
     const [button] = buttons();
+    const spot = view.leaflet.latLngToLayerPoint([39.0742, 21.8243]);
     expect(button.style.width).toBe("50px");
-    expect(button.style.marginLeft).toBe("-25px");
-    expect(button.style.marginTop).toBe("-40px");
+    expect(button.style.height).toBe("40px");
+    expect(Math.abs(Number.parseFloat(button.style.left) - (spot.x - 25))).toBeLessThan(1);
+    expect(Math.abs(Number.parseFloat(button.style.top) - (spot.y - 40))).toBeLessThan(1);
   });
 });

@@ -7,13 +7,18 @@ export interface PngPicture {
   readonly png: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** The same picture decoded, ready to draw (the browser's cache keeps it; a fake has none). */
+  readonly image?: CanvasImageSource;
 }
 
 /** Pictures kept on the device by address, and decoding them into small PNG pictures. */
 export interface PictureCachePort {
   /** The picture's bytes: the stored copy, or downloaded (and then stored) when there is none. */
   getFile(address: string): Promise<Uint8Array>;
-  /** Decode the first frame, scale it to `targetWidth` keeping the aspect ratio, encode it as PNG. */
+  /**
+   * Decode the first frame once, scaled to `targetWidth` keeping the aspect ratio; answers it as PNG
+   * bytes (a native map takes bytes) and, where it can, as the decoded picture itself.
+   */
   toPng(bytes: Uint8Array, targetWidth: number): Promise<PngPicture>;
 }
 

@@ -98,15 +98,24 @@ export function webPictureCache(): PictureCachePort {
       const picture = await decode(new Blob([bytes as BlobPart]));
       try {
         const size = scaledSize(picture.width, picture.height, targetWidth);
+        // The scaled picture is kept decoded: the map draws it as it is, and never decodes the PNG again.
+        const image =
+          typeof createImageBitmap === "function"
+            ? await createImageBitmap(picture.source as ImageBitmapSource, {
+                resizeWidth: size.width,
+                resizeHeight: size.height,
+                resizeQuality: "high",
+              }).catch(() => undefined)
+            : undefined;
         const png = await encodePng(
           (context) => {
             context.imageSmoothingQuality = "high";
-            context.drawImage(picture.source, 0, 0, size.width, size.height);
+            context.drawImage(image ?? picture.source, 0, 0, size.width, size.height);
           },
           size.width,
           size.height,
         );
-        return { png, ...size };
+        return image ? { png, ...size, image } : { png, ...size };
       } finally {
         picture.close();
       }
