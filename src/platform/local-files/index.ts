@@ -3,7 +3,7 @@ import { createPort } from "../port";
 import { nativeFiles } from "./native";
 import { opfsFiles } from "./opfs";
 
-export { MissingFileError, normalisePath } from "./paths";
+export { MissingFileError, normalisePath, relativePath } from "./paths";
 
 /**
  * The app's own files (the application support directory): cropped pictures, the voice recording
