@@ -1,6 +1,7 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { ProgressDialogue } from "#/api/progress-dialogue";
+import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker } from "#/platform/map";
@@ -62,6 +63,7 @@ export function markerLabel(event: EventRecord): string {
 export class DashboardModal {
   private static client: App | undefined;
   private static icons: MapModal | undefined;
+  private static uploads: RawData | undefined;
 
   /** The request client, made on first use with its own user data accessor. */
   static get app(): App {
@@ -78,6 +80,12 @@ export class DashboardModal {
   static get mapMod(): MapModal {
     DashboardModal.icons ??= new MapModal();
     return DashboardModal.icons;
+  }
+
+  /** The multipart upload of reports, made on first use. */
+  static get rawData(): RawData {
+    DashboardModal.uploads ??= new RawData(new UserData());
+    return DashboardModal.uploads;
   }
 
   constructor(readonly userData: UserData) {}
@@ -142,6 +150,43 @@ export class DashboardModal {
         answer.event_category.filter(isJsonObject) as CategoryRecord[],
       );
     }
+  }
+
+  /**
+   * Send a citizen report to "eventsubmit" under the progress dialog, which follows the upload's
+   * percentage, and tell the resident how it went. The form carries the text fields first and the
+   * file parts after them; a retry from the retry dialog builds the same form again. An answer that
+   * is not an object is told as unreadable: it never counts as accepted.
+   */
+  async submitData(
+    context: UiContext,
+    categoryId: string,
+    description: string,
+    pictures: readonly MultipartFile[] | "",
+    voice: MultipartFile | "",
+  ): Promise<Answer> {
+    const progress = new ProgressDialogue();
+    progress.show(context, tr("submitting"));
+    const answer = await DashboardModal.rawData.api(context, "eventsubmit", {
+      "image[]": pictures,
+      voice_msg: voice,
+      video_msg: "",
+      category_id: categoryId,
+      status: "Live",
+      description,
+      ...positionFields(DashboardModal.controller.getCurrentLocation),
+    });
+    progress.hide(context);
+    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+    if (isSuccess(answer)) {
+      void AlertDialogue.show(context, tr("success"), tr("successfully"), { showOkButton: true });
+    } else if (isJsonObject(answer)) {
+      void AlertDialogue.show(context, "Alert", answer.message ?? tr("answer_unreadable"));
+    } else {
+      console.log(`The report's answer is not an object: ${textOf(answer)}`);
+      void AlertDialogue.show(context, "Alert", tr("answer_unreadable"));
+    }
+    return answer;
   }
 
   /** The disclaimer shown before the first registration; it comes with the registration work. */

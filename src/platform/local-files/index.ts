@@ -25,3 +25,9 @@ export interface LocalFilesPort {
 export const localFilesPort = createPort<LocalFilesPort>("local files", () =>
   Capacitor.isNativePlatform() ? nativeFiles() : opfsFiles(),
 );
+
+/**
+ * The application support directory, as paths of the app's files name it: they are absolute within
+ * it, so the directory itself is the empty prefix and its voice file is "/tempAUD.mp3".
+ */
+export const APP_SUPPORT_DIRECTORY = "";
