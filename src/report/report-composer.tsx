@@ -368,7 +368,7 @@ export class ReportComposer extends ObservableController {
     } finally {
       if (!sent) this.canSubmit = true;
     }
-    if (session !== this.session) return;
+    if (!sent || session !== this.session) return;
     this.clearAll();
     try {
       await this.host.getEvents();
