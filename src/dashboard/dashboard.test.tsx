@@ -12,12 +12,16 @@ import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
+import { localFilesPort } from "#/platform/local-files";
+import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { locationPort } from "#/platform/location";
 import { FakeLocation } from "#/platform/location/fake";
 import { mapPort } from "#/platform/map";
 import { FakeMap } from "#/platform/map/fake";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
+import { recorderPort } from "#/platform/recorder";
+import { FakeRecorder } from "#/platform/recorder/fake";
 import { navigatorKey } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
@@ -366,5 +370,28 @@ describe("the add button", () => {
     fireEvent.click(add);
     await advance(500);
     expect(panel).toHaveAttribute("data-open", "false");
+  });
+
+  it("closing the screen while recording stops the recorder and releases the microphone", async () => {
+    vi.mocked(App.prototype.getApi).mockResolvedValue({
+      success: true,
+      event_category: [{ id: 3, name: "Fire_-_Φωτιά", image: "" }],
+    });
+    localFilesPort.use(new FakeLocalFiles());
+    const recorder = recorderPort.use(new FakeRecorder());
+    const { navigator } = await showDashboard();
+    fireEvent.click(screen.getByRole("button", { name: "Report an incident" }));
+    await advance(10);
+    fireEvent.click(screen.getByRole("button", { name: "Fire" }));
+    await advance(500);
+    fireEvent.click(screen.getByRole("button", { name: "Record" }));
+    await advance(2_000);
+    expect(recorder.active).toBe(true);
+    act(() => {
+      navigator.replaceAll(pageRoute(() => <p>elsewhere</p>));
+    });
+    await advance(1_000);
+    expect(recorder.active).toBe(false);
+    expect(screen.getByText("elsewhere")).toBeInTheDocument();
   });
 });

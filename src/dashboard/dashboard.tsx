@@ -15,6 +15,7 @@ import { modal } from "#/model/modal";
 import { signOutToLanguageSelection } from "#/model/sign-out";
 import { backButtonPort } from "#/platform/back-button";
 import { type MapOptions, type MapView, mapPort } from "#/platform/map";
+import { ReportComposer } from "#/report/report-composer";
 import { dialogs, openScreen } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
 import { BackKeyRegion, useUiContext } from "#/ui/navigator-view";
@@ -24,8 +25,6 @@ import "./dashboard.css";
 
 /** Every two minutes the map comes back to the user and shows the latest events. */
 export const REFRESH_MS = 120_000;
-/** The pause between closing the composer and choosing a category anew. */
-const COMPOSER_PAUSE_MS = 500;
 export const PANEL_MS = 250;
 export const VERSION_TEXT = "v22.0.8";
 
@@ -44,10 +43,6 @@ const MAP_OPTIONS: Omit<MapOptions, "initialCamera"> = {
   tiltGesturesEnabled: true,
 };
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The dashboard screen's state: the refresh cycle, the drawer, the composer panel and the dialogs. */
 export class _DashboardState extends ObservableController {
   readonly userData = new UserData();
@@ -64,10 +59,8 @@ export class _DashboardState extends ObservableController {
   private disposed = false;
 
   drawerOpen = false;
-  // The report composer's state; its content and actions come with the reporting work.
-  isAddDataOpen = false;
-  canSubmit = true;
-  selectedCategoryId = 0;
+  /** The report composer in the panel, with its report: category, description, pictures, voice message. */
+  readonly composer = new ReportComposer(this);
 
   constructor(readonly context: UiContext) {
     super();
@@ -79,6 +72,7 @@ export class _DashboardState extends ObservableController {
   /** The screen is shown: after its first frame, run `get`. */
   mount(): void {
     this.disposed = false;
+    this.composer.mount();
     if (this.started) return;
     this.firstFrame = requestAnimationFrame(() => {
       this.firstFrame = null;
@@ -91,6 +85,8 @@ export class _DashboardState extends ObservableController {
   /** The screen is gone: its timers end; a cycle under way runs to its end. */
   dispose(): void {
     this.disposed = true;
+    // A recording under way stops with the screen, so the microphone is released.
+    this.composer.dispose();
     if (this.firstFrame !== null) cancelAnimationFrame(this.firstFrame);
     this.firstFrame = null;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
@@ -159,36 +155,18 @@ export class _DashboardState extends ObservableController {
     await modal.getEvents(this.context, { placeAfter });
   }
 
-  /** Fetch the categories, then open the composer panel, whether or not the fetch succeeded. */
-  async getCategory(): Promise<void> {
-    await modal.getCategories(this.context);
-    this.isAddDataOpen = true;
-    this.update();
-  }
-
-  /** Reset the composer and close its panel. */
-  clearAll(): void {
-    this.canSubmit = true;
-    this.isAddDataOpen = false;
-    this.selectedCategoryId = 0;
-    this.update();
+  get isAddDataOpen(): boolean {
+    return this.composer.isAddDataOpen;
   }
 
   /** The add button: closes an open composer (discarding the report), or opens it on the categories. */
-  async onPressAddButton(): Promise<void> {
-    if (this.isAddDataOpen) {
-      this.clearAll();
-      await delay(COMPOSER_PAUSE_MS);
-      this.selectedCategoryId = 0;
-      this.update();
-    } else if (this.selectedCategoryId === 0) {
-      await this.getCategory();
-    }
+  onPressAddButton(): Promise<void> {
+    return this.composer.onPressAddButton();
   }
 
-  /** The composer's content; it comes with the reporting work. */
+  /** The composer's content: the category step, then the description step. */
   addDataDialogue(): ReactNode {
-    return null;
+    return this.composer.addDataDialogue();
   }
 
   openDrawer(): void {
@@ -277,6 +255,7 @@ export function Dashboard() {
   const context = useUiContext();
   const [state] = useState(() => new _DashboardState(context));
   useController(state);
+  useController(state.composer);
 
   useEffect(() => {
     state.mount();

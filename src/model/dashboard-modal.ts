@@ -1,6 +1,7 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { ProgressDialogue } from "#/api/progress-dialogue";
+import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
@@ -94,6 +95,7 @@ export class DashboardModal {
   private static icons: MapModal | undefined;
   /** Counts the events requests of the process; only the answer to the newest one is shown. */
   private static eventsRequests = 0;
+  private static uploads: RawData | undefined;
 
   /** The request client, made on first use with its own user data accessor. */
   static get app(): App {
@@ -115,6 +117,12 @@ export class DashboardModal {
   /** The messaging service's token, for the registration. */
   static get fireC(): PushTokenSource {
     return { getToken: () => messagingPort.get().getToken() };
+  }
+
+  /** The multipart upload of reports, made on first use. */
+  static get rawData(): RawData {
+    DashboardModal.uploads ??= new RawData(new UserData());
+    return DashboardModal.uploads;
   }
 
   constructor(readonly userData: UserData) {}
@@ -235,6 +243,43 @@ export class DashboardModal {
   /** The disclaimer shown before the first registration; settles when the resident has agreed. */
   async showDisclaimerDialogue(context: UiContext): Promise<void> {
     await dialogs.disclaimer(context);
+  }
+
+  /**
+   * Send a citizen report to "eventsubmit" under the progress dialog, which follows the upload's
+   * percentage, and tell the resident how it went. The form carries the text fields first and the
+   * file parts after them; a retry from the retry dialog builds the same form again. An answer that
+   * is not an object is told as unreadable: it never counts as accepted.
+   */
+  async submitData(
+    context: UiContext,
+    categoryId: string,
+    description: string,
+    pictures: readonly MultipartFile[] | "",
+    voice: MultipartFile | "",
+  ): Promise<Answer> {
+    const progress = new ProgressDialogue();
+    progress.show(context, tr("submitting"));
+    const answer = await DashboardModal.rawData.api(context, "eventsubmit", {
+      "image[]": pictures,
+      voice_msg: voice,
+      video_msg: "",
+      category_id: categoryId,
+      status: "Live",
+      description,
+      ...positionFields(DashboardModal.controller.getCurrentLocation),
+    });
+    progress.hide(context);
+    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+    if (isSuccess(answer)) {
+      void AlertDialogue.show(context, tr("success"), tr("successfully"), { showOkButton: true });
+    } else if (isJsonObject(answer)) {
+      void AlertDialogue.show(context, "Alert", answer.message ?? tr("answer_unreadable"));
+    } else {
+      console.log(`The report's answer is not an object: ${textOf(answer)}`);
+      void AlertDialogue.show(context, "Alert", tr("answer_unreadable"));
+    }
+    return answer;
   }
 
   /**

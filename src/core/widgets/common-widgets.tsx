@@ -1,7 +1,7 @@
-import { fileViewPort } from "#/platform/files";
 import type { UiContext } from "#/ui/navigator";
 import { AppColor } from "../theme/app-color";
 import { Icon } from "./icons";
+import { useDisplayUrl } from "./use-display-url";
 
 const LOGO = `${import.meta.env.BASE_URL}assets/logoKestro.png`;
 
@@ -39,15 +39,21 @@ export const CommonWidgets = {
           overflow: "hidden",
         }}
       >
-        <img
-          src={fileViewPort.get().displayUrl(path)}
-          alt=""
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-        />
+        <LocalPicture path={path} />
       </div>
     );
   },
 };
+
+/** A picture kept on the device, covering its box; nothing is drawn until its address is known. */
+function LocalPicture({ path }: { path: string }) {
+  const { url, failed } = useDisplayUrl(path);
+  if (failed) return <Icon name="brokenImage" size={48} color={AppColor.primaryColor} />;
+  if (url === null) return null;
+  return (
+    <img src={url} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+  );
+}
 
 export const MyWidget = {
   /** A transparent app bar without elevation whose title is the back button. */

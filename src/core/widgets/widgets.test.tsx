@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { urlLauncherPort } from "#/platform/browser";
 import { FakeUrlLauncher } from "#/platform/browser/fake";
 import { fileViewPort } from "#/platform/files";
+import { FakeFileView } from "#/platform/files/fake";
 import { renderNavigator } from "#/test/render-navigator";
 import { TextController } from "#/ui/text-controller";
 import { AppColor } from "../theme/app-color";
@@ -174,9 +175,24 @@ describe("the back button and the full picture view", () => {
     expect(navigator.stack).toHaveLength(1);
   });
 
-  it("a picture tile shows the local file through the file view", () => {
-    fileViewPort.use({ displayUrl: (path) => `local:${path}` });
-    render(CommonWidgets.imageView("/pictures/a.jpg"));
-    expect(document.querySelector("img")).toHaveAttribute("src", "local:/pictures/a.jpg");
+  it("a picture tile shows the local file through the file view and lets its address go when it goes", async () => {
+    const files = fileViewPort.use(new FakeFileView());
+    const view = render(CommonWidgets.imageView("/pictures/a.jpg"));
+    await act(async () => {});
+    const shown = document.querySelector(".picture-tile img");
+    expect(shown?.getAttribute("src")).toMatch(/^local:\/pictures\/a\.jpg/);
+    expect(files.held.size).toBe(1);
+    view.unmount();
+    expect(files.held.size).toBe(0);
+  });
+
+  it("a picture tile whose file is gone shows the broken-picture sign", async () => {
+    const files = fileViewPort.use(new FakeFileView());
+    files.missing.add("/pictures/gone.jpg");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    render(CommonWidgets.imageView("/pictures/gone.jpg"));
+    await act(async () => {});
+    expect(document.querySelector(".picture-tile img")).toBeNull();
+    expect(document.querySelector(".picture-tile svg")).not.toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { createPort } from "../port";
 import { nativeFiles } from "./native";
 import { opfsFiles } from "./opfs";
 
-export { MissingFileError, normalisePath } from "./paths";
+export { MissingFileError, normalisePath, relativePath } from "./paths";
 
 /**
  * The app's own files (the application support directory): cropped pictures, the voice recording
@@ -25,3 +25,9 @@ export interface LocalFilesPort {
 export const localFilesPort = createPort<LocalFilesPort>("local files", () =>
   Capacitor.isNativePlatform() ? nativeFiles() : opfsFiles(),
 );
+
+/**
+ * The application support directory, as paths of the app's files name it: they are absolute within
+ * it, so the directory itself is the empty prefix and its voice file is "/tempAUD.mp3".
+ */
+export const APP_SUPPORT_DIRECTORY = "";

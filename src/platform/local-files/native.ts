@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { LocalFilesPort } from "./index";
-import { MissingFileError, normalisePath, pathSegments } from "./paths";
+import { MissingFileError, normalisePath, relativePath } from "./paths";
 
-const relative = (path: string) => pathSegments(path).join("/");
+const relative = relativePath;
 
 function base64Of(data: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -22,3 +22,8 @@ export class MissingFileError extends Error {
     super(`There is no file at ${path}`);
   }
 }
+
+/** The path relative to the app's files folder ("pictures/abc.jpg"), as the Filesystem plugin takes it. */
+export function relativePath(path: string): string {
+  return pathSegments(path).join("/");
+}

@@ -1,0 +1,219 @@
+import type { Page } from "@playwright/test";
+import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
+
+// A citizen report from the composer in the built app, sent to the reference service: a category,
+// a Greek description, a gallery picture cropped to a square, a voice message from Chromium's fake
+// microphone; then the marker of the report on the map and its sheet playing the voice message.
+
+let spot = 0;
+
+/** A place of its own for each test, well away from the sample events and from other tests' reports. */
+function freshSpot(): { latitude: number; longitude: number } {
+  spot += 1;
+  return { latitude: 39.09 + (process.pid % 50) * 0.002 + spot * 0.01, longitude: 21.86 + spot * 0.01 };
+}
+
+async function openDashboard(page: Page, user: RegisteredUser, locale = "en-US"): Promise<void> {
+  await page.clock.install();
+  await openAsRegisteredUser(page, user, locale);
+  await page.clock.fastForward(5500);
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+  // From here on the app's timers run in real time: the recording counts real seconds.
+  await page.clock.resume();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+}
+
+/** A JPEG of `width` × `height` drawn by the browser: a gradient with a red square in its centre. */
+async function pictureBytes(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, "#1e6091");
+      gradient.addColorStop(1, "#f9c74f");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = "#d00000";
+      context.fillRect(w / 2 - 100, h / 2 - 100, 200, 200);
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b as Blob), "image/jpeg", 0.92),
+      );
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error("No JPEG frame found");
+}
+
+interface StoredEvent {
+  description: string;
+  image: string[];
+  voice_msg: string;
+  status: string;
+  category_name: string;
+}
+
+test.describe("a citizen report from the composer", () => {
+  test("category, Greek description, a cropped picture and a voice message reach the service and the map", async ({
+    page,
+    context,
+    service,
+  }) => {
+    const where = freshSpot();
+    await context.setGeolocation(where);
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    const picture = await pictureBytes(page, 2400, 1600);
+
+    await page.getByRole("button", { name: "Report an incident" }).click();
+    await page.getByRole("button", { name: "Fire", exact: true }).click();
+    const description = `Καπνός πάνω από το δάσος ${Date.now()}`;
+    await page.getByPlaceholder("Describe what is happening and where").fill(description);
+
+    // The gallery button opens the browser's file chooser; the picture goes to the cropper.
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose a photo from the gallery" }).click();
+    await (await chooser).setFiles({ name: "smoke.jpg", mimeType: "image/jpeg", buffer: picture });
+    const cropper = page.getByRole("main", { name: "Crop picture" });
+    await expect(cropper).toBeVisible();
+    await cropper.getByRole("button", { name: "Square" }).click();
+    await expect(cropper.getByRole("button", { name: "Square" })).toHaveAttribute("aria-pressed", "true");
+    await cropper.getByRole("button", { name: "Use picture" }).click();
+    await expect(cropper).toHaveCount(0);
+    const tile = page.locator(".picture-strip img");
+    await expect(tile).toHaveCount(1);
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
+    await expect(page.getByRole("button", { name: "Remove picture 1 of 1" })).toBeVisible();
+
+    // About three seconds from the fake microphone.
+    await page.getByRole("button", { name: "Record" }).click();
+    const stop = page.getByRole("button", { name: "Stop recording" });
+    await expect(stop).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("00 : 03")).toBeVisible({ timeout: 8_000 });
+    await stop.click();
+    await expect(page.getByRole("button", { name: "Record" })).toHaveAttribute("aria-pressed", "false");
+    await expect(page.getByText(/^Voice message recorded: 00 : 0[34]$/)).toBeAttached();
+
+    // Held a moment on its way, so the progress dialog is seen with its percentage.
+    await page.route("**/frontuser/eventsubmit", async (route) => {
+      if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(page.getByText(/^Submitting…\s*\d{1,3} %$/)).toBeVisible();
+    const success = page.getByRole("dialog", { name: "Success" });
+    await expect(success.getByText("Your report was submitted successfully. Thank you.")).toBeVisible();
+    await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
+    await success.getByRole("button", { name: "Okay" }).click();
+    await expect(success).toHaveCount(0);
+
+    // What the service stored: one JPEG within 1080 × 1080 and one voice file.
+    const answer = await service.post("eventget", user.token, {
+      latitude: String(where.latitude),
+      longitude: String(where.longitude),
+    });
+    const stored = (answer.event as StoredEvent[]).find((event) => event.description === description);
+    expect(stored).toMatchObject({ status: "Live" });
+    expect(stored?.image).toHaveLength(1);
+    const jpeg = Buffer.from(await (await page.request.get(stored?.image[0] ?? "")).body());
+    expect(jpeg.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    expect(jpegSize(jpeg)).toEqual({ width: 1080, height: 1080 });
+    const voice = await page.request.get(stored?.voice_msg ?? "");
+    expect(voice.ok()).toBe(true);
+    expect(voice.headers()["content-type"]).toMatch(/^audio\//);
+    expect((await voice.body()).length).toBeGreaterThan(1000);
+
+    // The composer is empty when opened again.
+    await page.getByRole("button", { name: "Report an incident" }).click();
+    await expect(page.getByRole("button", { name: "Fire", exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Report an incident" }).click();
+    await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
+
+    // The report's marker is on the map, and its sheet plays the voice message.
+    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Live" }).click();
+    const sheet = page.getByRole("dialog", { name: "Event details" });
+    await expect(sheet.getByText(description)).toBeVisible();
+    await sheet.getByRole("button", { name: "Play voice message" }).click();
+    const player = page.getByRole("dialog", { name: "Audio Player" });
+    await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
+    const position = player.getByRole("slider", { name: "Playback position" });
+    await expect.poll(async () => Number(await position.inputValue())).toBeGreaterThan(300);
+  });
+
+  test("an empty report gives the alert and sends nothing (by keyboard)", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/eventsubmit")) sent.push(request.method());
+    });
+
+    await page.getByRole("button", { name: "Report an incident" }).press("Enter");
+    await page.getByRole("button", { name: "Flood", exact: true }).press("Enter");
+    await page.getByPlaceholder("Describe what is happening and where").fill("   ");
+    await page.getByRole("button", { name: "Submit" }).press("Enter");
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert.getByText("Please add at least one field")).toBeVisible();
+    await alert.getByRole("button", { name: "Okay" }).press("Enter");
+    await expect(alert).toHaveCount(0);
+    expect(sent).toEqual([]);
+    await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "true");
+  });
+
+  test("a refused report (a category the service does not know) shows the service's message and is kept, in Greek", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    // The category list gains one the service has never heard of; everything else is the service's own.
+    await page.route("**/frontuser/allcategory", async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      body.event_category.push({ id: 987654, name: "Ghost_-_Φάντασμα", image: "" });
+      await route.fulfill({ response, json: body });
+    });
+    const user = await service.registerUser();
+    await openDashboard(page, user, "gr-GK");
+
+    // The add button by its place: its name is the translation's, whichever it is.
+    await page.locator(".dashboard-add-button").click();
+    await page.getByRole("button", { name: "Φάντασμα", exact: true }).click();
+    const description = `Άγνωστη κατηγορία ${Date.now()}`;
+    const field = page.getByPlaceholder("Περιγράψτε τι συμβαίνει και πού");
+    await field.fill(description);
+    await page.getByRole("button", { name: "Υποβολή" }).click();
+    const alert = page.getByRole("dialog", { name: "Alert" });
+    await expect(alert.getByText("Please choose a category.")).toBeVisible();
+    await alert.getByRole("button").click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "true");
+    await expect(field).toHaveValue(description);
+    await expect(page.getByRole("button", { name: "Ηχογράφηση" })).toBeVisible();
+  });
+});

@@ -1,0 +1,177 @@
+import { useState } from "react";
+import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
+import { MyTextTheme } from "#/core/theme/text-theme";
+import { CommonWidgets } from "#/core/widgets/common-widgets";
+import { Icon } from "#/core/widgets/icons";
+import { MyButton } from "#/core/widgets/my-button";
+import { MyTextField } from "#/core/widgets/my-text-field";
+import { useController, useObservable } from "#/lib/observable";
+import type { CategoryRecord } from "#/model/records";
+import { settings } from "#/settings";
+import type { ReportComposer } from "./report-composer";
+
+type Props = { composer: ReportComposer };
+
+/** The category grid: two square cells a row, each a picture above the name. */
+export function CategoryGrid({ composer }: Props) {
+  useController(composer);
+  const categories = useObservable(composer.controller.categoryList);
+  return (
+    <div className="composer-scroll">
+      {categories.length === 0 ? (
+        <p className="composer-empty" style={MyTextTheme.primaryBold14}>
+          {tr("no_categories")}
+        </p>
+      ) : (
+        <ul className="category-grid" aria-label={tr("categories")}>
+          {categories.map((record, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the network and may repeat
+            <li key={index} className="category-cell">
+              <button
+                type="button"
+                className="category-button"
+                onClick={() => void composer.onSelectCategory(Number(record.id))}
+              >
+                <CategoryPicture record={record} />
+                <span className="category-name" style={MyTextTheme.primaryBold18}>
+                  {composer.nameOf(record)}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** The category's picture; the placeholder picture while it loads and when it fails. */
+function CategoryPicture({ record }: { record: CategoryRecord }) {
+  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+  const address = typeof record.image === "string" ? record.image : "";
+  return (
+    <span className="category-picture">
+      {state !== "loaded" && (
+        <img className="category-image" src={settings.placeholderImageUrl} alt="" data-placeholder="" />
+      )}
+      {address !== "" && state !== "failed" && (
+        <img
+          className="category-image"
+          src={address}
+          alt=""
+          hidden={state !== "loaded"}
+          onLoad={() => setState("loaded")}
+          onError={() => setState("failed")}
+        />
+      )}
+    </span>
+  );
+}
+
+/** The description step: the text, the pictures, the voice message and the submit button. */
+export function DescriptionStep({ composer }: Props) {
+  useController(composer);
+  return (
+    <div className="composer-scroll">
+      <div className="composer-column">
+        <span className="composer-label" style={MyTextTheme.primaryBold14}>
+          {tr("description")}
+        </span>
+        <MyTextField
+          hint={tr("enter_event_description")}
+          controller={composer.descriptionController}
+          lines={5}
+        />
+        <PictureSection composer={composer} />
+        {composer.audioWidget()}
+        <MyButton label={tr("submit")} onPressed={() => void composer.onPressSubmit()} />
+      </div>
+    </div>
+  );
+}
+
+/** The pictures of the report, each with its remove badge, and the camera and gallery buttons. */
+function PictureSection({ composer }: Props) {
+  const paths = composer.imagePaths;
+  return (
+    <section className="composer-pictures" aria-label={tr("add_image")}>
+      <span className="composer-label" style={MyTextTheme.primaryBold14}>
+        {tr("add_image")}
+      </span>
+      {paths.length > 0 && (
+        <ul className="picture-strip">
+          {paths.map((path, index) => (
+            <li key={path} className="picture-strip-item">
+              {CommonWidgets.imageView(path)}
+              <button
+                type="button"
+                className="picture-remove"
+                aria-label={tr("remove_picture")
+                  .replace("{n}", String(index + 1))
+                  .replace("{count}", String(paths.length))}
+                onClick={() => composer.removeImage(index)}
+              >
+                <Icon name="close" size={15} color="#F44336" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="picture-sources">
+        <button
+          type="button"
+          className="picture-source"
+          aria-label={tr("take_photo")}
+          onClick={() => void composer.onPressedGetImageCamera()}
+        >
+          <Icon name="addAPhoto" color={AppColor.primaryColor} />
+        </button>
+        <button
+          type="button"
+          className="picture-source"
+          aria-label={tr("choose_photo")}
+          onClick={() => void composer.onPressedGetImageGallery()}
+        >
+          <Icon name="image" color={AppColor.primaryColor} />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** The voice message: the record control with its glow, and the timer. */
+export function AudioSection({ composer }: Props) {
+  const recording = composer.isRecording;
+  return (
+    <section className="composer-audio" aria-label={tr("record_audio_message")}>
+      <span className="composer-label" style={MyTextTheme.primaryBold14}>
+        {tr("record_audio_message")}
+      </span>
+      <div className="composer-audio-row">
+        <button
+          type="button"
+          className="record-control"
+          data-recording={recording}
+          aria-label={recording ? tr("stop_recording") : tr("record")}
+          aria-pressed={recording}
+          onClick={() => void composer.onPressRecordControl()}
+        >
+          {recording && (
+            <span className="record-glow" aria-hidden="true">
+              <span />
+              <span />
+            </span>
+          )}
+          <Icon name={recording ? "pause" : "mic"} size={30} color={AppColor.primaryColor} />
+        </button>
+        <span className="record-timer" style={MyTextTheme.primaryBold14}>
+          {composer.timer}
+        </span>
+      </div>
+      <span className="visually-hidden" role="status" aria-live="polite">
+        {composer.announcement}
+      </span>
+    </section>
+  );
+}

@@ -1,0 +1,67 @@
+import { imageSourcePort, type PictureSource } from "#/platform/image-source";
+import { localFilesPort } from "#/platform/local-files";
+import type { UiContext } from "#/ui/navigator";
+
+/** The crop's result: a JPEG of quality 90 that fits in 1080 × 1080. */
+export const CROP_OUTPUT = { maxWidth: 1080, maxHeight: 1080, quality: 90 } as const;
+/** The folder of the report's cropped pictures among the app's files. */
+export const PICTURES_FOLDER = "/pictures";
+
+let counter = 0;
+
+/** A new file name for each crop, so picking one picture twice gives two files. */
+function newPicturePath(): string {
+  counter += 1;
+  const random = crypto.getRandomValues(new Uint32Array(1))[0]?.toString(36) ?? "0";
+  return `${PICTURES_FOLDER}/${Date.now().toString(36)}-${counter}-${random}.jpg`;
+}
+
+/**
+ * Takes one picture from the camera or the gallery and lets the resident crop it; answers the path
+ * of the cropped file, or null when nothing is to be added. Holds no state.
+ */
+export class MyImagePicker {
+  /** A picture from the gallery, cropped. */
+  getImage(context: UiContext): Promise<string | null> {
+    return this.take(context, "gallery");
+  }
+
+  /** A picture from the camera, cropped. */
+  getCameraImage(context: UiContext): Promise<string | null> {
+    return this.take(context, "camera");
+  }
+
+  /**
+   * Open the cropper on the picture at `path` (an address the web view can load). The crop is
+   * written as a new file of the app's own; null when the resident cancels.
+   */
+  async _cropImage(context: UiContext, path: string): Promise<string | null> {
+    const source = imageSourcePort.get();
+    // A picture the engine cannot read (HEIC in Chromium, a broken file) never reaches the cropper.
+    const size = await source.measure(path);
+    const { showCropper } = await import("./crop-view");
+    const rect = await showCropper(context, path, size);
+    if (!rect) return null;
+    const jpeg = await source.crop(path, rect, CROP_OUTPUT);
+    const target = newPicturePath();
+    await localFilesPort.get().write(target, jpeg);
+    return target;
+  }
+
+  private async take(context: UiContext, from: PictureSource): Promise<string | null> {
+    let picked: Awaited<ReturnType<ReturnType<typeof imageSourcePort.get>["pick"]>> = null;
+    try {
+      picked = await imageSourcePort.get().pick(from);
+      if (!picked) return null;
+      return await this._cropImage(context, picked.path);
+    } catch (error) {
+      // Picker and cropper failures add nothing and show nothing; the log says why.
+      console.log(
+        `No picture was added from the ${from}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return null;
+    } finally {
+      picked?.release();
+    }
+  }
+}

@@ -1,0 +1,202 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CROP_OUTPUT } from "./my-image-picker";
+import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
+// The cropper is loaded on demand; loaded ahead here so that opening it takes no real time.
+import "./crop-view";
+import { presetCrop, toPictureRect } from "./crop-view";
+
+let rig: Rig;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await composerRig();
+  await openOnDescription(rig);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const cropper = () => screen.getByRole("main", { name: "Crop picture" });
+
+/** Pick through the gallery button; the cropper opens. */
+async function pickFromGallery(path: string, size = { width: 4000, height: 3000 }) {
+  rig.pictures.willPick(path, size);
+  await press("Choose a photo from the gallery");
+  await advance(0);
+}
+
+async function crop(shape?: string) {
+  if (shape) fireEvent.click(within(cropper()).getByRole("button", { name: shape }));
+  fireEvent.click(within(cropper()).getByRole("button", { name: "Use picture" }));
+  await advance(300);
+}
+
+const removeBadges = () => screen.queryAllByRole("button", { name: /^Remove picture/ });
+
+describe("adding pictures", () => {
+  it("a gallery picture cropped to a square joins the report as a new JPEG of the app's own", async () => {
+    await pickFromGallery("blob:picked/1");
+    expect(cropper()).toBeInTheDocument();
+    await crop("Square");
+    expect(rig.pictures.crops).toEqual([
+      { path: "blob:picked/1", rect: { x: 500, y: 0, width: 3000, height: 3000 }, output: CROP_OUTPUT },
+    ]);
+    expect(rig.composer.imagePaths).toHaveLength(1);
+    const [path] = rig.composer.imagePaths;
+    expect(path).toMatch(/^\/pictures\/.+\.jpg$/);
+    expect(await (await rig.files.open(path as string)).text()).toBe("jpeg of blob:picked/1 1080x1080");
+    // The picked picture is let go once its crop is written.
+    expect(rig.pictures.released).toEqual(["blob:picked/1"]);
+    expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+    expect(removeBadges().map((badge) => badge.getAttribute("aria-label"))).toEqual([
+      "Remove picture 1 of 1",
+    ]);
+  });
+
+  it("the camera button takes its picture from the camera", async () => {
+    rig.pictures.willPick("blob:camera/1");
+    await press("Take a photo");
+    await crop();
+    expect(rig.pictures.picked).toEqual([{ source: "camera", path: "blob:camera/1" }]);
+    expect(rig.pictures.crops[0]?.rect).toEqual({ x: 0, y: 0, width: 4000, height: 3000 });
+    expect(rig.composer.imagePaths).toHaveLength(1);
+  });
+
+  it.each([
+    ["the picker cancelled", () => rig.pictures.willPick(null), false],
+    [
+      "the picker failing (camera refused)",
+      () => rig.pictures.willPick(new Error("User denied access")),
+      false,
+    ],
+    // A HEIC picture or a broken file: the engine cannot read it, so it never reaches the cropper.
+    ["a picture the engine cannot read", () => rig.pictures.picks.push("blob:heic/1"), false],
+    ["the cropper cancelled", () => rig.pictures.willPick("blob:picked/2"), true],
+  ])("%s adds nothing and shows no message", async (_case, arrange, cancelCropper) => {
+    arrange();
+    await press("Choose a photo from the gallery");
+    if (cancelCropper) {
+      fireEvent.click(within(cropper()).getByRole("button", { name: "Cancel" }));
+      await advance(300);
+    }
+    expect(rig.composer.imagePaths).toEqual([]);
+    expect(rig.files.files.size).toBe(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+  });
+
+  it("the back key in the cropper cancels the crop", async () => {
+    await pickFromGallery("blob:picked/3");
+    act(() => {
+      rig.navigator.maybePop();
+    });
+    await advance(300);
+    expect(rig.composer.imagePaths).toEqual([]);
+    expect(rig.pictures.crops).toEqual([]);
+  });
+
+  it("the same picture picked twice gives two separate files", async () => {
+    await pickFromGallery("blob:same");
+    await crop();
+    await pickFromGallery("blob:same");
+    await crop();
+    const [first, second] = rig.composer.imagePaths;
+    expect(first).not.toBe(second);
+    expect(rig.files.files.size).toBe(2);
+  });
+
+  it("a second press while a picker is open opens no second one", async () => {
+    rig.pictures.willPick("blob:one").willPick("blob:two");
+    fireEvent.click(screen.getByRole("button", { name: "Choose a photo from the gallery" }));
+    fireEvent.click(screen.getByRole("button", { name: "Take a photo" }));
+    await advance(0);
+    await crop();
+    expect(rig.pictures.picked).toEqual([{ source: "gallery", path: "blob:one" }]);
+    expect(rig.composer.imagePaths).toHaveLength(1);
+  });
+});
+
+describe("the picture strip", () => {
+  beforeEach(async () => {
+    for (const name of ["a", "b", "c"]) {
+      await pickFromGallery(`blob:${name}`);
+      await crop();
+    }
+  });
+
+  it("names every remove badge by its place, and shows each picture through the file view", () => {
+    expect(removeBadges().map((badge) => badge.getAttribute("aria-label"))).toEqual([
+      "Remove picture 1 of 3",
+      "Remove picture 2 of 3",
+      "Remove picture 3 of 3",
+    ]);
+    const shown = [...document.querySelectorAll(".picture-strip img")].map((img) => img.getAttribute("src"));
+    expect(shown).toHaveLength(3);
+    expect(shown.every((src) => src?.startsWith("local:/pictures/"))).toBe(true);
+  });
+
+  it("removing the middle picture keeps the others in order, and lets its address go", async () => {
+    const [first, , third] = rig.composer.imagePaths;
+    fireEvent.click(screen.getByRole("button", { name: "Remove picture 2 of 3" }));
+    await advance(0);
+    expect(rig.composer.imagePaths).toEqual([first, third]);
+    expect(rig.fileView.held.size).toBe(2);
+    expect(removeBadges()).toHaveLength(2);
+  });
+
+  it("removing every picture hides the strip", async () => {
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(removeBadges()[0] as HTMLElement);
+      await advance(0);
+    }
+    expect(document.querySelector(".picture-strip")).toBeNull();
+    expect(rig.fileView.held.size).toBe(0);
+  });
+});
+
+describe("the crop frame", () => {
+  const landscape = { width: 4000, height: 3000 };
+
+  it.each([
+    ["free: the whole picture", undefined, { x: 0, y: 0, width: 4000, height: 3000 }],
+    ["square", 1, { x: 500, y: 0, width: 3000, height: 3000 }],
+    ["16:9", 16 / 9, { x: 0, y: 375, width: 4000, height: 2250 }],
+    ["the picture's own proportions", 4 / 3, { x: 0, y: 0, width: 4000, height: 3000 }],
+  ])("the %s preset on a 4000 × 3000 picture", (_case, ratio, rect) => {
+    expect(toPictureRect(presetCrop(ratio, landscape), landscape)).toEqual(rect);
+  });
+
+  it.each([
+    [
+      "an empty frame stands for the whole picture",
+      { x: 10, y: 10, width: 0, height: 0 },
+      { x: 0, y: 0, width: 4000, height: 3000 },
+    ],
+    [
+      "a frame past the edge is kept inside",
+      { x: 90, y: 90, width: 20, height: 20 },
+      { x: 3600, y: 2700, width: 400, height: 300 },
+    ],
+  ])("%s", (_case, frame, rect) => {
+    expect(toPictureRect({ unit: "%", ...frame }, landscape)).toEqual(rect);
+  });
+
+  it("offers the presets in order, one pressed at a time, with names in both languages' keys", async () => {
+    await pickFromGallery("blob:p");
+    const presets = within(cropper()).getAllByRole("button", { pressed: false });
+    expect(
+      [within(cropper()).getByRole("button", { pressed: true }), ...presets].map(
+        (b) => b.getAttribute("aria-label") ?? b.textContent,
+      ),
+    ).toEqual(["Free", "Original", "Square", "Ratio 3 to 2", "Ratio 4 to 3", "Ratio 16 to 9"]);
+    fireEvent.click(within(cropper()).getByRole("button", { name: "Ratio 16 to 9" }));
+    expect(within(cropper()).getByRole("button", { name: "Ratio 16 to 9" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    expect(within(cropper()).getByRole("button", { name: "Free" })).toHaveAttribute("aria-pressed", "false");
+  });
+});

@@ -1,0 +1,379 @@
+import type { ReactNode } from "react";
+import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { ChangeToMultipart } from "#/api/change-to-multipart";
+import type { MultipartFile } from "#/api/multipart-body";
+import { localeSD, tr } from "#/core/localization/locale-sd";
+import { ObservableController } from "#/lib/observable";
+import type { DashboardController } from "#/model/dashboard-controller";
+import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
+import { LocationError } from "#/model/map-modal";
+import { modal } from "#/model/modal";
+import type { CategoryRecord } from "#/model/records";
+import { APP_SUPPORT_DIRECTORY } from "#/platform/local-files";
+import { type RecordSettings, recorderPort } from "#/platform/recorder";
+import type { UiContext } from "#/ui/navigator";
+import { registry } from "#/ui/registry";
+import { TextController } from "#/ui/text-controller";
+import { categoryName } from "./category-name";
+import { AudioSection, CategoryGrid, DescriptionStep } from "./composer-widgets";
+import { MyImagePicker } from "./my-image-picker";
+import { timerText } from "./timer-text";
+import "./report.css";
+
+/** The pause between closing the panel and opening it on the next step. */
+export const COMPOSER_PAUSE_MS = 500;
+/** A voice message is at most two minutes long. */
+export const MAX_RECORD_SECONDS = 120;
+export const VOICE_FILE_NAME = "tempAUD.mp3";
+export const RECORD_SETTINGS: RecordSettings = {
+  encoder: "aacLc",
+  bitRate: 128_000,
+  samplingRate: 44_100,
+  numChannels: 2,
+};
+export const EMPTY_REPORT_MESSAGE = "Please add at least one field";
+
+/** What the composer needs of the screen that hosts it. */
+export interface ComposerHost {
+  readonly context: UiContext;
+  /** The dashboard's location refresh: position, report to the service, camera. Fails when there is no position. */
+  getCurrentLocation(): Promise<unknown>;
+  /** The dashboard's event refresh. */
+  getEvents(): Promise<void>;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function showAlert(context: UiContext, title: string, message: unknown): void {
+  registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+  void AlertDialogue.show(context, title, message);
+}
+
+/**
+ * The report composer inside the dashboard: a category, a description, pictures and one voice
+ * message, and the submission. Its state lives as long as the dashboard screen.
+ */
+export class ReportComposer extends ObservableController {
+  isAddDataOpen = false;
+  selectedCategoryId = 0;
+  readonly descriptionController = new TextController();
+  readonly imagePicker = new MyImagePicker();
+  imagePaths: readonly string[] = [];
+  isRecording = false;
+  recordDuration = 0;
+  audioPath = "";
+  recordTimer: ReturnType<typeof setInterval> | null = null;
+  audioFolderPath = "";
+  appDocDir: string | undefined;
+  canSubmit = true;
+  /** Told to screen readers once a recording has stopped; the timer itself is not announced. */
+  announcement = "";
+
+  /** Counts the resets: work begun for an earlier report never touches the next one. */
+  private session = 0;
+  private starting = false;
+  private stopping: Promise<void> | null = null;
+  private picking = false;
+  private disposed = false;
+
+  constructor(private readonly host: ComposerHost) {
+    super();
+  }
+
+  private get context(): UiContext {
+    return this.host.context;
+  }
+
+  // ── The panel ────────────────────────────────────────────────────────────────────────────────
+
+  /** The add button: closes an open composer (discarding the report), or opens it on the categories. */
+  async onPressAddButton(): Promise<void> {
+    if (this.isAddDataOpen) {
+      this.clearAll();
+      await delay(COMPOSER_PAUSE_MS);
+      this.selectedCategoryId = 0;
+      this.update();
+    } else if (this.selectedCategoryId === 0) {
+      await this.getCategory();
+    }
+    // Else the panel is between the category and the description step: nothing to do.
+  }
+
+  /** Fetch the categories anew, then open the panel, whether or not the fetch succeeded. */
+  async getCategory(): Promise<void> {
+    await modal.getCategories(this.context);
+    this.isAddDataOpen = true;
+    this.update();
+  }
+
+  /** A category is chosen: the panel closes, and opens again on the description step. */
+  async onSelectCategory(id: number): Promise<void> {
+    this.selectedCategoryId = id;
+    this.isAddDataOpen = false;
+    this.update();
+    await delay(COMPOSER_PAUSE_MS);
+    if (this.disposed) return;
+    this.isAddDataOpen = true;
+    this.update();
+  }
+
+  /** The composer reset: a recording stops, the report is emptied and the panel closes. */
+  clearAll(): void {
+    if (this.isRecording) void this._stop();
+    this.session += 1;
+    this.cancelTimer();
+    this.isRecording = false;
+    this.canSubmit = true;
+    this.isAddDataOpen = false;
+    this.descriptionController.clear();
+    this.imagePaths = [];
+    this.audioPath = "";
+    this.selectedCategoryId = 0;
+    this.recordDuration = 0;
+    this.announcement = "";
+    this.update();
+  }
+
+  /** The screen is shown (again). */
+  mount(): void {
+    this.disposed = false;
+  }
+
+  /** The screen is gone: the timer ends and a recording under way stops, releasing the microphone. */
+  dispose(): void {
+    this.disposed = true;
+    this.session += 1;
+    this.cancelTimer();
+    if (this.isRecording || this.starting) {
+      this.isRecording = false;
+      recorderPort
+        .get()
+        .stop()
+        .catch((error) => console.log(`The recorder did not stop: ${describe(error)}`));
+    }
+  }
+
+  /** The controller whose category list the grid shows, in the order the service gave them. */
+  get controller(): DashboardController {
+    return DashboardModal.controller;
+  }
+
+  /** The name a category cell shows in the current language. */
+  nameOf(record: CategoryRecord): string {
+    const name = typeof record.name === "string" ? record.name : String(record.name ?? "");
+    return categoryName(name, localeSD.getLocalization);
+  }
+
+  // ── The panel's content ──────────────────────────────────────────────────────────────────────
+
+  /** The category step until one is chosen, then the description step. */
+  addDataDialogue(): ReactNode {
+    return this.selectedCategoryId === 0 ? this.catWidget() : this.descriptionWidget();
+  }
+
+  catWidget(): ReactNode {
+    return <CategoryGrid composer={this} />;
+  }
+
+  descriptionWidget(): ReactNode {
+    return <DescriptionStep composer={this} />;
+  }
+
+  audioWidget(): ReactNode {
+    return this.isAddDataOpen ? <AudioSection composer={this} /> : null;
+  }
+
+  /** The timer's text: "00 : 00", "01 : 05". */
+  get timer(): string {
+    return timerText(this.recordDuration);
+  }
+
+  // ── Pictures ─────────────────────────────────────────────────────────────────────────────────
+
+  onPressedGetImageGallery(): Promise<void> {
+    return this.addPicture(() => this.imagePicker.getImage(this.context));
+  }
+
+  onPressedGetImageCamera(): Promise<void> {
+    return this.addPicture(() => this.imagePicker.getCameraImage(this.context));
+  }
+
+  /** Remove the picture at `index`; the others keep their order. */
+  removeImage(index: number): void {
+    this.imagePaths = this.imagePaths.filter((_, i) => i !== index);
+    this.update();
+  }
+
+  private async addPicture(take: () => Promise<string | null>): Promise<void> {
+    // One picker at a time: a second press while one is open does nothing.
+    if (this.picking) return;
+    this.picking = true;
+    const session = this.session;
+    try {
+      const path = await take();
+      if (path !== null && session === this.session) this.imagePaths = [...this.imagePaths, path];
+    } finally {
+      this.picking = false;
+      this.update();
+    }
+  }
+
+  // ── The voice message ────────────────────────────────────────────────────────────────────────
+
+  /** The folder of the voice file: the application support directory, looked up at each start. */
+  async createFolderInAppDocDir(): Promise<string> {
+    this.appDocDir = APP_SUPPORT_DIRECTORY;
+    return this.appDocDir;
+  }
+
+  /** The record control: stops a recording under way, else starts one. */
+  onPressRecordControl(): Promise<void> {
+    return this.isRecording ? this._stop() : this._start();
+  }
+
+  /** Start a recording into "/tempAUD.mp3", replacing any earlier one; the count starts at 0. */
+  async _start(): Promise<void> {
+    if (this.starting || this.isRecording) return;
+    this.starting = true;
+    const session = this.session;
+    const recorder = recorderPort.get();
+    try {
+      if (this.stopping) await this.stopping;
+      if (!(await recorder.hasPermission())) return;
+      if (session !== this.session) return;
+      this.audioFolderPath = await this.createFolderInAppDocDir();
+      const path = `${this.audioFolderPath}/${VOICE_FILE_NAME}`;
+      await recorder.start(path, RECORD_SETTINGS);
+      if (session !== this.session) {
+        // The report was discarded (or the screen closed) while the recorder started.
+        await recorder.stop();
+        return;
+      }
+      this.audioPath = path;
+      this.isRecording = await recorder.isRecording();
+      this.recordDuration = 0;
+      this.announcement = "";
+      this.update();
+      if (this.isRecording) this._startTimer();
+    } catch (error) {
+      console.log(`The recording did not start: ${describe(error)}`);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Stop the recording and wait until the file is complete; the file stays part of the report. */
+  _stop(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    this.cancelTimer();
+    if (!this.isRecording) return Promise.resolve();
+    const session = this.session;
+    this.stopping = (async () => {
+      try {
+        await recorderPort.get().stop();
+      } catch (error) {
+        console.log(`The recording could not be finished: ${describe(error)}`);
+        // Without a finished file the report has no voice message.
+        if (session === this.session) this.audioPath = "";
+      } finally {
+        this.stopping = null;
+        if (session === this.session) {
+          this.isRecording = false;
+          this.announcement =
+            this.audioPath === "" ? "" : tr("recorded_length").replace("{time}", this.timer);
+          this.update();
+        }
+      }
+    })();
+    return this.stopping;
+  }
+
+  /** Count the seconds; at two minutes the recording stops by itself. */
+  _startTimer(): void {
+    this.cancelTimer();
+    this.recordTimer = setInterval(() => {
+      this.recordDuration += 1;
+      this.update();
+      if (this.recordDuration >= MAX_RECORD_SECONDS) void this._stop();
+    }, 1000);
+  }
+
+  private cancelTimer(): void {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+  }
+
+  // ── The submission ───────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Send the report. One submission at a time; a report that is not accepted stays as it is, to be
+   * sent again or discarded with the add button.
+   */
+  async onPressSubmit(): Promise<void> {
+    if (!this.canSubmit) return;
+    this.canSubmit = false;
+    const context = this.context;
+    if (
+      this.descriptionController.text.trim() === "" &&
+      this.imagePaths.length === 0 &&
+      this.audioPath === ""
+    ) {
+      showAlert(context, "Alert", EMPTY_REPORT_MESSAGE);
+      this.canSubmit = true;
+      return;
+    }
+    const session = this.session;
+    let sent = false;
+    try {
+      if (this.isRecording) await this._stop();
+      let pictures: MultipartFile[] | "";
+      let voice: MultipartFile | "";
+      try {
+        pictures = this.imagePaths.length > 0 ? await ChangeToMultipart.multipleFiles(this.imagePaths) : "";
+        voice = this.audioPath !== "" ? await ChangeToMultipart.singleFile(this.audioPath) : "";
+      } catch (error) {
+        console.log(`The report's files could not be read: ${describe(error)}`);
+        showAlert(context, "Alert", tr("report_files_unreadable"));
+        return;
+      }
+      try {
+        await this.host.getCurrentLocation();
+      } catch (error) {
+        console.log(`The report was not sent: no position (${describe(error)})`);
+        if (context.mounted) {
+          showAlert(
+            context,
+            "Alert",
+            error instanceof LocationError ? error.message : tr("location_unavailable"),
+          );
+        }
+        return;
+      }
+      // The position report may have signed the resident out: then there is no report to send.
+      if (!context.mounted || session !== this.session) return;
+      const answer = await modal.submitData(
+        context,
+        String(this.selectedCategoryId),
+        this.descriptionController.text,
+        pictures,
+        voice,
+      );
+      sent = isSuccess(answer);
+    } finally {
+      if (!sent) this.canSubmit = true;
+    }
+    if (!sent || session !== this.session) return;
+    this.clearAll();
+    try {
+      await this.host.getEvents();
+    } catch (error) {
+      console.log(`The events were not reloaded after the report: ${describe(error)}`);
+    }
+  }
+}

@@ -1,0 +1,276 @@
+import { fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseWithBusboy } from "#/api/test-multipart";
+import { DashboardModal } from "#/model/dashboard-modal";
+import { LatLng } from "#/model/lat-lng";
+import { LocationError } from "#/model/map-modal";
+import type { RecordedRequest } from "#/platform/http/fake";
+import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
+
+let rig: Rig;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await composerRig();
+  await rig.files.write("/pictures/one.jpg", new Blob(["picture one"]));
+  await rig.files.write("/pictures/two.jpg", new Blob(["picture two"]));
+  await rig.files.write("/tempAUD.mp3", new Blob(["voice bytes"]));
+  await openOnDescription(rig);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const ACCEPTED = { json: { success: true, message: "Thank you. Your report was received.", id: 41 } };
+
+async function submit() {
+  await press("Submit");
+  await advance(300);
+}
+
+async function sentForm(request: RecordedRequest | undefined) {
+  if (!(request?.body instanceof Blob)) throw new Error("no multipart body was sent");
+  const form = await parseWithBusboy(request.body, request.headers["content-type"] ?? "");
+  return {
+    order: form.order,
+    fields: Object.fromEntries(form.fields.map((field) => [field.name, field.value])),
+    files: form.files.map((file) => `${file.name} ${file.filename} ${file.bytes.toString()}`),
+  };
+}
+
+const alert = (title: string) => screen.getByRole("dialog", { name: title });
+
+function report(description: string, pictures: string[], voice: boolean) {
+  rig.composer.descriptionController.text = description;
+  rig.composer.imagePaths = pictures;
+  rig.composer.audioPath = voice ? "/tempAUD.mp3" : "";
+}
+
+const TEXT_TAIL = ["video_msg", "category_id", "status", "description", "latitude", "longitude"];
+
+describe("the form sent to eventsubmit", () => {
+  it.each([
+    [
+      "pictures only",
+      ["/pictures/one.jpg", "/pictures/two.jpg"],
+      false,
+      ["voice_msg", ...TEXT_TAIL, "file:image[]", "file:image[]"],
+      ["image[] one.jpg picture one", "image[] two.jpg picture two"],
+    ],
+    [
+      "voice only",
+      [],
+      true,
+      ["image[]", ...TEXT_TAIL, "file:voice_msg"],
+      ["voice_msg tempAUD.mp3 voice bytes"],
+    ],
+    [
+      "both",
+      ["/pictures/two.jpg"],
+      true,
+      [...TEXT_TAIL, "file:image[]", "file:voice_msg"],
+      ["image[] two.jpg picture two", "voice_msg tempAUD.mp3 voice bytes"],
+    ],
+    ["neither: the description alone", [], false, ["image[]", "voice_msg", ...TEXT_TAIL], []],
+  ])("%s: text fields first, in order, then the files", async (_case, pictures, voice, order, files) => {
+    rig.http.answer("eventsubmit", ACCEPTED);
+    report("Καπνός πίσω από το σχολείο", pictures, voice);
+    await submit();
+    const sent = await sentForm(rig.http.requestsTo("eventsubmit")[0]);
+    expect(sent.order).toEqual(order);
+    expect(sent.files).toEqual(files);
+    expect(sent.fields).toMatchObject({
+      video_msg: "",
+      category_id: "3",
+      status: "Live",
+      description: "Καπνός πίσω από το σχολείο",
+      latitude: "38.0",
+      longitude: "23.7275",
+    });
+    if (pictures.length === 0) expect(sent.fields["image[]"]).toBe("");
+    if (!voice) expect(sent.fields.voice_msg).toBe("");
+    expect(rig.http.requestsTo("eventsubmit")[0]?.headers.authorization).toBe("token-1");
+  });
+
+  it("a description of blanks goes as typed when a picture makes the report", async () => {
+    rig.http.answer("eventsubmit", ACCEPTED);
+    report("   \n  ", ["/pictures/one.jpg"], false);
+    await submit();
+    expect((await sentForm(rig.http.requestsTo("eventsubmit")[0])).fields.description).toBe("   \n  ");
+  });
+
+  it("the position is refreshed before the report goes, and the fresh one is sent", async () => {
+    rig.host.getCurrentLocation.mockImplementationOnce(async () => {
+      DashboardModal.controller.updateCurrentLocation(new LatLng(37.98381, 190));
+    });
+    rig.http.answer("eventsubmit", ACCEPTED);
+    report("Smoke", [], false);
+    await submit();
+    expect((await sentForm(rig.http.requestsTo("eventsubmit")[0])).fields).toMatchObject({
+      latitude: "37.98381",
+      longitude: "-170.0",
+    });
+  });
+});
+
+describe("submitting", () => {
+  it("an empty report gives the alert and sends nothing; with a picture added it goes", async () => {
+    report("  ", [], false);
+    await submit();
+    expect(within(alert("Alert")).getByText("Please add at least one field")).toBeInTheDocument();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+    expect(rig.host.getCurrentLocation).not.toHaveBeenCalled();
+    fireEvent.click(within(alert("Alert")).getByRole("button", { name: "Okay" }));
+    await advance(300);
+    rig.http.answer("eventsubmit", ACCEPTED);
+    rig.composer.imagePaths = ["/pictures/one.jpg"];
+    await submit();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(1);
+  });
+
+  it("accepted: the progress dialog shows while it goes, then the success alert; the composer is closed and empty and the events reload", async () => {
+    let answer: () => void = () => {};
+    rig.http.answer("eventsubmit", () => new Promise((resolve) => (answer = () => resolve(ACCEPTED))));
+    report("Smoke", ["/pictures/one.jpg"], true);
+    await press("Submit");
+    expect(screen.getByRole("progressbar", { name: "Submitting…" })).toBeInTheDocument();
+    answer();
+    await advance(300);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(
+      within(alert("Success")).getByText("Your report was submitted successfully. Thank you."),
+    ).toBeInTheDocument();
+    expect(rig.composer.isAddDataOpen).toBe(false);
+    expect(rig.composer.selectedCategoryId).toBe(0);
+    expect(rig.composer.imagePaths).toEqual([]);
+    expect(rig.composer.audioPath).toBe("");
+    expect(rig.composer.descriptionController.text).toBe("");
+    expect(rig.composer.canSubmit).toBe(true);
+    expect(rig.host.getEvents).toHaveBeenCalledTimes(1);
+  });
+
+  it("a double press sends one report", async () => {
+    let answer: () => void = () => {};
+    rig.http.answer("eventsubmit", () => new Promise((resolve) => (answer = () => resolve(ACCEPTED))));
+    report("Smoke", [], false);
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    await advance(0);
+    // Under the progress overlay now; a press that reaches the composer still sends nothing more.
+    await rig.composer.onPressSubmit();
+    answer();
+    await advance(300);
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(1);
+    expect(rig.host.getCurrentLocation).toHaveBeenCalledTimes(1);
+  });
+
+  it("refused: the service's message; the report stays and can be sent again", async () => {
+    rig.http.answer("eventsubmit", { json: { success: false, message: "Please choose a category." } });
+    report("Smoke", ["/pictures/one.jpg"], false);
+    await submit();
+    expect(within(alert("Alert")).getByText("Please choose a category.")).toBeInTheDocument();
+    expect(rig.composer.isAddDataOpen).toBe(true);
+    expect(rig.composer.imagePaths).toEqual(["/pictures/one.jpg"]);
+    expect(rig.composer.descriptionController.text).toBe("Smoke");
+    expect(rig.host.getEvents).not.toHaveBeenCalled();
+    fireEvent.click(within(alert("Alert")).getByRole("button", { name: "Okay" }));
+    await advance(300);
+    rig.http.answer("eventsubmit", ACCEPTED);
+    await submit();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(2);
+    expect(rig.composer.imagePaths).toEqual([]);
+  });
+
+  it.each([
+    ["a number", "42"],
+    ["a text", '"ok"'],
+    ["null", "null"],
+  ])(
+    "an answer that is valid JSON but not an object (%s): the dialog closes, the report stays, the guard is released",
+    async (_case, body) => {
+      rig.http.answer("eventsubmit", { text: body });
+      report("Smoke", [], false);
+      await submit();
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(within(alert("Alert")).getByText(/The service's answer could not be read/)).toBeInTheDocument();
+      expect(rig.composer.descriptionController.text).toBe("Smoke");
+      expect(rig.composer.canSubmit).toBe(true);
+      expect(rig.composer.isAddDataOpen).toBe(true);
+    },
+  );
+
+  it.each([
+    [
+      "Location permissions are denied",
+      new LocationError("Location permissions are denied"),
+      "Location permissions are denied",
+    ],
+    [
+      "Location services are disabled.",
+      new LocationError("Location services are disabled."),
+      "Location services are disabled.",
+    ],
+    ["a position request that fails", new Error("Timeout expired"), /Your location could not be found/],
+  ])(
+    "no position (%s): nothing is sent, the reason is shown, the report stays",
+    async (_case, error, shown) => {
+      rig.host.getCurrentLocation.mockRejectedValueOnce(error);
+      report("Smoke", ["/pictures/one.jpg"], false);
+      await submit();
+      expect(within(alert("Alert")).getByText(shown)).toBeInTheDocument();
+      expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+      expect(rig.composer.imagePaths).toEqual(["/pictures/one.jpg"]);
+      expect(rig.composer.canSubmit).toBe(true);
+    },
+  );
+
+  it("a retry after a failed upload sends the same fields and the same files again", async () => {
+    rig.http.fail("eventsubmit", "connection").answer("eventsubmit", ACCEPTED);
+    report("Smoke", ["/pictures/one.jpg", "/pictures/two.jpg"], true);
+    await submit();
+    const retry = screen.getByRole("dialog", { name: "Some Error Occur, plz check your connection." });
+    fireEvent.click(within(retry).getByRole("button", { name: "Retry" }));
+    await advance(300);
+    const [first, second] = rig.http.requestsTo("eventsubmit");
+    const again = await sentForm(second);
+    expect(again).toEqual(await sentForm(first));
+    expect(again.files).toHaveLength(3);
+    expect(screen.getByRole("dialog", { name: "Success" })).toBeInTheDocument();
+  });
+
+  it("declining the retry gives the cancel answer's alert and keeps the report", async () => {
+    rig.http.fail("eventsubmit", "connection");
+    report("Smoke", ["/pictures/one.jpg"], true);
+    await submit();
+    const retry = screen.getByRole("dialog", { name: "Some Error Occur, plz check your connection." });
+    fireEvent.click(within(retry).getByRole("button", { name: "Cancel" }));
+    await advance(300);
+    expect(within(alert("Alert")).getByText("Try Again...")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(rig.composer.imagePaths).toEqual(["/pictures/one.jpg"]);
+    expect(rig.composer.audioPath).toBe("/tempAUD.mp3");
+    expect(rig.composer.canSubmit).toBe(true);
+  });
+
+  it("pressing submit while recording stops the recording first and sends the finished file", async () => {
+    rig.http.answer("eventsubmit", ACCEPTED);
+    await rig.files.remove("/tempAUD.mp3");
+    rig.recorder.recording = new Blob(["just recorded"]);
+    await press("Record");
+    await advance(3_000);
+    await submit();
+    expect(rig.recorder.active).toBe(false);
+    const sent = await sentForm(rig.http.requestsTo("eventsubmit")[0]);
+    expect(sent.files).toEqual(["voice_msg tempAUD.mp3 just recorded"]);
+  });
+
+  it("a picture file that has gone is told, nothing is sent, and the report stays", async () => {
+    report("Smoke", ["/pictures/gone.jpg"], false);
+    await submit();
+    expect(within(alert("Alert")).getByText(/could not be read/)).toBeInTheDocument();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+    expect(rig.composer.canSubmit).toBe(true);
+  });
+});
