@@ -11,11 +11,12 @@ export type Answer = unknown;
 /** How a failed request is reported to the user, in the order failures are told apart. */
 export type FailureClass = "connection" | "timeout" | "other";
 
-export const FAILURE_MESSAGES: Readonly<Record<FailureClass, string>> = {
-  connection: "Internet connection issue, try to reconnect.",
-  timeout: "Time Out, plz check your connection.",
-  other: "Some Error Occur, plz check your connection.",
-};
+/** The retry dialog's message for each kind of failure, in the resident's language. */
+export function failureMessage(kind: FailureClass): string {
+  if (kind === "connection") return tr("failure_connection");
+  if (kind === "timeout") return tr("failure_timeout");
+  return tr("failure_other");
+}
 
 /** Transport failures keep their kind; anything else (an answer that is not JSON, an empty list …) is "other". */
 export function failureClassOf(error: unknown): FailureClass {
@@ -36,6 +37,12 @@ const cancelResponse = Object.freeze({
   data: "Try Again...",
   message: "Try Again...",
 } as const);
+
+/** The message of an answer as the resident reads it: the cancel answer's in the resident's language. */
+export function shownMessage(answer: Answer): unknown {
+  if (answer === cancelResponse) return tr("try_again");
+  return typeof answer === "object" && answer !== null && "message" in answer ? answer.message : answer;
+}
 
 export const AppUtil = {
   /** What a request answers when the user gives up on it; shared by all callers, so it is frozen. */
@@ -89,7 +96,7 @@ export async function withRetry(
     }
     let retry = false;
     try {
-      retry = await AppUtil.apiDialogue(await dialogContext(context), FAILURE_MESSAGES[kind]);
+      retry = await AppUtil.apiDialogue(await dialogContext(context), failureMessage(kind));
     } catch (error) {
       console.log(`The retry dialog could not be shown: ${String(error)}`);
     }

@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
 import { type AudioPlayer, audioPlayerPort, type ValueStream } from "#/platform/audio-player";
@@ -90,7 +91,7 @@ export const MyAudioPlayer = {
       .catch((error: unknown) => console.log(`Audio player: playback did not start: ${String(error)}`));
     try {
       await showScaleFadeDialog(context, () => <PlayerDialog player={player} onClose={stop} />, {
-        label: "Audio Player",
+        label: tr("audio_player"),
       }).result;
     } finally {
       await stop();
@@ -111,8 +112,8 @@ function PlayerDialog({ player, onClose }: { player: AudioPlayer; onClose: () =>
     <div className="dialog-center">
       <div className="audio-player-dialog">
         <div className="audio-player-header" style={{ background: AppColor.primaryColor }}>
-          <span className="audio-player-title">Audio Player</span>
-          <button type="button" className="audio-player-close" aria-label="Close" onClick={close}>
+          <span className="audio-player-title">{tr("audio_player")}</span>
+          <button type="button" className="audio-player-close" aria-label={tr("close")} onClick={close}>
             <Icon name="close" size={20} color={AppColor.whiteColor} />
           </button>
         </div>

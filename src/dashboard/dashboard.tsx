@@ -212,7 +212,7 @@ export class _DashboardState extends ObservableController {
       title: tr("alert"),
       content: tr("delete_dialog"),
       cancel: {
-        label: "Cancel",
+        label: tr("delete_cancel"),
         onPressed: (dialog) => {
           if (answered) return;
           answered = true;
@@ -220,7 +220,7 @@ export class _DashboardState extends ObservableController {
         },
       },
       confirm: {
-        label: "Ok",
+        label: tr("delete_ok"),
         onPressed: () => {
           if (answered) return;
           answered = true;
@@ -239,7 +239,7 @@ export class _DashboardState extends ObservableController {
           <button
             type="button"
             className="dashboard-menu-button"
-            aria-label="Open navigation menu"
+            aria-label={tr("open_menu")}
             aria-expanded={this.drawerOpen}
             aria-controls="dashboard-drawer"
             onClick={() => this.openDrawer()}
@@ -274,7 +274,7 @@ export function Dashboard() {
 
   return (
     <BackKeyRegion onBack={() => state.onBackKey()}>
-      <main className="dashboard" aria-label="Dashboard">
+      <main className="dashboard" aria-label={tr("dashboard")}>
         <div className="dashboard-body" inert={state.drawerOpen || undefined}>
           <MapBody state={state} />
           {state.upperButtons()}
@@ -283,7 +283,7 @@ export function Dashboard() {
           <button
             type="button"
             className="dashboard-add-button"
-            aria-label="Report an incident"
+            aria-label={tr("report_incident")}
             aria-expanded={state.isAddDataOpen}
             style={{ background: AppColor.primaryColor }}
             onClick={() => void state.onPressAddButton()}
@@ -316,9 +316,15 @@ function MapBody({ state }: { state: _DashboardState }) {
     let cancelled = false;
     let created: MapView | null = null;
     const initialCamera = state.mapModal.cameraPosition(state.controller.currentLocation.value);
+    const labels = {
+      myLocation: tr("my_location"),
+      zoomIn: tr("zoom_in"),
+      zoomOut: tr("zoom_out"),
+      osmAttribution: tr("map_attribution"),
+    };
     mapPort
       .get()
-      .create(element, { ...MAP_OPTIONS, initialCamera })
+      .create(element, { ...MAP_OPTIONS, initialCamera, labels })
       .then((made) => {
         if (cancelled) {
           made.destroy();
@@ -349,10 +355,10 @@ function MapBody({ state }: { state: _DashboardState }) {
   }, [view, markers, position]);
 
   return (
-    <section ref={host} className="dashboard-map" aria-label="Map of events">
+    <section ref={host} className="dashboard-map" aria-label={tr("map_of_events")}>
       {failed && (
         <p className="dashboard-map-failed" role="alert">
-          The map could not be loaded. Check the connection and open the app again.
+          {tr("map_failed")}
         </p>
       )}
     </section>
@@ -446,7 +452,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
         ref={panel}
         id="dashboard-drawer"
         className="dashboard-drawer"
-        aria-label="Menu"
+        aria-label={tr("menu")}
         aria-hidden={!open || undefined}
         inert={!open || undefined}
         style={{

@@ -1,5 +1,6 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
+import { shownMessage } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
@@ -52,9 +53,26 @@ function optionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : textOf(value);
 }
 
+/** An event's status in the resident's language; a status the app does not know is read as the service sent it. */
+export function statusWord(status: unknown): string {
+  const word = textOf(status);
+  switch (word.trim().toLowerCase()) {
+    case "live":
+      return tr("status_live");
+    case "passed":
+      return tr("status_passed");
+    case "false":
+      return tr("status_false");
+    default:
+      return word;
+  }
+}
+
 /** The marker's accessible name: its category and its status ("Fire, Live"). */
 export function markerLabel(event: EventRecord): string {
-  const parts = [optionalText(event.category_name) ?? "Event", textOf(event.status)].filter((p) => p !== "");
+  const parts = [optionalText(event.category_name) ?? tr("event"), statusWord(event.status)].filter(
+    (p) => p !== "",
+  );
   return parts.join(", ");
 }
 
@@ -94,10 +112,10 @@ export class DashboardModal {
     } else {
       // At start-up there is no screen yet to show the alert on; by the time the answer comes there may be.
       const shownOn = context ?? navigatorKey.currentContext;
-      const message = isJsonObject(answer) ? answer.message : answer;
+      const message = shownMessage(answer);
       if (shownOn) {
         registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-        void AlertDialogue.show(shownOn, "Alert", message);
+        void AlertDialogue.show(shownOn, tr("alert"), message);
       } else {
         console.log(`The position report was refused: ${textOf(message)}`);
       }

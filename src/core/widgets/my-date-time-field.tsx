@@ -1,4 +1,5 @@
 import { useRef, useState } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { type TextController, useText } from "#/ui/text-controller";
 import { GREY_500 } from "../theme/app-color";
 import { MyTextTheme } from "../theme/text-theme";
@@ -33,7 +34,7 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
         ref={input}
         type="date"
         className="my-date-input"
-        aria-label={hint ?? "Date"}
+        aria-label={hint ?? tr("date")}
         min={FIRST_DATE}
         max={today}
         value={text || today}
