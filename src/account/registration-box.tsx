@@ -40,7 +40,7 @@ function RegistrationPlaceholder() {
             fontSize: 18,
             margin: 0,
             padding: "14px 18px",
-            background: AppColor.primaryColor,
+            background: AppColor.primaryFillColor,
           }}
         >
           {tr("one_time_registration")}

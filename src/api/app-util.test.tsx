@@ -39,7 +39,8 @@ describe("the retry dialog", () => {
     });
     const buttons = within(panel).getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual(["Ακύρωση", "Επανάληψη"]);
-    for (const button of buttons) expect(button).toHaveStyle({ color: "#F44336", fontWeight: "700" });
+    // The red darkened enough to read on white.
+    for (const button of buttons) expect(button).toHaveStyle({ color: "#D93C30", fontWeight: "700" });
   });
 
   it.each([

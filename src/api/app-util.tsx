@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
 import { HttpFailure } from "#/platform/http";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
@@ -112,7 +113,7 @@ function RetryPanel({ message }: { message: string }) {
     answered.current = true;
     context.close(retry);
   };
-  const button = { color: RETRY_RED, fontWeight: 700 } as const;
+  const button = { color: AppColor.retryRedText, fontWeight: 700 } as const;
   return (
     <div
       style={{

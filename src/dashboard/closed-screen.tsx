@@ -17,7 +17,7 @@ export function ClosedScreen() {
         <button
           type="button"
           className="my-button closed-screen-reopen"
-          style={{ background: AppColor.primaryColor, color: AppColor.whiteColor, fontWeight: 700 }}
+          style={{ background: AppColor.primaryFillColor, color: AppColor.whiteColor, fontWeight: 700 }}
           onClick={() => window.location.reload()}
         >
           {tr("open_again")}

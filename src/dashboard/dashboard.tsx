@@ -244,7 +244,7 @@ export class _DashboardState extends ObservableController {
             aria-controls="dashboard-drawer"
             onClick={() => this.openDrawer()}
           >
-            <Icon name="dragHandle" size={40} color={AppColor.primaryColor} />
+            <Icon name="dragHandle" size={40} color={AppColor.primaryTextColor} />
           </button>
         </div>
         <div className="dashboard-upper-cell dashboard-title">{CommonWidgets.appTitle()}</div>
@@ -285,7 +285,7 @@ export function Dashboard() {
             className="dashboard-add-button"
             aria-label={tr("report_incident")}
             aria-expanded={state.isAddDataOpen}
-            style={{ background: AppColor.primaryColor }}
+            style={{ background: AppColor.primaryFillColor }}
             onClick={() => void state.onPressAddButton()}
           >
             <span style={{ display: "inline-flex", rotate: state.isAddDataOpen ? "45deg" : undefined }}>
@@ -482,7 +482,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
           <hr className="dashboard-drawer-divider" />
           <button type="button" className="dashboard-drawer-item" onClick={() => state.onPressEditProfile()}>
             <span>{tr("edit_profile")}</span>
-            <Icon name="edit" size={18} color={AppColor.primaryColor} />
+            <Icon name="edit" size={18} color={AppColor.primaryTextColor} />
           </button>
           <button
             type="button"
@@ -490,7 +490,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
             onClick={() => state.onPressDeleteAccount()}
           >
             <span>{tr("delete_account")}</span>
-            <Icon name="delete" size={18} color={AppColor.primaryColor} />
+            <Icon name="delete" size={18} color={AppColor.primaryTextColor} />
           </button>
           <div className="dashboard-drawer-details" style={MyTextTheme.primaryRegular14}>
             {details.map((line, index) => (

@@ -143,7 +143,7 @@ function AudioRow({ address }: { address: string }) {
         </span>
       ) : (
         <button type="button" className="data-sheet-play" aria-label={tr("play_voice")} onClick={play}>
-          <Icon name="play" color={AppColor.primaryColor} />
+          <Icon name="play" color={AppColor.primaryTextColor} />
         </button>
       )}
     </div>

@@ -45,7 +45,7 @@ export function PageIndicator({ position, count, page, animateMs }: PageIndicato
             width,
             height: DOT_HEIGHT,
             borderRadius: DOT_HEIGHT / 2,
-            background: AppColor.primaryColor,
+            background: AppColor.primaryFillColor,
             transition: animateMs > 0 ? `width ${animateMs}ms ${SETTLE_CURVE}` : undefined,
           }}
         />

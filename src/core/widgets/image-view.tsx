@@ -49,7 +49,7 @@ export function ImageView({ tag, url }: ImageViewProps) {
   }, [state, tag]);
 
   return (
-    <div className="image-view" style={{ background: AppColor.primaryColor }}>
+    <div className="image-view" style={{ background: AppColor.primaryFillColor }}>
       <div className="image-view-stage">
         <TransformWrapper minScale={1} maxScale={8} doubleClick={{ mode: "toggle" }} centerOnInit>
           <TransformComponent
