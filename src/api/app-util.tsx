@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
+import { ObservableValue } from "#/lib/observable";
 import { HttpFailure } from "#/platform/http";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
@@ -78,6 +79,9 @@ async function dialogContext(context: UiContext | null): Promise<UiContext> {
   }
 }
 
+/** True from a request's failure until a request gets through again: the app is offline, as far as it knows. */
+export const connectionTrouble = new ObservableValue(false);
+
 /**
  * Run `attempt` until it answers: each failure is logged and shown in the retry dialog; retry runs
  * the attempt again (as often as the user asks), cancel answers `AppUtil.cancelResponse`. Never throws.
@@ -90,8 +94,11 @@ export async function withRetry(
   for (;;) {
     let kind: FailureClass;
     try {
-      return await attempt();
+      const answer = await attempt();
+      connectionTrouble.value = false;
+      return answer;
     } catch (error) {
+      connectionTrouble.value = true;
       kind = classify(error);
       logFailure(kind, error);
     }

@@ -1,14 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
-import { tr } from "#/core/localization/locale-sd";
+import { connectionTrouble } from "#/api/app-util";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { Icon } from "#/core/widgets/icons";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
-import { ObservableController, useController } from "#/lib/observable";
+import { ObservableController, useController, useObservable } from "#/lib/observable";
 import { DashboardController } from "#/model/dashboard-controller";
+import { eventsStatus } from "#/model/events-status";
 import { INITIAL_POSITION, LatLng } from "#/model/lat-lng";
 import { MapModal } from "#/model/map-modal";
 import { modal } from "#/model/modal";
@@ -101,6 +103,8 @@ export class _DashboardState extends ObservableController {
 
   /** First visit: the disclaimer, then the registration. Then a refresh cycle, and one every 120 seconds. */
   async get(): Promise<void> {
+    // While the first answer is on its way (or cannot come), the map shows the events kept from the last one.
+    void modal.showKeptEvents(this.context);
     if (Object.keys(this.userData.getUserData()).length === 0) {
       await modal.showDisclaimerDialogue(this.context);
       await dialogs.registration(this.context);
@@ -278,6 +282,7 @@ export function Dashboard() {
         <div className="dashboard-body" inert={state.drawerOpen || undefined}>
           <MapBody state={state} />
           {state.upperButtons()}
+          <EventsStatusLine />
           <DrawerEdge onOpen={() => state.openDrawer()} />
           <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
           <button
@@ -362,6 +367,28 @@ function MapBody({ state }: { state: _DashboardState }) {
         </p>
       )}
     </section>
+  );
+}
+
+/** "10:42": the hour and minute an event list arrived, as the resident's language writes them. */
+export function clockTime(at: number): string {
+  const language = document.documentElement.lang === "el" ? "el-GR" : "en-GB";
+  return new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(
+    at,
+  );
+}
+
+/** A polite line over the map: events kept from an earlier answer while offline, or none near the resident. */
+function EventsStatusLine() {
+  const { keptAt, empty } = useObservable(eventsStatus);
+  const offline = useObservable(connectionTrouble);
+  let text = "";
+  if (keptAt !== null && offline) text = trf("offline_events", { time: clockTime(keptAt) });
+  else if (keptAt === null && empty) text = tr("no_events");
+  return (
+    <p className="dashboard-status" role="status" data-shown={text !== "" || undefined}>
+      {text}
+    </p>
   );
 }
 

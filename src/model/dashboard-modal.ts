@@ -3,6 +3,7 @@ import { type Answer, App } from "#/api/app";
 import { shownMessage } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
+import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker } from "#/platform/map";
 import { dialogs } from "#/screens";
@@ -10,6 +11,7 @@ import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardController } from "./dashboard-controller";
 import { decimalText } from "./decimal-text";
+import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
 import type { CategoryRecord, EventRecord } from "./records";
@@ -137,6 +139,32 @@ export class DashboardModal {
       console.log(`The events answer holds no list of events; the map keeps its markers`);
       return answer;
     }
+    const markers = await this.markersOf(context, events);
+    DashboardModal.controller.updateMarkerList(markers);
+    eventsStatus.value = { keptAt: null, empty: markers.size === 0 };
+    // Kept for a start without a network; a failure to keep it costs nothing now.
+    keptEvents.keep(events, Date.now()).catch((error: unknown) => {
+      console.log(`The event list could not be kept on the device: ${String(error)}`);
+    });
+    return answer;
+  }
+
+  /**
+   * Show the device's kept copy of the last event list while the map has none: a start without a
+   * network still shows the events around the resident, marked with the time they arrived.
+   */
+  async showKeptEvents(context: UiContext): Promise<void> {
+    const kept = keptEvents.read();
+    if (kept === null || DashboardModal.controller.markerList.value.size > 0) return;
+    const before = DashboardModal.controller.markerList.value;
+    const markers = await this.markersOf(context, kept.events);
+    // The service may have answered while the kept markers were made: its answer wins.
+    if (DashboardModal.controller.markerList.value !== before) return;
+    DashboardModal.controller.updateMarkerList(markers);
+    eventsStatus.value = { keptAt: kept.fetchedAt, empty: false };
+  }
+
+  private async markersOf(context: UiContext, events: readonly unknown[]): Promise<Map<string, MapMarker>> {
     const markers = new Map<string, MapMarker>();
     for (const event of events) {
       const marker = await this.eventMarker(context, event);
@@ -145,8 +173,7 @@ export class DashboardModal {
       markers.delete(marker.id);
       markers.set(marker.id, marker);
     }
-    DashboardModal.controller.updateMarkerList(markers);
-    return answer;
+    return markers;
   }
 
   /** Fetch the report categories; an answer without success leaves the stored ones. */
