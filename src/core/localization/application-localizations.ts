@@ -1,6 +1,6 @@
+import fallbackTable from "virtual:fallback-translations";
 import { ObservableController, ObservableValue } from "#/lib/observable";
 import { assetPort } from "#/platform/assets";
-import fallbackTable from "../../../public/assets/translations/en-US.json";
 import { appStore } from "../store/app-store";
 import { isJsonObject } from "../store/user-data";
 
