@@ -3,6 +3,8 @@ import { expect, type Page } from "@playwright/test";
 
 /** Fail on any WCAG 2.2 A or AA violation axe finds on what the page shows now. */
 export async function expectNoAxeViolations(page: Page, what: string): Promise<void> {
+  // A route still fading in is drawn translucent: its colours are measured once it stands open.
+  await expect(page.locator('.route:not([data-phase="open"])')).toHaveCount(0);
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
     .analyze();
