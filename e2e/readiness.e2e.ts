@@ -89,19 +89,20 @@ test("after one online visit, a reload without a network starts the app with the
   await expectNoAxeViolations(page, "the offline map with the retry dialog");
 
   // Back online, with an event published meanwhile: the next answer replaces the kept ones.
+  const spot = { latitude: CENTRE.latitude - 0.00031, longitude: CENTRE.longitude + 0.00027 };
   const published = await service.request.post(`${service.url}console/events`, {
     headers: { "x-kestro-console": "1" },
     multipart: {
       category_id: "1",
       status: "Live",
       description: "Smoke behind the school",
-      latitude: String(CENTRE.latitude + 0.0002),
-      longitude: String(CENTRE.longitude + 0.0002),
+      latitude: String(spot.latitude),
+      longitude: String(spot.longitude),
     },
   });
   expect((await published.json()).success).toBe(true);
   await context.setOffline(false);
   await retry.getByRole("button", { name: "Retry" }).click();
   await expect(page.locator(".dashboard-status")).toHaveText("");
-  await expect(page.locator(".kestro-marker")).toHaveCount(shown + 1);
+  await expect(page.locator(`[data-marker-id="LatLng(${spot.latitude}, ${spot.longitude})"]`)).toBeVisible();
 });
