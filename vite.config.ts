@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { fallbackTranslations } from "./scripts/fallback-translations.ts";
 import { missingReleaseSettings } from "./scripts/release-settings.ts";
 
 export default defineConfig(({ mode }) => {
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
 const config = {
   plugins: [
     react(),
+    fallbackTranslations(),
     // The app's one service worker, built from our own source with the build's file list injected.
     VitePWA({
       strategies: "injectManifest",
@@ -29,6 +31,8 @@ const config = {
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,json,woff2}"],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        // A classic worker: it has no dynamic imports, and the module format makes the plugin warn.
+        rollupFormat: "iife",
       },
       devOptions: { enabled: true, type: "module" },
     }),

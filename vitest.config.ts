@@ -1,11 +1,12 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { fallbackTranslations } from "./scripts/fallback-translations.ts";
 
 const alias = { "#": fileURLToPath(new URL("./src", import.meta.url)) };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), fallbackTranslations()],
   resolve: { alias },
   test: {
     projects: [

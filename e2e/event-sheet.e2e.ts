@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, test } from "./fixtures";
 
 // The seeded flood event by the old bridge has a picture and the voice message. The device stands
@@ -33,6 +34,8 @@ test("an event's sheet shows its pictures, status and description, and plays its
   await page.getByRole("button", { name: MARKER }).click();
   const sheet = page.getByRole("dialog", { name: "Event details" });
   await expect(sheet).toBeVisible();
+  await expectNoAxeViolations(page, "the event's sheet");
+  await expect(sheet).toBeVisible();
   const banner = sheet.getByTestId("banner").locator("img");
   await expect(banner).toBeVisible();
   await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -55,6 +58,8 @@ test("an event's sheet shows its pictures, status and description, and plays its
   // The voice message plays in the player dialog.
   await sheet.getByRole("button", { name: "Play voice message" }).click();
   const player = page.getByRole("dialog", { name: "Audio Player" });
+  await expect(player).toBeVisible();
+  await expectNoAxeViolations(page, "the player");
   await expect(player.getByText("Audio Player")).toBeVisible();
   await expect(player.getByRole("button", { name: "Pause" })).toBeVisible();
   await expect(player.getByRole("button", { name: "Adjust speed, 1.0x" })).toBeVisible();

@@ -1,4 +1,5 @@
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { serveFixtureTiles } from "./tiles";
 
 // Shared fixtures of the end-to-end tests: the addresses global setup started, and helpers that act
 // on the reference service and on the app's storage the way the app itself keeps it.
@@ -12,6 +13,8 @@ export interface RegisteredUser {
 interface Fixtures {
   serviceUrl: string;
   service: ServiceHelper;
+  /** The tile addresses the app asked for; every one is answered with the fixture tile. */
+  tiles: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -26,6 +29,13 @@ export const test = base.extend<Fixtures>({
   service: async ({ request, serviceUrl }, use) => {
     await use(new ServiceHelper(request, serviceUrl));
   },
+  // Every test, asked for or not: no tile request ever leaves the machine.
+  tiles: [
+    async ({ context }, use) => {
+      await use(await serveFixtureTiles(context));
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

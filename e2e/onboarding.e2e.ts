@@ -1,5 +1,11 @@
 import type { Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { expect, readStoreEntry, test } from "./fixtures";
+
+/** The page indicator's name in a table's language. */
+function pageOf(table: Record<string, string>, page: number): string {
+  return table.page_of.replace("{n}", String(page)).replace("{count}", "3");
+}
 
 // A first start from an empty store: splash, language choice, the three get-started pages, the
 // warning and the dashboard, once per language.
@@ -22,8 +28,8 @@ async function shippedTable(page: Page, code: string): Promise<Record<string, st
 /** A real pointer drag across the pages, right to left for `direction` 1. */
 async function swipe(page: Page, direction: 1 | -1) {
   // Once the pages have slid in, they fill the screen.
-  await expect(page.locator('.route[data-phase="open"]:has(main[aria-label="Get started"])')).toHaveCount(1);
-  const box = await page.getByRole("region", { name: "Safety advice" }).boundingBox();
+  await expect(page.locator('.route[data-phase="open"]:has(main.get-started)')).toHaveCount(1);
+  const box = await page.locator(".get-started-viewport").boundingBox();
   if (!box) throw new Error("The pages are not on screen");
   const y = box.y + box.height * 0.4;
   const from = box.x + box.width * (direction > 0 ? 0.85 : 0.15);
@@ -54,6 +60,7 @@ for (const language of LANGUAGES) {
 
     await chosen.click();
     await expect(chosen).toHaveAttribute("aria-pressed", "true");
+    await expectNoAxeViolations(page, `the language selection with ${language.title} chosen`);
     await expect(chosen).toHaveCSS("background-color", LIGHT);
     await expect(other).toHaveCSS("background-color", WHITE);
     await expect.poll(() => readStoreEntry(page, "localization")).toBe(language.code);
@@ -62,7 +69,8 @@ for (const language of LANGUAGES) {
     // The get-started pages, in the chosen language.
     await expect(page.getByRole("heading", { name: table.save_from_fire })).toBeVisible();
     await expect(page.getByText(table.save_from_fire_t1)).toBeVisible();
-    await expect(page.getByRole("img", { name: "Page 1 of 3" })).toBeVisible();
+    await expect(page.getByRole("img", { name: pageOf(table, 1) })).toBeVisible();
+    await expectNoAxeViolations(page, `the first get-started page in ${language.title}`);
     const start = page.getByRole("button", { name: table.get_started });
     await expect(start).toHaveCount(0);
 
@@ -71,12 +79,13 @@ for (const language of LANGUAGES) {
     await expect(start).toHaveCount(0);
     await swipe(page, 1);
     await expect(page.getByRole("heading", { name: table.save_from_flood })).toBeVisible();
-    await expect(page.getByRole("img", { name: "Page 3 of 3" })).toBeVisible();
+    await expect(page.getByRole("img", { name: pageOf(table, 3) })).toBeVisible();
 
     // The warning: cancel stays on the third page.
     await start.click();
     const dialog = page.getByRole("dialog", { name: table.alert });
     await expect(dialog.getByText(table.warning_dialog)).toBeVisible();
+    await expectNoAxeViolations(page, `the start confirmation in ${language.title}`);
     await dialog.getByRole("button", { name: table.cancel }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole("heading", { name: table.save_from_flood })).toBeVisible();
@@ -89,9 +98,7 @@ for (const language of LANGUAGES) {
       .click();
     // The dashboard's landmark; its map region stands in while the screen does not carry it yet.
     // A first visit opens the dashboard's own dialogs over it, so this looks for the element, not a role.
-    const dashboard = page
-      .locator('[aria-label="Dashboard"]')
-      .or(page.locator('[aria-label="Map of events"]'));
+    const dashboard = page.locator(`[aria-label="${table.dashboard}"]`);
     await expect(dashboard.first()).toBeVisible();
   });
 }
@@ -115,7 +122,7 @@ test("the pages follow the arrow keys and bounce back at the ends", async ({ pag
   await expect(page.getByRole("img", { name: "Page 2 of 3" })).toBeVisible();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
-  await expect(page.getByRole("img", { name: "Page 3 of 3" })).toBeVisible();
+  await expect(page.getByRole("img", { name: pageOf(table, 3) })).toBeVisible();
   await expect(page.getByRole("button", { name: table.get_started })).toBeVisible();
   await page.keyboard.press("ArrowLeft");
   await expect(page.getByRole("heading", { name: table.save_from_cyclone })).toBeVisible();

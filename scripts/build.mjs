@@ -27,6 +27,11 @@ for (const src of new Set(scripts)) {
 }
 const kb = total / 1024;
 console.log(
-  `JavaScript for the first screen: ${kb.toFixed(1)} KB gzip (budget ${FIRST_SCREEN_BUDGET_KB} KB)` +
-    (kb > FIRST_SCREEN_BUDGET_KB ? "  ⚠ over budget" : ""),
+  `JavaScript for the first screen: ${kb.toFixed(1)} KB gzip (budget ${FIRST_SCREEN_BUDGET_KB} KB)`,
 );
+if (kb > FIRST_SCREEN_BUDGET_KB) {
+  console.error(
+    `✗ The first screen needs ${kb.toFixed(1)} KB of JavaScript (gzip), over its ${FIRST_SCREEN_BUDGET_KB} KB budget: load the rest on demand.`,
+  );
+  process.exit(1);
+}

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { localeSD } from "#/core/localization/locale-sd";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
+import { applyThemeVariables } from "#/core/theme/app-color";
 import { cloudPort } from "#/platform/cloud";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
 import { serviceWorkerPort } from "#/platform/service-worker";
@@ -33,6 +34,7 @@ async function step(what: string, shown: string | null, work: () => Promise<void
 /** The start-up sequence; each step waits for the one before. */
 export async function main(root: HTMLElement): Promise<void> {
   startupProblems.length = 0;
+  applyThemeVariables(document.documentElement);
   await step("cloud services", null, async () => {
     if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
   });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { openScreen, preloadScreen } from "#/screens";
@@ -39,7 +40,7 @@ export function MyHomePage() {
     <div className="splash">
       <div className="splash-column">
         <div className="heartbeat">{CommonWidgets.appLogo()}</div>
-        <JumpingText text="Loading..." />
+        <JumpingText text={tr("loading")} />
         {problems.length > 0 && (
           <p className="splash-problem" role="alert">
             {problems.join(" ")}

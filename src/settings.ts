@@ -22,7 +22,7 @@ export interface Settings {
   cloud: CloudOptions;
   /** Google Maps key; empty means the Leaflet map is used. */
   mapsApiKey: string;
-  /** Tile address template for the Leaflet map ("{z}/{x}/{y}"); empty means no tiles. */
+  /** Tile address template for the Leaflet map ("{z}/{x}/{y}"); empty means OpenStreetMap's standard tiles. */
   mapTileUrl: string;
   mapTileAttribution: string;
   authProvider: Provider;

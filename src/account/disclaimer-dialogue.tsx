@@ -93,7 +93,7 @@ function DisclaimerCard() {
             <span
               style={{
                 ...MyTextTheme.blackRegular14,
-                color: agreed ? AppColor.blackColor : AppColor.greyColor,
+                color: agreed ? AppColor.blackColor : AppColor.greyTextColor,
               }}
             >
               {tr("agree")}
@@ -103,7 +103,7 @@ function DisclaimerCard() {
             type="button"
             className="text-button disclaimer-continue"
             aria-disabled={!agreed}
-            style={{ color: agreed ? AppColor.primaryColor : AppColor.greyColor }}
+            style={{ color: agreed ? AppColor.primaryTextColor : AppColor.greyTextColor }}
             onClick={() => {
               // Before the box is ticked "continue" does nothing at all.
               if (agreement.agreed.value) context.close();

@@ -64,7 +64,7 @@ function AlertCard({
   return (
     <div className="dialog-center alert-dialogue">
       <div className="alert-card">
-        <div className="alert-header" style={{ background: AppColor.primaryColor }}>
+        <div className="alert-header" style={{ background: AppColor.primaryFillColor }}>
           <Icon name="infoOutline" color="#fff" size={22} />
           <span className="alert-title">{String(title ?? "")}</span>
         </div>

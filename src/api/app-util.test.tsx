@@ -10,7 +10,7 @@ import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-
 import { navigatorKey } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 import { App } from "./app";
-import { AppUtil, FAILURE_MESSAGES } from "./app-util";
+import { AppUtil } from "./app-util";
 import { ProgressDialogue } from "./progress-dialogue";
 
 let http: FakeHttp;
@@ -39,7 +39,8 @@ describe("the retry dialog", () => {
     });
     const buttons = within(panel).getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual(["Ακύρωση", "Επανάληψη"]);
-    for (const button of buttons) expect(button).toHaveStyle({ color: "#F44336", fontWeight: "700" });
+    // The red darkened enough to read on white.
+    for (const button of buttons) expect(button).toHaveStyle({ color: "#D93C30", fontWeight: "700" });
   });
 
   it.each([
@@ -81,9 +82,9 @@ describe("the retry dialog", () => {
 
 describe("failures of a request", () => {
   it.each([
-    ["connection", FAILURE_MESSAGES.connection, /^No Internet connection$/],
-    ["timeout", FAILURE_MESSAGES.timeout, /^Time Out HttpFailure: late$/],
-    ["other", FAILURE_MESSAGES.other, /^Error in Api: HttpFailure: late$/],
+    ["connection", "Internet connection issue, try to reconnect.", /^No Internet connection$/],
+    ["timeout", "Time Out, plz check your connection.", /^Time Out HttpFailure: late$/],
+    ["other", "Some Error Occur, plz check your connection.", /^Error in Api: HttpFailure: late$/],
   ] as const)("a %s failure shows its message and writes its console line", async (kind, message, line) => {
     const { context } = renderNavigator();
     http.fail("eventget", kind, "late");
@@ -98,7 +99,7 @@ describe("failures of a request", () => {
     for (let i = 0; i < 4; i++) http.fail("eventget", "connection");
     http.answer("eventget", { json: { success: true } });
     const answer = new App().api(context, "eventget", { latitude: "38.0" }, { token: true });
-    for (let i = 0; i < 4; i++) await pressInDialog(FAILURE_MESSAGES.connection, "Retry");
+    for (let i = 0; i < 4; i++) await pressInDialog("Internet connection issue, try to reconnect.", "Retry");
     expect(await runInAct(answer)).toEqual({ success: true });
     expect(http.requestsTo("eventget").map((r) => r.form())).toEqual(Array(5).fill({ latitude: "38.0" }));
   });
@@ -110,7 +111,7 @@ describe("failures of a request", () => {
     http.fail("allcategory", "timeout").answer("allcategory", { json: { success: true } });
     act(() => new ProgressDialogue().show(context, "Getting data"));
     const answer = new App().getApi(context);
-    await pressInDialog(FAILURE_MESSAGES.timeout, "Retry");
+    await pressInDialog("Time Out, plz check your connection.", "Retry");
     expect(await runInAct(answer)).toEqual({ success: true });
     act(() => new ProgressDialogue().hide(context));
     expect(navigator.stack).toHaveLength(1);
@@ -125,7 +126,7 @@ describe("failures of a request", () => {
     expect(navigatorKey.currentContext).toBeNull();
 
     renderNavigator();
-    await pressInDialog(FAILURE_MESSAGES.connection, "Cancel");
+    await pressInDialog("Internet connection issue, try to reconnect.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
   });
 
@@ -137,7 +138,7 @@ describe("failures of a request", () => {
     expect(closed?.mounted).toBe(false);
     http.fail("eventget", "other");
     const answer = new App().api(closed ?? null, "eventget", {}, { token: true });
-    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
   });
 });

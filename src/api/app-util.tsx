@@ -1,5 +1,7 @@
 import { useRef } from "react";
 import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
+import { ObservableValue } from "#/lib/observable";
 import { HttpFailure } from "#/platform/http";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
@@ -11,11 +13,12 @@ export type Answer = unknown;
 /** How a failed request is reported to the user, in the order failures are told apart. */
 export type FailureClass = "connection" | "timeout" | "other";
 
-export const FAILURE_MESSAGES: Readonly<Record<FailureClass, string>> = {
-  connection: "Internet connection issue, try to reconnect.",
-  timeout: "Time Out, plz check your connection.",
-  other: "Some Error Occur, plz check your connection.",
-};
+/** The retry dialog's message for each kind of failure, in the resident's language. */
+export function failureMessage(kind: FailureClass): string {
+  if (kind === "connection") return tr("failure_connection");
+  if (kind === "timeout") return tr("failure_timeout");
+  return tr("failure_other");
+}
 
 /** Transport failures keep their kind; anything else (an answer that is not JSON, an empty list …) is "other". */
 export function failureClassOf(error: unknown): FailureClass {
@@ -36,6 +39,12 @@ const cancelResponse = Object.freeze({
   data: "Try Again...",
   message: "Try Again...",
 } as const);
+
+/** The message of an answer as the resident reads it: the cancel answer's in the resident's language. */
+export function shownMessage(answer: Answer): unknown {
+  if (answer === cancelResponse) return tr("try_again");
+  return typeof answer === "object" && answer !== null && "message" in answer ? answer.message : answer;
+}
 
 export const AppUtil = {
   /** What a request answers when the user gives up on it; shared by all callers, so it is frozen. */
@@ -70,6 +79,9 @@ async function dialogContext(context: UiContext | null): Promise<UiContext> {
   }
 }
 
+/** True from a request's failure until a request gets through again: the app is offline, as far as it knows. */
+export const connectionTrouble = new ObservableValue(false);
+
 /**
  * Run `attempt` until it answers: each failure is logged and shown in the retry dialog; retry runs
  * the attempt again (as often as the user asks), cancel answers `AppUtil.cancelResponse`. Never throws.
@@ -82,14 +94,17 @@ export async function withRetry(
   for (;;) {
     let kind: FailureClass;
     try {
-      return await attempt();
+      const answer = await attempt();
+      connectionTrouble.value = false;
+      return answer;
     } catch (error) {
+      connectionTrouble.value = true;
       kind = classify(error);
       logFailure(kind, error);
     }
     let retry = false;
     try {
-      retry = await AppUtil.apiDialogue(await dialogContext(context), FAILURE_MESSAGES[kind]);
+      retry = await AppUtil.apiDialogue(await dialogContext(context), failureMessage(kind));
     } catch (error) {
       console.log(`The retry dialog could not be shown: ${String(error)}`);
     }
@@ -105,7 +120,7 @@ function RetryPanel({ message }: { message: string }) {
     answered.current = true;
     context.close(retry);
   };
-  const button = { color: RETRY_RED, fontWeight: 700 } as const;
+  const button = { color: AppColor.retryRedText, fontWeight: 700 } as const;
   return (
     <div
       style={{

@@ -6,7 +6,7 @@ import { type Reply, startTestServer, type TestServer, unusedPort } from "#/plat
 import { settings } from "#/settings";
 import { pressInDialog, renderNavigator, runInAct } from "#/test/render-navigator";
 import { App } from "./app";
-import { AppUtil, FAILURE_MESSAGES } from "./app-util";
+import { AppUtil } from "./app-util";
 
 // The request client over the real transport, against a real HTTP server on a loopback port.
 
@@ -90,7 +90,7 @@ describe("App.api", () => {
     const { context } = renderNavigator();
     await serve(() => reply);
     const answer = new App().api(context, "eventget", {}, { token: true });
-    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: /));
   });
@@ -100,11 +100,11 @@ describe("App.api", () => {
     const port = await unusedPort();
     settings.serviceBaseUrl = `http://127.0.0.1:${port}/`;
     const answer = new App().api(context, "eventget", { latitude: "1.0" }, { token: true });
-    await screen.findByRole("dialog", { name: FAILURE_MESSAGES.connection });
+    await screen.findByRole("dialog", { name: "Internet connection issue, try to reconnect." });
     expect(log).toHaveBeenCalledWith("No Internet connection");
 
     server = await startTestServer(() => ({ body: '{"success":true}' }), port);
-    await pressInDialog(FAILURE_MESSAGES.connection, "Retry");
+    await pressInDialog("Internet connection issue, try to reconnect.", "Retry");
     expect(await runInAct(answer)).toEqual({ success: true });
     expect(server.received).toHaveLength(1);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
@@ -116,9 +116,9 @@ describe("App.api", () => {
     let calls = 0;
     const service = await serve(() => (++calls === 1 ? { status: 500, body: "oops" } : { body: '{"n":2}' }));
     const answer = new App().api(context, "updateuserprofile", { fname: "Ελένη" }, { token: true });
-    await screen.findByRole("dialog", { name: FAILURE_MESSAGES.other });
+    await screen.findByRole("dialog", { name: "Some Error Occur, plz check your connection." });
     await appStore().writeToken("new");
-    await pressInDialog(FAILURE_MESSAGES.other, "Retry");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Retry");
 
     expect(await runInAct(answer)).toEqual({ n: 2 });
     const [first, second] = service.received;
@@ -146,7 +146,7 @@ describe("App.getApi", () => {
     const { context } = renderNavigator();
     const service = await serve(() => ({ type: "text/html", body: "<h1>maintenance</h1>" }));
     const answer = new App().getApi(context);
-    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(service.received[0]?.headers.authorization).toBe("");
   });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { ObservableController, ObservableValue } from "#/lib/observable";
 import { animationPort } from "#/platform/animation";
 import { assetPort } from "#/platform/assets";
@@ -45,7 +46,7 @@ export class ProgressDialogue {
     return context.navigator.push(
       standardDialogRoute(() => <ProgressOverlay text={text} />, {
         barrierDismissible: false,
-        label: text || "Default",
+        label: text || tr("progress_default"),
       }),
     );
   }
@@ -89,10 +90,15 @@ function ProgressOverlay({ text }: { text?: string }) {
   }, []);
 
   return (
-    <div className="progress-overlay" role="progressbar" aria-label={text || "Default"} aria-busy="true">
+    <div
+      className="progress-overlay"
+      role="progressbar"
+      aria-label={text || tr("progress_default")}
+      aria-busy="true"
+    >
       <div className="progress-animation" ref={stage} data-testid="progress-animation" />
       <div className="progress-text">
-        {text || "Default"}
+        {text || tr("progress_default")}
         <ProgressPercent />
       </div>
     </div>

@@ -14,7 +14,7 @@ import { localFilesPort, MissingFileError } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { settings } from "#/settings";
 import { pressInDialog, renderNavigator, runInAct } from "#/test/render-navigator";
-import { AppUtil, FAILURE_MESSAGES } from "./app-util";
+import { AppUtil } from "./app-util";
 import { ChangeToMultipart } from "./change-to-multipart";
 import { RawData } from "./raw-data";
 import { parseWithBusboy } from "./test-multipart";
@@ -124,7 +124,7 @@ describe("RawData.api", () => {
       const { context } = renderNavigator();
       await serve(() => reply);
       const answer = new RawData().api(context, "eventsubmit", await report());
-      await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+      await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
       expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error in Api: UploadFailure: /));
     },
@@ -134,7 +134,7 @@ describe("RawData.api", () => {
     const { context } = renderNavigator();
     settings.serviceBaseUrl = `http://127.0.0.1:${await unusedPort()}/`;
     const answer = new RawData().api(context, "eventsubmit", await report());
-    await pressInDialog(FAILURE_MESSAGES.other, "Cancel");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
     expect(log).not.toHaveBeenCalledWith("No Internet connection");
   });
@@ -146,10 +146,10 @@ describe("RawData.api", () => {
       ++calls === 1 ? { status: 503, body: "{}" } : { body: '{"success":true}' },
     );
     const answer = new RawData().api(context, "eventsubmit", await report());
-    await screen.findByRole("dialog", { name: FAILURE_MESSAGES.other });
+    await screen.findByRole("dialog", { name: "Some Error Occur, plz check your connection." });
     // The recorder wrote the voice file again meanwhile: the retry carries what is on disk now.
     await files.write("/tempAUD.mp3", new Blob(["new voice"]));
-    await pressInDialog(FAILURE_MESSAGES.other, "Retry");
+    await pressInDialog("Some Error Occur, plz check your connection.", "Retry");
 
     expect(await runInAct(answer)).toEqual({ success: true });
     const [first, second] = await Promise.all(service.received.map(parsed));

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { Icon } from "#/core/widgets/icons";
 import type { AudioPlayer, ValueStream } from "#/platform/audio-player";
 import type { UiContext } from "#/ui/navigator";
@@ -21,10 +22,10 @@ export function ControlButtons({ player }: { player: AudioPlayer }) {
       <button
         type="button"
         className="audio-icon-button"
-        aria-label="Adjust volume"
+        aria-label={tr("adjust_volume")}
         onClick={() =>
           _showSliderDialog(context, {
-            title: "Adjust volume",
+            title: tr("adjust_volume"),
             divisions: 10,
             min: 0,
             max: 1,
@@ -39,10 +40,10 @@ export function ControlButtons({ player }: { player: AudioPlayer }) {
       <button
         type="button"
         className="audio-speed-button"
-        aria-label={`Adjust speed, ${speedLabel}`}
+        aria-label={`${tr("adjust_speed")}, ${speedLabel}`}
         onClick={() =>
           _showSliderDialog(context, {
-            title: "Adjust speed",
+            title: tr("adjust_speed"),
             divisions: 10,
             min: 0.5,
             max: 1.5,
@@ -62,7 +63,7 @@ function PlaybackButton({ player }: { player: AudioPlayer }) {
   if (processingState === "loading" || processingState === "buffering") {
     return (
       <span className="audio-icon-button">
-        <span className="audio-spinner" role="progressbar" aria-label="Loading audio" />
+        <span className="audio-spinner" role="progressbar" aria-label={tr("loading_audio")} />
       </span>
     );
   }
@@ -71,7 +72,7 @@ function PlaybackButton({ player }: { player: AudioPlayer }) {
       <button
         type="button"
         className="audio-icon-button"
-        aria-label="Play"
+        aria-label={tr("play")}
         onClick={() => void player.play().catch(report("playing"))}
       >
         <Icon name="play" size={30} />
@@ -83,7 +84,7 @@ function PlaybackButton({ player }: { player: AudioPlayer }) {
       <button
         type="button"
         className="audio-icon-button"
-        aria-label="Pause"
+        aria-label={tr("pause")}
         onClick={() => void player.pause().catch(report("pausing"))}
       >
         <Icon name="pause" size={30} />
@@ -94,7 +95,7 @@ function PlaybackButton({ player }: { player: AudioPlayer }) {
     <button
       type="button"
       className="audio-icon-button"
-      aria-label="Replay"
+      aria-label={tr("replay")}
       // Still playing at the end: a seek to the start of the first item plays the message again.
       onClick={() => void player.seek(0, 0).catch(report("replaying"))}
     >

@@ -114,16 +114,17 @@ describe("the seek bar of the dialog", () => {
     expect(screen.getByText("03:05")).toBeInTheDocument();
   });
 
-  it("vanishes in the last whole second of the audio", async () => {
+  it("stays in place with the keyboard focus on it when playback reaches the end", async () => {
     await openPlayer();
     act(() => {
       player.positionStream.value = 186_900;
     });
-    expect(positionBar()).toBeInTheDocument();
+    positionBar()?.focus();
     act(() => {
-      player.positionStream.value = 187_000;
+      player.positionStream.value = 187_500;
     });
-    expect(positionBar()).not.toBeInTheDocument();
+    expect(positionBar()).toHaveFocus();
+    expect(positionBar()).toHaveValue("187500");
   });
 
   it("never shows for a message shorter than one second", async () => {

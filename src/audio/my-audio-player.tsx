@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
 import { type AudioPlayer, audioPlayerPort, type ValueStream } from "#/platform/audio-player";
@@ -90,7 +91,7 @@ export const MyAudioPlayer = {
       .catch((error: unknown) => console.log(`Audio player: playback did not start: ${String(error)}`));
     try {
       await showScaleFadeDialog(context, () => <PlayerDialog player={player} onClose={stop} />, {
-        label: "Audio Player",
+        label: tr("audio_player"),
       }).result;
     } finally {
       await stop();
@@ -110,9 +111,9 @@ function PlayerDialog({ player, onClose }: { player: AudioPlayer; onClose: () =>
   return (
     <div className="dialog-center">
       <div className="audio-player-dialog">
-        <div className="audio-player-header" style={{ background: AppColor.primaryColor }}>
-          <span className="audio-player-title">Audio Player</span>
-          <button type="button" className="audio-player-close" aria-label="Close" onClick={close}>
+        <div className="audio-player-header" style={{ background: AppColor.primaryFillColor }}>
+          <span className="audio-player-title">{tr("audio_player")}</span>
+          <button type="button" className="audio-player-close" aria-label={tr("close")} onClick={close}>
             <Icon name="close" size={20} color={AppColor.whiteColor} />
           </button>
         </div>
@@ -129,8 +130,9 @@ function PlayerSeekBar({ player }: { player: AudioPlayer }) {
   const stream = useMemo(() => _positionDataStream(player), [player]);
   const data = useStream(stream);
   const seconds = (ms: number) => Math.trunc(ms / 1000);
-  // Nothing to seek in before the length is known, nor in the last whole second.
-  if (data.duration <= 0 || seconds(data.position) === seconds(data.duration)) return null;
+  // Nothing to seek in before the length is known, nor in a message shorter than one second. Once
+  // shown, the bar stays to the end, so a keyboard user's focus on it is not dropped when playback ends.
+  if (data.duration <= 0 || seconds(data.duration) === 0) return null;
   return (
     <SeekBar
       duration={data.duration}

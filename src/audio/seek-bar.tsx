@@ -1,4 +1,5 @@
 import { type CSSProperties, useRef, useState } from "react";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { useRangeDrag } from "./use-stream";
 import "./audio-player.css";
 
@@ -92,8 +93,8 @@ export function SeekBar({ duration, position, bufferedPosition, onChangeEnd }: S
         ref={positionBar}
         type="range"
         className="kestro-slider seek-bar-position"
-        aria-label="Playback position"
-        aria-valuetext={`${clockText(shown)} of ${clockText(max)}`}
+        aria-label={tr("playback_position")}
+        aria-valuetext={trf("position_of", { position: clockText(shown), duration: clockText(max) })}
         min={0}
         max={max}
         step={1}

@@ -1,14 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
-import { tr } from "#/core/localization/locale-sd";
+import { connectionTrouble } from "#/api/app-util";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { Icon } from "#/core/widgets/icons";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
-import { ObservableController, useController } from "#/lib/observable";
+import { ObservableController, useController, useObservable } from "#/lib/observable";
 import { DashboardController } from "#/model/dashboard-controller";
+import { eventsStatus } from "#/model/events-status";
 import { INITIAL_POSITION, LatLng } from "#/model/lat-lng";
 import { MapModal } from "#/model/map-modal";
 import { modal } from "#/model/modal";
@@ -99,6 +101,8 @@ export class _DashboardState extends ObservableController {
 
   /** First visit: the disclaimer, then the registration. Then a refresh cycle, and one every 120 seconds. */
   async get(): Promise<void> {
+    // While the first answer is on its way (or cannot come), the map shows the events kept from the last one.
+    void modal.showKeptEvents(this.context);
     if (Object.keys(this.userData.getUserData()).length === 0) {
       await modal.showDisclaimerDialogue(this.context);
       await dialogs.registration(this.context);
@@ -208,7 +212,7 @@ export class _DashboardState extends ObservableController {
       title: tr("alert"),
       content: tr("delete_dialog"),
       cancel: {
-        label: "Cancel",
+        label: tr("delete_cancel"),
         onPressed: (dialog) => {
           if (answered) return;
           answered = true;
@@ -216,7 +220,7 @@ export class _DashboardState extends ObservableController {
         },
       },
       confirm: {
-        label: "Ok",
+        label: tr("delete_ok"),
         onPressed: () => {
           if (answered) return;
           answered = true;
@@ -235,12 +239,12 @@ export class _DashboardState extends ObservableController {
           <button
             type="button"
             className="dashboard-menu-button"
-            aria-label="Open navigation menu"
+            aria-label={tr("open_menu")}
             aria-expanded={this.drawerOpen}
             aria-controls="dashboard-drawer"
             onClick={() => this.openDrawer()}
           >
-            <Icon name="dragHandle" size={40} color={AppColor.primaryColor} />
+            <Icon name="dragHandle" size={40} color={AppColor.primaryTextColor} />
           </button>
         </div>
         <div className="dashboard-upper-cell dashboard-title">{CommonWidgets.appTitle()}</div>
@@ -271,18 +275,19 @@ export function Dashboard() {
 
   return (
     <BackKeyRegion onBack={() => state.onBackKey()}>
-      <main className="dashboard" aria-label="Dashboard">
+      <main className="dashboard" aria-label={tr("dashboard")}>
         <div className="dashboard-body" inert={state.drawerOpen || undefined}>
           <MapBody state={state} />
           {state.upperButtons()}
+          <EventsStatusLine />
           <DrawerEdge onOpen={() => state.openDrawer()} />
           <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
           <button
             type="button"
             className="dashboard-add-button"
-            aria-label="Report an incident"
+            aria-label={tr("report_incident")}
             aria-expanded={state.isAddDataOpen}
-            style={{ background: AppColor.primaryColor }}
+            style={{ background: AppColor.primaryFillColor }}
             onClick={() => void state.onPressAddButton()}
           >
             <span style={{ display: "inline-flex", rotate: state.isAddDataOpen ? "45deg" : undefined }}>
@@ -313,9 +318,15 @@ function MapBody({ state }: { state: _DashboardState }) {
     let cancelled = false;
     let created: MapView | null = null;
     const initialCamera = state.mapModal.cameraPosition(state.controller.currentLocation.value);
+    const labels = {
+      myLocation: tr("my_location"),
+      zoomIn: tr("zoom_in"),
+      zoomOut: tr("zoom_out"),
+      osmAttribution: tr("map_attribution"),
+    };
     mapPort
       .get()
-      .create(element, { ...MAP_OPTIONS, initialCamera })
+      .create(element, { ...MAP_OPTIONS, initialCamera, labels })
       .then((made) => {
         if (cancelled) {
           made.destroy();
@@ -346,13 +357,35 @@ function MapBody({ state }: { state: _DashboardState }) {
   }, [view, markers, position]);
 
   return (
-    <section ref={host} className="dashboard-map" aria-label="Map of events">
+    <section ref={host} className="dashboard-map" aria-label={tr("map_of_events")}>
       {failed && (
         <p className="dashboard-map-failed" role="alert">
-          The map could not be loaded. Check the connection and open the app again.
+          {tr("map_failed")}
         </p>
       )}
     </section>
+  );
+}
+
+/** "10:42": the hour and minute an event list arrived, as the resident's language writes them. */
+export function clockTime(at: number): string {
+  const language = document.documentElement.lang === "el" ? "el-GR" : "en-GB";
+  return new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(
+    at,
+  );
+}
+
+/** A polite line over the map: events kept from an earlier answer while offline, or none near the resident. */
+function EventsStatusLine() {
+  const { keptAt, empty } = useObservable(eventsStatus);
+  const offline = useObservable(connectionTrouble);
+  let text = "";
+  if (keptAt !== null && offline) text = trf("offline_events", { time: clockTime(keptAt) });
+  else if (keptAt === null && empty) text = tr("no_events");
+  return (
+    <p className="dashboard-status" role="status" data-shown={text !== "" || undefined}>
+      {text}
+    </p>
   );
 }
 
@@ -443,7 +476,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
         ref={panel}
         id="dashboard-drawer"
         className="dashboard-drawer"
-        aria-label="Menu"
+        aria-label={tr("menu")}
         aria-hidden={!open || undefined}
         inert={!open || undefined}
         style={{
@@ -473,7 +506,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
           <hr className="dashboard-drawer-divider" />
           <button type="button" className="dashboard-drawer-item" onClick={() => state.onPressEditProfile()}>
             <span>{tr("edit_profile")}</span>
-            <Icon name="edit" size={18} color={AppColor.primaryColor} />
+            <Icon name="edit" size={18} color={AppColor.primaryTextColor} />
           </button>
           <button
             type="button"
@@ -481,7 +514,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
             onClick={() => state.onPressDeleteAccount()}
           >
             <span>{tr("delete_account")}</span>
-            <Icon name="delete" size={18} color={AppColor.primaryColor} />
+            <Icon name="delete" size={18} color={AppColor.primaryTextColor} />
           </button>
           <div className="dashboard-drawer-details" style={MyTextTheme.primaryRegular14}>
             {details.map((line, index) => (

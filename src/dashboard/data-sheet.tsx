@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { tr } from "#/core/localization/locale-sd";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { registerHero } from "#/core/widgets/hero";
@@ -43,7 +43,7 @@ export const DataSheet = {
   async dataSheet(context: UiContext, event: SheetEvent): Promise<void> {
     await showBottomSheet(context, () => <DataSheetView event={event} />, {
       heightFactor: 0.8,
-      label: "Event details",
+      label: tr("event_details"),
     }).result;
   },
 };
@@ -103,7 +103,7 @@ function DataSheetView({ event }: { event: SheetEvent }) {
                   key={i}
                   type="button"
                   className="data-sheet-thumbnail"
-                  aria-label={`Picture ${i + 1} of ${images.length}`}
+                  aria-label={trf("picture_of", { n: i + 1, count: images.length })}
                   ref={(element) => {
                     registerHero(tag, element);
                     return () => registerHero(tag, null);
@@ -141,12 +141,12 @@ function AudioRow({ address }: { address: string }) {
     <div className="data-sheet-audio">
       <span style={MyTextTheme.primaryBold14}>{tr("audio_message")}</span>
       {loading ? (
-        <span className="data-sheet-play" role="progressbar" aria-label="Loading voice message">
+        <span className="data-sheet-play" role="progressbar" aria-label={tr("loading_voice")}>
           <span className="data-sheet-spinner" />
         </span>
       ) : (
-        <button type="button" className="data-sheet-play" aria-label="Play voice message" onClick={play}>
-          <Icon name="play" color={AppColor.primaryColor} />
+        <button type="button" className="data-sheet-play" aria-label={tr("play_voice")} onClick={play}>
+          <Icon name="play" color={AppColor.primaryTextColor} />
         </button>
       )}
     </div>

@@ -1,9 +1,11 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
+import { shownMessage } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
+import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { messagingPort } from "#/platform/messaging";
@@ -12,6 +14,7 @@ import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardController } from "./dashboard-controller";
 import { decimalText } from "./decimal-text";
+import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
 import type { CategoryRecord, EventRecord } from "./records";
@@ -70,9 +73,26 @@ function optionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : textOf(value);
 }
 
+/** An event's status in the resident's language; a status the app does not know is read as the service sent it. */
+export function statusWord(status: unknown): string {
+  const word = textOf(status);
+  switch (word.trim().toLowerCase()) {
+    case "live":
+      return tr("status_live");
+    case "passed":
+      return tr("status_passed");
+    case "false":
+      return tr("status_false");
+    default:
+      return word;
+  }
+}
+
 /** The marker's accessible name: its category and its status ("Fire, Live"). */
 export function markerLabel(event: EventRecord): string {
-  const parts = [optionalText(event.category_name) ?? "Event", textOf(event.status)].filter((p) => p !== "");
+  const parts = [optionalText(event.category_name) ?? tr("event"), statusWord(event.status)].filter(
+    (p) => p !== "",
+  );
   return parts.join(", ");
 }
 
@@ -190,10 +210,10 @@ export class DashboardModal {
     } else {
       // At start-up there is no screen yet to show the alert on; by the time the answer comes there may be.
       const shownOn = context ?? navigatorKey.currentContext;
-      const message = isJsonObject(answer) ? answer.message : answer;
+      const message = shownMessage(answer);
       if (shownOn) {
         registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-        void AlertDialogue.show(shownOn, "Alert", message);
+        void AlertDialogue.show(shownOn, tr("alert"), message);
       } else {
         console.log(`The position report was refused: ${textOf(message)}`);
       }
@@ -223,8 +243,29 @@ export class DashboardModal {
     const markers = await this.eventMarkers(context, events);
     // The markers appear once the camera has arrived (the request itself did not wait for it).
     await options.placeAfter?.catch(() => {});
-    if (isNewest()) DashboardModal.controller.updateMarkerList(markers);
+    if (!isNewest()) return answer;
+    DashboardModal.controller.updateMarkerList(markers);
+    eventsStatus.value = { keptAt: null, empty: markers.size === 0 };
+    // Kept for a start without a network; a failure to keep it costs nothing now.
+    keptEvents.keep(events, Date.now()).catch((error: unknown) => {
+      console.log(`The event list could not be kept on the device: ${String(error)}`);
+    });
     return answer;
+  }
+
+  /**
+   * Show the device's kept copy of the last event list while the map has none: a start without a
+   * network still shows the events around the resident, marked with the time they arrived.
+   */
+  async showKeptEvents(context: UiContext): Promise<void> {
+    const kept = keptEvents.read();
+    if (kept === null || DashboardModal.controller.markerList.value.size > 0) return;
+    const before = DashboardModal.controller.markerList.value;
+    const markers = await this.eventMarkers(context, kept.events);
+    // The service may have answered while the kept markers were made: its answer wins.
+    if (DashboardModal.controller.markerList.value !== before) return;
+    DashboardModal.controller.updateMarkerList(markers);
+    eventsStatus.value = { keptAt: kept.fetchedAt, empty: false };
   }
 
   /** Fetch the report categories; an answer without success leaves the stored ones. */

@@ -1,4 +1,5 @@
 import { ProgressDialogue } from "#/api/progress-dialogue";
+import { tr } from "#/core/localization/locale-sd";
 import { type DevicePosition, locationPort } from "#/platform/location";
 import type { CameraPosition, MarkerIcon } from "#/platform/map";
 import { type PictureCachePort, pictureCachePort } from "#/platform/picture-cache";
@@ -9,7 +10,6 @@ import { LocationModal } from "./location-modal";
 
 export const ICON_WIDTH = 100;
 export const STREET_ZOOM = 18;
-export const LOCATING_TEXT = "Getting current location";
 
 export const LOCATION_SERVICES_DISABLED = "Location services are disabled.";
 export const LOCATION_PERMANENTLY_DENIED =
@@ -93,7 +93,7 @@ export class MapModal {
   async getCurrentLocation(context: UiContext): Promise<DevicePosition> {
     const location = locationPort.get();
     const progress = new ProgressDialogue();
-    progress.show(context, LOCATING_TEXT);
+    progress.show(context, tr("locating"));
     try {
       if (await new LocationModal().service()) {
         if (!(await location.isLocationServiceEnabled())) throw new LocationError(LOCATION_SERVICES_DISABLED);

@@ -1,4 +1,4 @@
-import { ApplicationLocalizations } from "#/core/localization/application-localizations";
+import { ApplicationLocalizations, syncPageLanguage } from "#/core/localization/application-localizations";
 import { UserData } from "#/core/store/user-data";
 import { authPort } from "#/platform/auth";
 import { openScreen } from "#/screens";
@@ -12,6 +12,7 @@ import { registry } from "#/ui/registry";
  */
 export async function signOutToLanguageSelection(context: UiContext | null): Promise<void> {
   await new UserData().eraseAll();
+  syncPageLanguage();
   try {
     await authPort.get().signOut();
   } catch (error) {

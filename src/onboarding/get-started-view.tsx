@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { tr } from "#/core/localization/locale-sd";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { MyButton } from "#/core/widgets/my-button";
@@ -101,11 +101,15 @@ export function GetStartedView() {
   }, []);
 
   return (
-    <main className="get-started" aria-label="Get started" style={{ background: AppColor.lightColor }}>
+    <main
+      className="get-started"
+      aria-label={tr("get_started_label")}
+      style={{ background: AppColor.lightColor }}
+    >
       <section
         className="get-started-viewport"
         aria-roledescription="carousel"
-        aria-label="Safety advice"
+        aria-label={tr("safety_advice")}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys to change pages
         tabIndex={0}
         // Focus lands on the pages when they open, so the arrow keys work at once.
@@ -129,7 +133,7 @@ export function GetStartedView() {
                 className="get-started-page"
                 role="group"
                 aria-roledescription="slide"
-                aria-label={`${index + 1} of ${state.pages.length}`}
+                aria-label={trf("n_of", { n: index + 1, count: state.pages.length })}
                 aria-hidden={!onScreen || undefined}
                 inert={!onScreen || undefined}
               >
@@ -171,7 +175,7 @@ export function GetStartedView() {
         </div>
       </section>
       <p className="onboarding-sr-only" aria-live="polite">
-        {`Page ${pager.page + 1} of ${state.pages.length}`}
+        {trf("page_of", { n: pager.page + 1, count: state.pages.length })}
       </p>
     </main>
   );

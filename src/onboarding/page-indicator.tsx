@@ -1,3 +1,4 @@
+import { trf } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { SETTLE_CURVE } from "./use-pager";
 
@@ -31,7 +32,7 @@ export function PageIndicator({ position, count, page, animateMs }: PageIndicato
     <div
       className="page-indicator"
       role="img"
-      aria-label={`Page ${page + 1} of ${count}`}
+      aria-label={trf("page_of", { n: page + 1, count })}
       style={{ display: "flex", justifyContent: "center", gap: DOT_SPACING }}
     >
       {dotWidths(position, count).map((width, i) => (
@@ -44,7 +45,7 @@ export function PageIndicator({ position, count, page, animateMs }: PageIndicato
             width,
             height: DOT_HEIGHT,
             borderRadius: DOT_HEIGHT / 2,
-            background: AppColor.primaryColor,
+            background: AppColor.primaryFillColor,
             transition: animateMs > 0 ? `width ${animateMs}ms ${SETTLE_CURVE}` : undefined,
           }}
         />

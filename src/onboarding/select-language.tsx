@@ -96,7 +96,7 @@ export function SelectLanguage() {
   return (
     <main
       className="select-language"
-      aria-label="Language selection"
+      aria-label={tr("language_selection")}
       style={{ background: AppColor.primaryColor }}
     >
       <div className="select-language-halves">

@@ -11,7 +11,9 @@ import { navigatorKey } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 
-const KEYS = TRANSLATION_KEYS;
+// The texts the pages show; the accessible names and messages listed after them fall back to the
+// built-in English, so the tests can name the controls.
+const KEYS = TRANSLATION_KEYS.slice(0, TRANSLATION_KEYS.indexOf("failure_connection"));
 
 /** A small table per language: every text is its key tagged with the language. */
 export const TABLES = {

@@ -108,7 +108,7 @@ function AlertPopup({
   return (
     <div className="dialog-center alert-dialogue">
       <div className="alert-card fire-alert">
-        <div className="alert-header fire-alert-header" style={{ background: AppColor.primaryColor }}>
+        <div className="alert-header fire-alert-header" style={{ background: AppColor.primaryFillColor }}>
           <Icon name="infoOutline" color="#fff" size={22} />
           <span className="alert-title fire-alert-title" id={ids.title}>
             {title}

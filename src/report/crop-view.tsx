@@ -124,7 +124,7 @@ export function CropView({ path, size }: { path: string; size: PictureSize }) {
         <button
           type="button"
           className="crop-action crop-confirm"
-          style={{ background: AppColor.primaryColor }}
+          style={{ background: AppColor.primaryFillColor }}
           onClick={() => context.close(toPictureRect(crop, size))}
         >
           <Icon name="check" color="#fff" />

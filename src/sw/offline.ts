@@ -1,3 +1,8 @@
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { settings } from "#/settings";
 import type { WorkerScope } from "./scope";
 
 /** One precache entry of the build's manifest. */
@@ -6,8 +11,86 @@ export interface PrecacheEntry {
   revision: string | null;
 }
 
+/** The runtime caches and how many answers each keeps, the least recently used going first. */
+export const RUNTIME_CACHES = {
+  tiles: { name: "kestro-tiles", maxEntries: 2000, maxAgeSeconds: 30 * 24 * 60 * 60 },
+  pictures: { name: "kestro-event-pictures", maxEntries: 300, maxAgeSeconds: 60 * 24 * 60 * 60 },
+  voices: { name: "kestro-event-voices", maxEntries: 60, maxAgeSeconds: 60 * 24 * 60 * 60 },
+} as const;
+
+interface RequestLike {
+  readonly url: string;
+  readonly destination: string;
+  readonly mode: string;
+}
+
+/** "…/{z}/{x}/{y}.png" and the like: a map tile of any tile source. */
+const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.(png|jpe?g|webp)$/;
+
+export function isTileRequest(request: RequestLike, url: URL): boolean {
+  return request.destination === "image" && TILE_PATH.test(url.pathname);
+}
+
+/** The service's own files (event pictures and voice messages), by what the page asks them for. */
+export function isServiceFile(request: RequestLike, url: URL, destination: "image" | "audio"): boolean {
+  const service = new URL(settings.serviceBaseUrl);
+  if (url.origin !== service.origin || request.destination !== destination) return false;
+  return url.pathname.startsWith("/uploads/") || url.pathname.startsWith("/static/");
+}
+
 /**
- * The offline side of the worker: the app shell from the build's manifest and the runtime caches.
- * The shell precache comes with the offline work; until then the worker only takes control.
+ * Pictures and voice messages are asked for without CORS (an opaque answer that counts megabytes
+ * against the storage quota, and that may not answer a voice message's range request). Fetch the whole
+ * file with CORS instead, so what is kept is a plain readable answer that also serves a range request.
  */
-export function installOffline(_scope: WorkerScope, _manifest: readonly (PrecacheEntry | string)[]): void {}
+const wholeFileWithCors = {
+  requestWillFetch: async ({ request }: { request: Request }) =>
+    new Request(request.url, { mode: "cors", credentials: "omit" }),
+};
+
+function expiration(cache: { maxEntries: number; maxAgeSeconds: number }) {
+  return new ExpirationPlugin({
+    maxEntries: cache.maxEntries,
+    maxAgeSeconds: cache.maxAgeSeconds,
+    purgeOnQuotaError: true,
+  });
+}
+
+/**
+ * The offline side of the worker: the app shell precached from the build's manifest (a reload
+ * without a network starts the app), and capped runtime caches of the map tiles seen, and of the
+ * pictures and voice messages of the events shown, so the kept events' sheets work offline too.
+ */
+export function installOffline(_scope: WorkerScope, manifest: readonly (PrecacheEntry | string)[]): void {
+  cleanupOutdatedCaches();
+  precacheAndRoute([...manifest]);
+  const shellIsPrecached = manifest.some(
+    (entry) => (typeof entry === "string" ? entry : entry.url) === "index.html",
+  );
+  if (shellIsPrecached) {
+    registerRoute(
+      new NavigationRoute(createHandlerBoundToURL("index.html"), {
+        // App paths only: another page of the build (a file name) is left to the network.
+        allowlist: [/^\/(?!.*\.[a-z0-9]+$)/i],
+      }),
+    );
+  }
+  registerRoute(
+    ({ request, url }) => isTileRequest(request, url),
+    new CacheFirst({ cacheName: RUNTIME_CACHES.tiles.name, plugins: [expiration(RUNTIME_CACHES.tiles)] }),
+  );
+  registerRoute(
+    ({ request, url }) => isServiceFile(request, url, "image"),
+    new CacheFirst({
+      cacheName: RUNTIME_CACHES.pictures.name,
+      plugins: [wholeFileWithCors, expiration(RUNTIME_CACHES.pictures)],
+    }),
+  );
+  registerRoute(
+    ({ request, url }) => isServiceFile(request, url, "audio"),
+    new CacheFirst({
+      cacheName: RUNTIME_CACHES.voices.name,
+      plugins: [wholeFileWithCors, expiration(RUNTIME_CACHES.voices)],
+    }),
+  );
+}

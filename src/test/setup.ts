@@ -1,8 +1,10 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
+import { connectionTrouble } from "#/api/app-util";
 import { openAppStore } from "#/core/store/app-store";
 import { motion } from "#/lib/motion";
+import { eventsStatus } from "#/model/events-status";
 import { resetPortsForTest } from "#/platform/port";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { navigatorKey } from "#/ui/navigator";
@@ -28,6 +30,8 @@ beforeEach(async () => {
   registry.clear();
   navigatorKey.reset();
   motion.durationScale = 0;
+  connectionTrouble.value = false;
+  eventsStatus.value = { keptAt: null, empty: false };
   await openAppStore(new MemoryKeyValue(), new MemorySecrets());
 });
 

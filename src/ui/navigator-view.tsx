@@ -120,7 +120,7 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
     if (!node) return;
     // A dialog or sheet that closed above this route hands the focus back to the control that opened it.
     const back = entry.navigator.takeFocusReturn();
-    if (back && back.isConnected && node.contains(back)) {
+    if (back?.isConnected && node.contains(back)) {
       back.focus({ preventScroll: true });
       return;
     }

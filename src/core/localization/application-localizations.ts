@@ -1,6 +1,6 @@
+import fallbackTable from "virtual:fallback-translations";
 import { ObservableController, ObservableValue } from "#/lib/observable";
 import { assetPort } from "#/platform/assets";
-import fallbackTable from "../../../public/assets/translations/en-US.json";
 import { appStore } from "../store/app-store";
 import { isJsonObject } from "../store/user-data";
 
@@ -28,6 +28,18 @@ export function toTable(decoded: unknown): TranslationTable {
 }
 
 const builtInEnglish: TranslationTable = toTable(fallbackTable);
+
+/** The language tag a screen reader needs for a locale code ("gr-GK" is Greek: "el"). */
+export function pageLanguageOf(code: string): string {
+  return code === "gr-GK" ? "el" : "en";
+}
+
+/** Tell the page which language its texts are in, so a screen reader reads them with the right rules. */
+export function syncPageLanguage(): void {
+  if (typeof document === "undefined") return;
+  const code = appStore().read(LOCALIZATION_KEY);
+  document.documentElement.lang = pageLanguageOf(typeof code === "string" ? code : DEFAULT_LOCALE);
+}
 
 /**
  * The app's languages: the chosen locale code and its loaded table, both kept in the store, and the
@@ -60,6 +72,7 @@ export class ApplicationLocalizations extends ObservableController {
 
   async updateLocaleData(table: TranslationTable): Promise<void> {
     const written = appStore().write(LOCALE_KEY, table);
+    syncPageLanguage();
     this.update();
     await written;
   }

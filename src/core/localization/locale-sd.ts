@@ -7,3 +7,10 @@ export const localeSD = new ApplicationLocalizations();
 export function tr(key: string): string {
   return localeSD.text(key);
 }
+
+/** The text of `key` with each "{name}" in it replaced by `values[name]`. */
+export function trf(key: string, values: Readonly<Record<string, string | number>>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}

@@ -21,7 +21,7 @@ function sourceFiles(dir: string): string[] {
 function keysLookedUp(): Map<string, string> {
   const found = new Map<string, string>();
   const pattern =
-    /\b(?:tr|localeSD\.text|localeSD\.has)\(\s*["']([a-z0-9_]+)["']\s*\)|getLocaleData\[\s*["']([a-z0-9_]+)["']\s*\]/g;
+    /\b(?:tr|trf|localeSD\.text|localeSD\.has)\(\s*["']([a-z0-9_]+)["']\s*[,)]|getLocaleData\[\s*["']([a-z0-9_]+)["']\s*\]/g;
   for (const file of sourceFiles(join(root, "src"))) {
     for (const match of readFileSync(file, "utf8").matchAll(pattern)) {
       found.set(match[1] ?? match[2], relative(root, file));

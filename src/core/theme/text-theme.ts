@@ -7,12 +7,12 @@ const style = (fontSize: number, fontWeight: 400 | 700, color: string): CSSPrope
   color,
 });
 
-/** The eight text styles of the app, in the default font. */
+/** The eight text styles of the app, in the default font; the accent styles use its readable text shade. */
 export const MyTextTheme = {
-  primaryBold18: style(18, 700, AppColor.primaryColor),
-  primaryBold14: style(14, 700, AppColor.primaryColor),
-  primaryBold12: style(12, 700, AppColor.primaryColor),
-  primaryRegular14: style(14, 400, AppColor.primaryColor),
+  primaryBold18: style(18, 700, AppColor.primaryTextColor),
+  primaryBold14: style(14, 700, AppColor.primaryTextColor),
+  primaryBold12: style(12, 700, AppColor.primaryTextColor),
+  primaryRegular14: style(14, 400, AppColor.primaryTextColor),
   whiteBold14: style(14, 700, AppColor.whiteColor),
   whiteRegular14: style(14, 400, AppColor.whiteColor),
   blackBold14: style(14, 700, AppColor.blackColor),

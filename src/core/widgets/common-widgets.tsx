@@ -1,3 +1,4 @@
+import { tr } from "#/core/localization/locale-sd";
 import type { UiContext } from "#/ui/navigator";
 import { AppColor } from "../theme/app-color";
 import { Icon } from "./icons";
@@ -19,7 +20,7 @@ export const CommonWidgets = {
   /** A compact black back arrow that closes the current screen. */
   backButton(context: UiContext) {
     return (
-      <button type="button" className="back-button" aria-label="Back" onClick={() => context.close()}>
+      <button type="button" className="back-button" aria-label={tr("back")} onClick={() => context.close()}>
         <Icon name="arrowBack" color={AppColor.blackColor} />
       </button>
     );

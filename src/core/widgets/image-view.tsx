@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { tr } from "#/core/localization/locale-sd";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
@@ -48,7 +49,7 @@ export function ImageView({ tag, url }: ImageViewProps) {
   }, [state, tag]);
 
   return (
-    <div className="image-view" style={{ background: AppColor.primaryColor }}>
+    <div className="image-view" style={{ background: AppColor.primaryFillColor }}>
       <div className="image-view-stage">
         <TransformWrapper minScale={1} maxScale={8} doubleClick={{ mode: "toggle" }} centerOnInit>
           <TransformComponent
@@ -68,16 +69,21 @@ export function ImageView({ tag, url }: ImageViewProps) {
           </TransformComponent>
         </TransformWrapper>
         {state === "loading" && (
-          <div className="image-view-spinner" role="progressbar" aria-label="Loading picture" />
+          <div className="image-view-spinner" role="progressbar" aria-label={tr("loading_picture")} />
         )}
         {state === "failed" && (
           <div className="image-view-failed" role="alert">
             <Icon name="brokenImage" size={48} color="#fff" />
-            <span>The picture could not be loaded.</span>
+            <span>{tr("picture_failed")}</span>
           </div>
         )}
       </div>
-      <button type="button" className="image-view-back" aria-label="Back" onClick={() => context.close()}>
+      <button
+        type="button"
+        className="image-view-back"
+        aria-label={tr("back")}
+        onClick={() => context.close()}
+      >
         <Icon name="arrowBack" color="#fff" />
       </button>
     </div>
@@ -90,6 +96,6 @@ export function openImageView(context: UiContext, tag: string, url: string): Rou
     ...pageRoute(() => <ImageView tag={tag} url={url} />),
     transition: "fade",
     durationMs: 300,
-    label: "Picture",
+    label: tr("picture"),
   });
 }

@@ -15,7 +15,7 @@ export function MyButton({ label, onPressed, color }: MyButtonProps) {
       type="button"
       className="my-button"
       onClick={onPressed}
-      style={{ ...MyTextTheme.whiteBold14, background: color ?? AppColor.primaryColor }}
+      style={{ ...MyTextTheme.whiteBold14, background: color ?? AppColor.primaryFillColor }}
     >
       {label}
     </button>

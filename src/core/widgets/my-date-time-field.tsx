@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
+import { tr } from "#/core/localization/locale-sd";
 import { type TextController, useText } from "#/ui/text-controller";
-import { GREY_500 } from "../theme/app-color";
+import { AppColor } from "../theme/app-color";
 import { MyTextTheme } from "../theme/text-theme";
 import { FIRST_DATE, formatDate, normaliseStoredDate } from "./dates";
 
@@ -32,14 +33,20 @@ export function MyDateTimeField({ hint, controller }: MyDateTimeFieldProps) {
 
   return (
     <div className="my-text-field my-date-field" data-ready={ready}>
-      <span style={text ? MyTextTheme.primaryRegular14 : { ...MyTextTheme.blackRegular14, color: GREY_500 }}>
+      <span
+        style={
+          text
+            ? MyTextTheme.primaryRegular14
+            : { ...MyTextTheme.blackRegular14, color: AppColor.greyTextColor }
+        }
+      >
         {text || hint}
       </span>
       <input
         ref={input}
         type="date"
         className="my-date-input"
-        aria-label={hint ?? "Date"}
+        aria-label={hint ?? tr("date")}
         min={FIRST_DATE}
         max={today}
         value={shown}

@@ -23,7 +23,8 @@ describe("the palette", () => {
 
 describe("MyButton", () => {
   it.each([
-    [undefined, "rgb(207, 138, 55)"],
+    // The accent darkened for white labels.
+    [undefined, "rgb(160, 107, 43)"],
     ["#FF0000", "rgb(255, 0, 0)"],
   ])("with colour %s has background %s, and a press calls the action", (color, expected) => {
     const onPressed = vi.fn();

@@ -63,8 +63,19 @@ export interface MapMarker {
   readonly onTap: () => void;
 }
 
+/** The map's own control names and credit line, in the resident's language. */
+export interface MapLabels {
+  readonly myLocation: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+  /** The tile credit; "{osm}" stands for OpenStreetMap's name, linked to its copyright page. */
+  readonly osmAttribution: string;
+}
+
 export interface MapOptions {
   readonly initialCamera: CameraPosition;
+  /** English when absent. */
+  readonly labels?: MapLabels;
   readonly myLocationEnabled: boolean;
   readonly myLocationButtonEnabled: boolean;
   readonly zoomControlsEnabled: boolean;

@@ -4,7 +4,7 @@ import markerIconUrl from "leaflet/dist/images/marker-icon.png";
 import markerIcon2xUrl from "leaflet/dist/images/marker-icon-2x.png";
 import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { prefersReducedMotion } from "#/lib/motion";
-import { settings } from "#/settings";
+import { addOfflineOutline, addTileLayer, addZoomControl, ENGLISH_LABELS } from "./base-layers";
 import { CanvasMarkerLayer } from "./canvas-markers";
 import type { CameraPosition, GeoPoint, MapOptions, MapView } from "./index";
 import "./leaflet-map.css";
@@ -20,33 +20,6 @@ L.Icon.Default.mergeOptions({
 const FLIGHT_SECONDS = 0.8;
 
 const toLatLng = (point: GeoPoint) => L.latLng(point.latitude, point.longitude);
-
-/** Without a tile service the map is a plain surface; a faint grid shows that it moves. */
-function gridLayer(): L.GridLayer {
-  const Grid = L.GridLayer.extend({
-    createTile(this: L.GridLayer) {
-      const size = this.getTileSize();
-      const canvas = document.createElement("canvas");
-      canvas.width = size.x;
-      canvas.height = size.y;
-      const context = canvas.getContext("2d");
-      if (context) {
-        context.strokeStyle = "rgba(120, 110, 95, 0.16)";
-        context.lineWidth = 1;
-        context.beginPath();
-        for (let offset = 0.5; offset < size.x; offset += size.x / 4) {
-          context.moveTo(offset, 0);
-          context.lineTo(offset, size.y);
-          context.moveTo(0, offset);
-          context.lineTo(size.x, offset);
-        }
-        context.stroke();
-      }
-      return canvas;
-    },
-  });
-  return new (Grid as unknown as new (options: L.GridLayerOptions) => L.GridLayer)({ maxZoom: 30 });
-}
 
 function infoContent(title: string | null, snippet: string | null): HTMLElement {
   // Service texts are set as text, never as markup.
@@ -74,11 +47,12 @@ export interface LeafletMapView extends MapView {
 
 export function createLeafletMap(container: HTMLElement, options: MapOptions): LeafletMapView {
   const zoomGestures = options.zoomGesturesEnabled;
+  const labels = options.labels ?? ENGLISH_LABELS;
   const map = L.map(container, {
     center: toLatLng(options.initialCamera.target),
     zoom: options.initialCamera.zoom,
     zoomControl: false,
-    attributionControl: settings.mapTileUrl !== "",
+    attributionControl: true,
     dragging: options.scrollGesturesEnabled,
     touchZoom: zoomGestures,
     scrollWheelZoom: zoomGestures,
@@ -90,19 +64,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
   map.attributionControl?.setPrefix(false);
   container.classList.add("kestro-map");
 
-  if (settings.mapTileUrl !== "") {
-    L.tileLayer(settings.mapTileUrl, {
-      attribution: settings.mapTileAttribution,
-      maxNativeZoom: 19,
-      maxZoom: 22,
-    }).addTo(map);
-  } else {
-    gridLayer().addTo(map);
-  }
+  const outline = addOfflineOutline(map);
+  addTileLayer(map, labels);
+  if (options.zoomControlsEnabled) addZoomControl(map, labels);
 
-  if (options.zoomControlsEnabled) L.control.zoom({ position: "bottomright" }).addTo(map);
-
-  const popup = L.popup({ autoPanPadding: [24, 80], maxWidth: 260, className: "kestro-popup" });
+  // The popup keeps clear of the row over the map and the my-location button beneath it.
+  const popup = L.popup({
+    autoPanPaddingTopLeft: [24, 140],
+    autoPanPaddingBottomRight: [24, 80],
+    maxWidth: 260,
+    className: "kestro-popup",
+  });
   const markers = new CanvasMarkerLayer(map, (marker, latLng, size) => {
     const { title, snippet } = marker.infoWindow;
     if (!title && !snippet) return;
@@ -121,8 +93,8 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     control.onAdd = () => {
       const button = L.DomUtil.create("button", "kestro-my-location");
       button.type = "button";
-      button.setAttribute("aria-label", "My location");
-      button.title = "My location";
+      button.setAttribute("aria-label", labels.myLocation);
+      button.title = labels.myLocation;
       button.innerHTML =
         '<svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
       L.DomEvent.disableClickPropagation(button);
@@ -197,6 +169,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
       });
     },
     destroy() {
+      outline.remove();
       markers.remove();
       map.remove();
     },

@@ -1,0 +1,108 @@
+import type { Page } from "@playwright/test";
+import { englishNames, expectNoAxeViolations } from "./axe";
+import { expect, openAsRegisteredUser, type RegisteredUser, type ServiceHelper, test } from "./fixtures";
+
+// Emergency readiness: the app in Greek, readable and named for a screen reader, tiles from the
+// default source, and a start without a network that shows the events kept from the last visit.
+
+const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
+
+async function openDashboard(page: Page, user: RegisteredUser, locale = "en-US") {
+  await page.clock.install();
+  await openAsRegisteredUser(page, user, locale);
+  await page.clock.fastForward(5500);
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+  await expect(page.locator(".progress-overlay")).toHaveCount(0);
+  await expect(page.locator(".kestro-marker").first()).toBeVisible();
+}
+
+async function categoryNames(service: ServiceHelper, user: RegisteredUser): Promise<string[]> {
+  const answer = await service.post("eventget", user.token, {
+    latitude: String(CENTRE.latitude),
+    longitude: String(CENTRE.longitude),
+  });
+  return [...new Set((answer.event as Array<{ category_name: string }>).map((e) => e.category_name))];
+}
+
+test("in Greek the dashboard, its drawer and its dialogs speak Greek and pass axe", async ({
+  page,
+  service,
+  tiles,
+}) => {
+  const user = await service.registerUser();
+  await openDashboard(page, user, "gr-GK");
+  await expect(page.locator("html")).toHaveAttribute("lang", "el");
+  // Names of things and what the service sends (the events' categories) stay as they are.
+  const allowed = ["Kestro", "OpenStreetMap", "Leaflet", ...(await categoryNames(service, user))];
+
+  expect(await englishNames(page, allowed), "the dashboard").toEqual([]);
+  await expect(page.getByRole("button", { name: "Μεγέθυνση" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "OpenStreetMap" })).toBeVisible();
+  expect(tiles.some((url) => url.startsWith("https://tile.openstreetmap.org/"))).toBe(true);
+  await expectNoAxeViolations(page, "the map in Greek");
+
+  await page.getByRole("button", { name: "Άνοιγμα μενού πλοήγησης" }).click();
+  const drawer = page.getByRole("complementary", { name: "Μενού" });
+  await expect(drawer).toBeVisible();
+  expect(await englishNames(page, allowed), "the drawer").toEqual([]);
+  await expectNoAxeViolations(page, "the drawer in Greek");
+
+  await drawer.getByRole("button", { name: "Διαγραφή λογαριασμού" }).click();
+  const confirm = page.getByRole("dialog", { name: "Ειδοποίηση" });
+  await expect(confirm.getByRole("button", { name: "Ακύρωση" })).toBeVisible();
+  await expect(confirm.getByRole("button", { name: "Εντάξει" })).toBeVisible();
+  await expectNoAxeViolations(page, "the delete dialog in Greek");
+  await confirm.getByRole("button", { name: "Ακύρωση" }).click();
+  await expect(confirm).toHaveCount(0);
+
+  // The player, from an event's sheet.
+  await page.locator(".kestro-marker").first().focus();
+  await page.keyboard.press("Enter");
+  const sheet = page.getByRole("dialog", { name: "Λεπτομέρειες συμβάντος" });
+  await expect(sheet).toBeVisible();
+  await expectNoAxeViolations(page, "an event's sheet in Greek");
+});
+
+test("after one online visit, a reload without a network starts the app with the kept events", async ({
+  page,
+  context,
+  service,
+}) => {
+  const user = await service.registerUser();
+  await openDashboard(page, user);
+  const shown = await page.locator(".kestro-marker").count();
+  // The worker has taken over the page and precached the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.clock.fastForward(5500);
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+  // The line stands beside the retry dialog, under its barrier.
+  await expect(page.locator(".dashboard-status")).toHaveText(/^Offline — events as of \d\d:\d\d$/);
+  await expect(page.locator(".kestro-marker")).toHaveCount(shown);
+  const retry = page.getByRole("dialog", { name: "Internet connection issue, try to reconnect." });
+  await expect(retry).toBeVisible();
+  await expectNoAxeViolations(page, "the offline map with the retry dialog");
+
+  // Back online, with an event published meanwhile: the next answer replaces the kept ones.
+  const spot = { latitude: CENTRE.latitude - 0.00031, longitude: CENTRE.longitude + 0.00027 };
+  const published = await service.request.post(`${service.url}console/events`, {
+    headers: { "x-kestro-console": "1" },
+    multipart: {
+      category_id: "1",
+      status: "Live",
+      description: "Smoke behind the school",
+      latitude: String(spot.latitude),
+      longitude: String(spot.longitude),
+    },
+  });
+  expect((await published.json()).success).toBe(true);
+  await context.setOffline(false);
+  await retry.getByRole("button", { name: "Retry" }).click();
+  await expect(page.locator(".dashboard-status")).toHaveText("");
+  await expect(page.locator(`[data-marker-id="LatLng(${spot.latitude}, ${spot.longitude})"]`)).toBeVisible();
+});
