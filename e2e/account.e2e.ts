@@ -41,7 +41,7 @@ async function tabTo(page: Page, target: Locator, limit = 12): Promise<void> {
 async function throughOnboarding(page: Page, title: string, t: Table): Promise<void> {
   await page.getByRole("button", { name: title }).click();
   await page.getByRole("button", { name: t.get_started }).click();
-  await page.getByRole("region", { name: "Safety advice" }).focus();
+  await page.getByRole("region", { name: t.safety_advice }).focus();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await page.getByRole("button", { name: t.get_started }).click();
@@ -168,13 +168,15 @@ async function codeStageByKeyboard(
 }
 
 /** The map shows the service's seeded events as named markers. */
-async function expectSeededEvents(page: Page, service: ServiceHelper): Promise<void> {
+async function expectSeededEvents(page: Page, service: ServiceHelper, t: Table): Promise<void> {
   const probe = await service.registerUser();
   const answer = await service.post("eventget", probe.token, { latitude: "39.0742", longitude: "21.8243" });
   expect(answer.event.length).toBeGreaterThan(0);
   const first = answer.event[0] as { category_name: string; status: string };
+  // The status is spoken in the resident's language.
+  const status = t[`status_${first.status.toLowerCase()}`] ?? first.status;
   await expect(
-    page.getByRole("button", { name: `${first.category_name}, ${first.status}`, exact: true }).first(),
+    page.getByRole("button", { name: `${first.category_name}, ${status}`, exact: true }).first(),
   ).toBeAttached();
 }
 
@@ -196,7 +198,7 @@ for (const language of LANGUAGES) {
     await codeStageByKeyboard(page, service, t, mobile, { wrongFirst: true });
 
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
-    await expectSeededEvents(page, service);
+    await expectSeededEvents(page, service, t);
     expect(await readStoreEntry(page, "userData")).toMatchObject({ success: true, mobile });
     expect(await readStoreEntry(page, "userData")).not.toHaveProperty("auth_key");
     expect(await hasStoredToken(page)).toBe(true);
@@ -207,7 +209,7 @@ for (const language of LANGUAGES) {
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expectSeededEvents(page, service);
+    await expectSeededEvents(page, service, t);
   });
 
   test(`the profile is updated by keyboard, and an account deleted in ${language.title} registers again`, async ({
@@ -284,7 +286,7 @@ for (const language of LANGUAGES) {
     // Delete the account from the drawer, then register again with the same number.
     await page.locator(".dashboard-menu-button").click();
     await page.locator("#dashboard-drawer").getByRole("button", { name: t.delete_account }).click();
-    await page.getByRole("dialog", { name: t.alert }).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("dialog", { name: t.alert }).getByRole("button", { name: t.delete_ok }).click();
     await expect(page.getByRole("button", { name: "English" })).toBeVisible();
     expect(await hasStoredToken(page)).toBe(false);
     await throughOnboarding(page, language.title, t);

@@ -100,9 +100,10 @@ test("after one online visit, a reload without a network starts the app with the
       longitude: String(spot.longitude),
     },
   });
-  expect((await published.json()).success).toBe(true);
+  const { success, id } = await published.json();
+  expect(success).toBe(true);
   await context.setOffline(false);
   await retry.getByRole("button", { name: "Retry" }).click();
   await expect(page.locator(".dashboard-status")).toHaveText("");
-  await expect(page.locator(`[data-marker-id="LatLng(${spot.latitude}, ${spot.longitude})"]`)).toBeVisible();
+  await expect(page.locator(`[data-marker-id="event:${id}"]`)).toHaveCount(1);
 });

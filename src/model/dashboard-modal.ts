@@ -54,8 +54,8 @@ export function spotKey(position: LatLng): string {
   return `LatLng(${decimalText(position.latitude)}, ${decimalText(position.longitude)})`;
 }
 
-/** Pixels between the markers of events that share one spot, so each can still be tapped. */
-export const FAN_STEP_PX = 14;
+/** Pixels between the markers of events that share one spot: each keeps a touch target of its own. */
+export const FAN_STEP_PX = 28;
 
 /**
  * Where the i-th of `count` markers at one spot stands, in screen pixels from the spot: two sit side
