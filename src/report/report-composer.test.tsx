@@ -279,3 +279,27 @@ describe("the voice message", () => {
     expect(rig.composer.recordDuration).toBe(0);
   });
 });
+
+describe("in Greek", () => {
+  it("every control of the description step is named in Greek", async () => {
+    await appStore().write("localization", "gr-GK");
+    const greek = await import("../../public/assets/translations/gr-GK.json");
+    await appStore().write("locale", greek.default);
+    await openOnDescription(rig, "Φωτιά");
+    await act(async () => {
+      rig.composer.imagePaths = ["/pictures/a.jpg"];
+      rig.composer.update();
+    });
+    const names = within(panel())
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label") ?? button.textContent);
+    expect(names).toEqual([
+      "Αφαίρεση φωτογραφίας 1 από 1",
+      "Λήψη φωτογραφίας",
+      "Επιλογή φωτογραφίας από τη συλλογή",
+      "Ηχογράφηση",
+      "Υποβολή",
+    ]);
+    expect(within(panel()).getByRole("textbox")).toHaveAccessibleName("Περιγράψτε τι συμβαίνει και πού");
+  });
+});
