@@ -160,6 +160,47 @@ test.describe("a citizen report from the composer", () => {
     await expect.poll(async () => Number(await position.inputValue())).toBeGreaterThan(300);
   });
 
+  test("the cropper: a mouse drag of a corner crops freely; the back key cancels", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    const picture = await pictureBytes(page, 2400, 1600);
+    await page.getByRole("button", { name: "Report an incident" }).click();
+    await page.getByRole("button", { name: "Storm", exact: true }).click();
+    const cropper = page.getByRole("main", { name: "Crop picture" });
+
+    let chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose a photo from the gallery" }).click();
+    await (await chooser).setFiles({ name: "a.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(cropper.getByRole("button", { name: "Free" })).toHaveAttribute("aria-pressed", "true");
+    const corner = cropper.getByRole("button", { name: "Bottom right corner of the crop area" });
+    const box = await corner.boundingBox();
+    if (!box) throw new Error("the corner handle is not on screen");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 60, box.y - 120, { steps: 10 });
+    await page.mouse.up();
+    await cropper.getByRole("button", { name: "Use picture" }).click();
+    const tile = page.locator(".picture-strip img");
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const size = await tile.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    // The frame's own proportions, not the picture's 3:2: the corner moved up further than it moved in.
+    expect(Math.max(...size)).toBe(1080);
+    expect(size[0] / size[1]).not.toBeCloseTo(1.5, 1);
+
+    chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose a photo from the gallery" }).click();
+    await (await chooser).setFiles({ name: "b.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(cropper).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(cropper).toHaveCount(0);
+    await expect(tile).toHaveCount(1);
+  });
+
   test("an empty report gives the alert and sends nothing (by keyboard)", async ({
     page,
     context,

@@ -85,7 +85,10 @@ describe("the composer's four states", () => {
     });
     await closeWithAddButton(rig);
     http.fail("allcategory", "connection");
-    const opening = composer.onPressAddButton();
+    let opening: Promise<void> = Promise.resolve();
+    act(() => {
+      opening = composer.onPressAddButton();
+    });
     await advance(0);
     const retry = screen.getByRole("dialog", { name: "Internet connection issue, try to reconnect." });
     fireEvent.click(within(retry).getByRole("button", { name: "Cancel" }));
@@ -100,8 +103,11 @@ describe("the composer's four states", () => {
   it("discarding with the add button empties the whole report", async () => {
     const { composer } = rig;
     await openOnDescription(rig);
-    composer.descriptionController.text = "Smoke";
-    composer.imagePaths = ["/pictures/a.jpg"];
+    act(() => {
+      composer.descriptionController.text = "Smoke";
+      composer.imagePaths = ["/pictures/a.jpg"];
+      composer.update();
+    });
     await press("Record");
     await closeWithAddButton(rig);
     expect(composer.descriptionController.text).toBe("");
@@ -271,5 +277,29 @@ describe("the voice message", () => {
     expect(rig.recorder.active).toBe(false);
     await advance(3_000);
     expect(rig.composer.recordDuration).toBe(0);
+  });
+});
+
+describe("in Greek", () => {
+  it("every control of the description step is named in Greek", async () => {
+    await appStore().write("localization", "gr-GK");
+    const greek = await import("../../public/assets/translations/gr-GK.json");
+    await appStore().write("locale", greek.default);
+    await openOnDescription(rig, "Φωτιά");
+    await act(async () => {
+      rig.composer.imagePaths = ["/pictures/a.jpg"];
+      rig.composer.update();
+    });
+    const names = within(panel())
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label") ?? button.textContent);
+    expect(names).toEqual([
+      "Αφαίρεση φωτογραφίας 1 από 1",
+      "Λήψη φωτογραφίας",
+      "Επιλογή φωτογραφίας από τη συλλογή",
+      "Ηχογράφηση",
+      "Υποβολή",
+    ]);
+    expect(within(panel()).getByRole("textbox")).toHaveAccessibleName("Περιγράψτε τι συμβαίνει και πού");
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseWithBusboy } from "#/api/test-multipart";
 import { DashboardModal } from "#/model/dashboard-modal";
@@ -43,9 +43,12 @@ async function sentForm(request: RecordedRequest | undefined) {
 const alert = (title: string) => screen.getByRole("dialog", { name: title });
 
 function report(description: string, pictures: string[], voice: boolean) {
-  rig.composer.descriptionController.text = description;
-  rig.composer.imagePaths = pictures;
-  rig.composer.audioPath = voice ? "/tempAUD.mp3" : "";
+  act(() => {
+    rig.composer.descriptionController.text = description;
+    rig.composer.imagePaths = pictures;
+    rig.composer.audioPath = voice ? "/tempAUD.mp3" : "";
+    rig.composer.update();
+  });
 }
 
 const TEXT_TAIL = ["video_msg", "category_id", "status", "description", "latitude", "longitude"];
