@@ -1,4 +1,3 @@
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS } from "./dev-auth.ts";
 import { decodeJwt } from "./jwt.ts";
@@ -8,6 +7,7 @@ import {
   LOCAL,
   multipart,
   registerResident,
+  serve,
   startService,
   type TestService,
 } from "./testing/support.ts";
@@ -244,8 +244,7 @@ async function openStream(base: string, token: string, resume: { header?: string
 const APP_ORIGIN = "http://127.0.0.1:5173";
 
 async function listening(test: TestService): Promise<string> {
-  await test.app.listen({ host: "127.0.0.1", port: 0 });
-  return `http://127.0.0.1:${(test.app.server.address() as AddressInfo).port}`;
+  return `http://127.0.0.1:${await serve(test)}`;
 }
 
 /** Register for a token the way the app does: JSON body and the operator header, from its origin. */

@@ -1,6 +1,5 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import {
   form,
   multipart,
   registerResident,
+  serve,
   startService,
   type TestService,
 } from "./testing/support.ts";
@@ -154,8 +154,7 @@ describe("answers of the service's own errors", () => {
 
   it("answers JSON for headers too large, over real HTTP", async () => {
     const test = await start();
-    await test.app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = test.app.server.address() as AddressInfo;
+    const port = await serve(test);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = httpRequest(
         { host: "127.0.0.1", port, path: "/terms", headers: { "x-filler": "a".repeat(64 * 1024) } },
@@ -228,8 +227,7 @@ describe("time limits", () => {
   it("drops an upload that stops sending, answering JSON and leaving no file", async () => {
     const test = await start({ requestTimeoutMs: 600, headersTimeoutMs: 300 });
     const { token } = await registerResident(test.app);
-    await test.app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = test.app.server.address() as AddressInfo;
+    const port = await serve(test);
     const body = multipart([
       { name: "category_id", value: "1" },
       { name: "image[]", filename: "a.jpg", data: fixtures.jpeg(200_000) },
@@ -256,8 +254,7 @@ describe("time limits", () => {
 
   it("drops a connection that never finishes its headers", async () => {
     const test = await start({ requestTimeoutMs: 2000, headersTimeoutMs: 300 });
-    await test.app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = test.app.server.address() as AddressInfo;
+    const port = await serve(test);
     const socket = connect(port, "127.0.0.1");
     let answer = "";
     socket.on("data", (chunk) => {

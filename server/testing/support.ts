@@ -2,6 +2,7 @@
 // bodies built by hand (form-encoded and multipart) the way a client puts them on the wire.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -14,6 +15,12 @@ export interface TestService {
   dir: string;
   logs: string[];
   close: () => Promise<void>;
+}
+
+/** Put a test service on a real port of 127.0.0.1, for tests that need real HTTP; answers the port. */
+export async function serve(test: TestService): Promise<number> {
+  await test.app.listen({ host: "127.0.0.1", port: 0 });
+  return (test.app.server.address() as AddressInfo).port;
 }
 
 /** A service on a fresh folder: development mode, no sample events, an empty content folder. */
