@@ -307,6 +307,26 @@ describe("the code stage", () => {
     expect(screen.getByRole("status")).toBeEmptyDOMElement();
   });
 
+  it("a new code for the same number can be asked for from the code stage, and its report wins", async () => {
+    auth.signInAnswer = new AuthFailure(
+      "session-expired",
+      "The SMS code has expired. Please ask for a new one.",
+    );
+    await openRegistration();
+    await toCodeStage("6912345678", "v-1");
+    await typeCode("123456");
+    await press("Submit");
+    expect(registrations()).toEqual([]);
+    await press("Send a new code");
+    expect(auth.verifications.map((v) => v.phoneNumber)).toEqual(["+306912345678", "+306912345678"]);
+    expect(codeField()).toHaveValue("");
+    await act(async () => auth.sendCode("v-2"));
+    await typeCode("654321");
+    await press("Submit");
+    expect(auth.signIns.at(-1)).toMatchObject({ verificationId: "v-2", smsCode: "654321" });
+    expect(button("Submit")).toBeInTheDocument();
+  });
+
   it("a push token that cannot be had hides the progress, says so, and stays in the code stage", async () => {
     getToken = async () => {
       throw new Error("messaging unavailable");

@@ -74,6 +74,12 @@ export class RegistrationState extends ObservableController {
     }
   }
 
+  /** "send a new code": the same number is verified again; the new code's report replaces the old one. */
+  async onPressedResend(): Promise<void> {
+    this.codeController.clear();
+    await this.onPressedRegister();
+  }
+
   private verificationFailed(failure: AuthFailure): void {
     if (!this.context.mounted) return;
     if (failure.code === INVALID_PHONE_NUMBER) console.log("The provided phone number is not valid.");
@@ -157,10 +163,23 @@ function RegistrationCard({ state }: { state: RegistrationState }) {
                 <span />
               </div>
             ) : (
-              <MyButton
-                label={state.codeSent ? tr("submit") : tr("register")}
-                onPressed={() => void (state.codeSent ? state.onPressSubmit() : state.onPressedRegister())}
-              />
+              <>
+                <MyButton
+                  label={state.codeSent ? tr("submit") : tr("register")}
+                  onPressed={() => void (state.codeSent ? state.onPressSubmit() : state.onPressedRegister())}
+                />
+                {state.codeSent && (
+                  // A code that expired or was mistyped too often is gone: the resident asks for a new
+                  // one for the same number, without leaving the code stage.
+                  <button
+                    type="button"
+                    className="text-button account-resend"
+                    onClick={() => void state.onPressedResend()}
+                  >
+                    {tr("resend_code")}
+                  </button>
+                )}
+              </>
             )}
           </div>
         </div>

@@ -144,6 +144,7 @@ export const TRANSLATION_KEYS = [
   "date",
   "no_events",
   "offline_events",
+  "resend_code",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
