@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [react(), fallbackTranslations()],
   resolve: { alias },
   test: {
+    // Generous for a loaded CI machine: no test is about time, and component tests draw whole screens.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

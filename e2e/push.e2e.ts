@@ -83,7 +83,7 @@ test("an alert about an event leads through the popup to the event's sheet", asy
   await expect(sheet.getByText(pictured.description)).toBeVisible();
 });
 
-test('in Greek, a free-text alert ends in "No data found", and a data-only message shows nothing', async ({
+test('in Greek, a free-text alert ends in "Δεν βρέθηκαν δεδομένα", and a data-only message shows nothing', async ({
   page,
   request,
   service,
@@ -97,15 +97,15 @@ test('in Greek, a free-text alert ends in "No data found", and a data-only messa
     body: "Μείνετε σε δροσερό χώρο",
     token,
   });
-  const popup = page.getByRole("alertdialog", { name: "Alert Καύσωνας" });
+  const popup = page.getByRole("alertdialog", { name: "Ειδοποίηση Καύσωνας" });
   await expect(popup).toBeVisible();
   await expect(page.getByRole("alertdialog")).toHaveCount(1);
   await expect(popup.getByTestId("alert-picture").locator("img")).toHaveCount(0);
   await expect(popup.getByRole("button")).toHaveText(["Αργότερα", "Προβολή συμβάντος"]);
 
   await popup.getByRole("button", { name: "Προβολή συμβάντος" }).click();
-  const notFound = page.getByRole("dialog", { name: "Alert" });
-  await expect(notFound.getByText("No data found")).toBeVisible();
+  const notFound = page.getByRole("dialog", { name: "Ειδοποίηση" });
+  await expect(notFound.getByText("Δεν βρέθηκαν δεδομένα")).toBeVisible();
   await expect(popup).toHaveCount(0);
   await notFound.getByRole("button").click();
   await expect(notFound).toHaveCount(0);

@@ -5,9 +5,6 @@ import { useUiContext } from "#/ui/navigator-view";
 import { showScaleFadeDialog } from "#/ui/routes";
 import { type Country, dialCodeOf, flagOf, searchCountries } from "./countries";
 
-/** The search field's label: a fixed English text, as the country list itself is in English. */
-export const SEARCH_COUNTRY = "Search country";
-
 export const CountryPicker = {
   /**
    * A listbox of every country with a search field above it; answers the country picked, or
@@ -51,8 +48,8 @@ function CountryList({ selected }: { selected: Country }) {
           className="country-search"
           type="search"
           role="combobox"
-          aria-label={SEARCH_COUNTRY}
-          placeholder={SEARCH_COUNTRY}
+          aria-label={tr("search_country")}
+          placeholder={tr("search_country")}
           aria-expanded="true"
           aria-controls={`${id}-list`}
           aria-autocomplete="list"

@@ -88,7 +88,7 @@ function DisclaimerCard() {
             }}
           >
             <span className="disclaimer-box" aria-hidden="true">
-              {agreed && <Icon name="check" size={15} color={AppColor.primaryColor} />}
+              {agreed && <Icon name="check" size={15} color={AppColor.primaryTextColor} />}
             </span>
             <span
               style={{

@@ -70,11 +70,7 @@ export function UserProfileView() {
           <MyTextField hint={tr("enter_email")} label={tr("email")} controller={state.email} />
           {label(tr("dob"))}
           <MyDateTimeField hint={tr("enter_dob")} controller={state.dob} />
-          <MyButton
-            label={tr("update")}
-            color={AppColor.primaryColor}
-            onPressed={() => void state.onPressedUpdate()}
-          />
+          <MyButton label={tr("update")} onPressed={() => void state.onPressedUpdate()} />
         </div>
       </div>
     </main>

@@ -101,9 +101,6 @@ export interface PushTokenSource {
   getToken(): Promise<string>;
 }
 
-/** The registration's alert title for refusals: a fixed English text, not a translation key. */
-const ALERT = "Alert";
-
 function showAlert(context: UiContext, title: string, message: unknown): void {
   registry.put(MyAlertDialogueController, new MyAlertDialogueController());
   void AlertDialogue.show(context, title, message);
@@ -165,7 +162,7 @@ export class DashboardModal {
         `No push token for the registration: ${error instanceof Error ? error.message : String(error)}`,
       );
       const message = tr("registration_not_prepared");
-      showAlert(context, ALERT, message);
+      showAlert(context, tr("alert"), message);
       return { success: false, message };
     }
     const answer = await DashboardModal.app.api(context, "registeruser", {
@@ -175,13 +172,13 @@ export class DashboardModal {
     });
     progress.hide(context);
     if (!isSuccess(answer)) {
-      showAlert(context, ALERT, isJsonObject(answer) ? answer.message : answer);
+      showAlert(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
       return answer;
     }
     const key = answer.auth_key;
     if (typeof key !== "string" || key === "") {
       // Without a key every later request would be refused: this is no registration, whatever it says.
-      showAlert(context, ALERT, tr("registration_incomplete"));
+      showAlert(context, tr("alert"), tr("registration_incomplete"));
       return answer;
     }
     await this.userData.addUserData(answer);
@@ -315,10 +312,10 @@ export class DashboardModal {
     if (isSuccess(answer)) {
       void AlertDialogue.show(context, tr("success"), tr("successfully"), { showOkButton: true });
     } else if (isJsonObject(answer)) {
-      void AlertDialogue.show(context, "Alert", answer.message ?? tr("answer_unreadable"));
+      void AlertDialogue.show(context, tr("alert"), answer.message ?? tr("answer_unreadable"));
     } else {
       console.log(`The report's answer is not an object: ${textOf(answer)}`);
-      void AlertDialogue.show(context, "Alert", tr("answer_unreadable"));
+      void AlertDialogue.show(context, tr("alert"), tr("answer_unreadable"));
     }
     return answer;
   }

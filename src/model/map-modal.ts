@@ -16,9 +16,21 @@ export const LOCATION_PERMANENTLY_DENIED =
   "Location permissions are permanently denied, we cannot request permissions.";
 export const LOCATION_DENIED = "Location permissions are denied";
 
+const LOCATION_FAILURE_KEYS: Readonly<Record<string, string>> = {
+  [LOCATION_SERVICES_DISABLED]: "location_services_disabled",
+  [LOCATION_PERMANENTLY_DENIED]: "location_permanently_denied",
+  [LOCATION_DENIED]: "location_denied",
+};
+
 /** Why the device position could not be obtained; the message is one of the three texts above. */
 export class LocationError extends Error {
   override readonly name = "LocationError";
+
+  /** The message as the resident reads it, in the app's language (the message itself stays English). */
+  get shownText(): string {
+    const key = LOCATION_FAILURE_KEYS[this.message];
+    return key ? tr(key) : this.message;
+  }
 }
 
 /** An address whose picture failed is tried again after this long, not for every event that uses it. */

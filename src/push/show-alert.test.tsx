@@ -9,6 +9,7 @@ import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import type { PushMessage } from "#/platform/messaging";
 import { dialogs } from "#/screens";
+import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
 import { alertEvent, showAlert } from "./show-alert";
 
@@ -164,6 +165,20 @@ describe("watching the alert's event", () => {
     expect(within(notFound).getByText("No data found")).toBeInTheDocument();
     expect(popups()).toHaveLength(0);
     expect(eventSheet).not.toHaveBeenCalled();
+  });
+
+  it("in Greek, the title, the wait and the not-found answer are all in Greek", async () => {
+    await speakGreek();
+    renderNavigator();
+    const popup = await alertShown(message({ data: { eventid: "99" } }));
+    expect(popup).toHaveAccessibleName("Ειδοποίηση Fire");
+    let answer: (value: Answer) => void = () => {};
+    getEvents.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await settle(() => fireEvent.click(within(popup).getByRole("button", { name: "Προβολή συμβάντος" })));
+    expect(screen.getByRole("progressbar", { name: "Λήψη δεδομένων" })).toBeInTheDocument();
+    await settle(() => answer(events([])));
+    const notFound = await screen.findByRole("dialog", { name: "Ειδοποίηση" });
+    expect(within(notFound).getByText("Δεν βρέθηκαν δεδομένα")).toBeInTheDocument();
   });
 });
 

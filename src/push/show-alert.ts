@@ -1,10 +1,10 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { ProgressDialogue } from "#/api/progress-dialogue";
-import { localeSD, tr } from "#/core/localization/locale-sd";
+import { localeSD, tr, trf } from "#/core/localization/locale-sd";
 import { isJsonObject, textOf, UserData } from "#/core/store/user-data";
 import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
 import type { EventRecord } from "#/model/records";
-import { notificationTitle, type PushMessage } from "#/platform/messaging";
+import type { PushMessage } from "#/platform/messaging";
 import { dialogs } from "#/screens";
 import { navigatorKey, type RouteHandle, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
@@ -19,6 +19,11 @@ let dashboardModal: DashboardModal | undefined;
 export function dashMod(): DashboardModal {
   dashboardModal ??= new DashboardModal(new UserData());
   return dashboardModal;
+}
+
+/** The popup's title: "Alert " and the alert's title, or "Alert" alone without one (in the app's language). */
+export function alertTitle(title: string | undefined): string {
+  return title ? trf("alert_titled", { title }) : tr("alert");
 }
 
 /** Ids of the messages whose alert has been shown (or is being shown) in this run. */
@@ -74,7 +79,7 @@ export async function showAlert(message: PushMessage): Promise<void> {
   const label = (key: string) => (localeSD.has(key) ? tr(key) : undefined);
   await FireBaseAlert.show(
     context,
-    notificationTitle(notification.title),
+    alertTitle(notification.title),
     notification.body ?? "",
     notification.image || undefined,
     label("watch_event"),
@@ -87,7 +92,7 @@ export async function showAlert(message: PushMessage): Promise<void> {
 /** Fetch the events again and open the alert's event, or say that it was not found. */
 async function watchEvent(context: UiContext, message: PushMessage, popup: RouteHandle): Promise<void> {
   const progress = new ProgressDialogue();
-  progress.show(context, "Getting data");
+  progress.show(context, tr("getting_data"));
   const answer = await refreshEvents(context);
   const event = alertEvent(answer, message.data.eventid);
   progress.hide(context);
@@ -97,6 +102,6 @@ async function watchEvent(context: UiContext, message: PushMessage, popup: Route
     await dialogs.eventSheet(context, event);
   } else {
     registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-    await AlertDialogue.show(context, "Alert", "No data found");
+    await AlertDialogue.show(context, tr("alert"), tr("no_data_found"));
   }
 }

@@ -125,7 +125,7 @@ function PictureSection({ composer }: Props) {
           aria-label={tr("take_photo")}
           onClick={() => void composer.onPressedGetImageCamera()}
         >
-          <Icon name="addAPhoto" color={AppColor.primaryColor} />
+          <Icon name="addAPhoto" color={AppColor.primaryTextColor} />
         </button>
         <button
           type="button"
@@ -133,7 +133,7 @@ function PictureSection({ composer }: Props) {
           aria-label={tr("choose_photo")}
           onClick={() => void composer.onPressedGetImageGallery()}
         >
-          <Icon name="image" color={AppColor.primaryColor} />
+          <Icon name="image" color={AppColor.primaryTextColor} />
         </button>
       </div>
     </section>
@@ -163,7 +163,7 @@ export function AudioSection({ composer }: Props) {
               <span />
             </span>
           )}
-          <Icon name={recording ? "pause" : "mic"} size={30} color={AppColor.primaryColor} />
+          <Icon name={recording ? "pause" : "mic"} size={30} color={AppColor.primaryTextColor} />
         </button>
         <span className="record-timer" style={MyTextTheme.primaryBold14}>
           {composer.timer}

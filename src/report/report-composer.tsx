@@ -31,7 +31,6 @@ export const RECORD_SETTINGS: RecordSettings = {
   samplingRate: 44_100,
   numChannels: 2,
 };
-export const EMPTY_REPORT_MESSAGE = "Please add at least one field";
 
 /** What the composer needs of the screen that hosts it. */
 export interface ComposerHost {
@@ -324,7 +323,7 @@ export class ReportComposer extends ObservableController {
       this.imagePaths.length === 0 &&
       this.audioPath === ""
     ) {
-      showAlert(context, "Alert", EMPTY_REPORT_MESSAGE);
+      showAlert(context, tr("alert"), tr("empty_report"));
       this.canSubmit = true;
       return;
     }
@@ -339,7 +338,7 @@ export class ReportComposer extends ObservableController {
         voice = this.audioPath !== "" ? await ChangeToMultipart.singleFile(this.audioPath) : "";
       } catch (error) {
         console.log(`The report's files could not be read: ${describe(error)}`);
-        showAlert(context, "Alert", tr("report_files_unreadable"));
+        showAlert(context, tr("alert"), tr("report_files_unreadable"));
         return;
       }
       try {
@@ -349,8 +348,8 @@ export class ReportComposer extends ObservableController {
         if (context.mounted) {
           showAlert(
             context,
-            "Alert",
-            error instanceof LocationError ? error.message : tr("location_unavailable"),
+            tr("alert"),
+            error instanceof LocationError ? error.shownText : tr("location_unavailable"),
           );
         }
         return;

@@ -5,6 +5,7 @@ import { DashboardModal } from "#/model/dashboard-modal";
 import { LatLng } from "#/model/lat-lng";
 import { LocationError } from "#/model/map-modal";
 import type { RecordedRequest } from "#/platform/http/fake";
+import { speakGreek } from "#/test/greek";
 import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
 
 let rig: Rig;
@@ -228,6 +229,48 @@ describe("submitting", () => {
       expect(rig.composer.canSubmit).toBe(true);
     },
   );
+
+  it.each([
+    ["an empty report", () => report("", [], false), "Συμπληρώστε τουλάχιστον ένα πεδίο"],
+    [
+      "permissions denied",
+      () => {
+        rig.host.getCurrentLocation.mockRejectedValueOnce(
+          new LocationError("Location permissions are denied"),
+        );
+        report("Καπνός", [], false);
+      },
+      "Η πρόσβαση στην τοποθεσία απορρίφθηκε",
+    ],
+    [
+      "permissions denied for good",
+      () => {
+        rig.host.getCurrentLocation.mockRejectedValueOnce(
+          new LocationError("Location permissions are permanently denied, we cannot request permissions."),
+        );
+        report("Καπνός", [], false);
+      },
+      "Η πρόσβαση στην τοποθεσία έχει απορριφθεί οριστικά· δεν μπορούμε να τη ζητήσουμε ξανά.",
+    ],
+    [
+      "location services off",
+      () => {
+        rig.host.getCurrentLocation.mockRejectedValueOnce(
+          new LocationError("Location services are disabled."),
+        );
+        report("Καπνός", [], false);
+      },
+      "Οι υπηρεσίες τοποθεσίας είναι απενεργοποιημένες.",
+    ],
+  ])("in Greek, %s is refused in Greek", async (_case, prepare, shown) => {
+    await speakGreek();
+    prepare();
+    // The composer on screen was drawn in English: submit through it, as its button does.
+    void rig.composer.onPressSubmit();
+    await advance(300);
+    expect(within(alert("Ειδοποίηση")).getByText(shown)).toBeInTheDocument();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+  });
 
   it("a retry after a failed upload sends the same fields and the same files again", async () => {
     rig.http.fail("eventsubmit", "connection").answer("eventsubmit", ACCEPTED);

@@ -145,6 +145,14 @@ export const TRANSLATION_KEYS = [
   "no_events",
   "offline_events",
   "resend_code",
+  "empty_report",
+  "getting_data",
+  "no_data_found",
+  "alert_titled",
+  "search_country",
+  "location_services_disabled",
+  "location_permanently_denied",
+  "location_denied",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
