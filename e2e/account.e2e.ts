@@ -101,7 +101,7 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   const country = dialog.getByRole("button", { name: `${t.country}: Greece +30` });
   await expect(country).toBeFocused();
   await page.keyboard.press("Enter");
-  const search = page.getByRole("combobox", { name: "Search country" });
+  const search = page.getByRole("combobox", { name: t.search_country });
   await expect(search).toBeFocused();
   await page.keyboard.type("united king");
   await expect(page.getByRole("listbox").getByRole("option")).toHaveCount(1);

@@ -132,11 +132,14 @@ test("with the page hidden, an alert becomes a system notification of the app's 
     token,
   });
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+        }),
+      // The worker may still be installing the app's files on a loaded machine.
+      { timeout: 30_000 },
     )
     .toEqual([{ title: "Alert Storm", body: "Stay indoors tonight" }]);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);

@@ -249,7 +249,7 @@ test.describe("a citizen report from the composer", () => {
     const field = page.getByPlaceholder("Περιγράψτε τι συμβαίνει και πού");
     await field.fill(description);
     await page.getByRole("button", { name: "Υποβολή" }).click();
-    const alert = page.getByRole("dialog", { name: "Alert" });
+    const alert = page.getByRole("dialog", { name: "Ειδοποίηση" });
     await expect(alert.getByText("Please choose a category.")).toBeVisible();
     await alert.getByRole("button").click();
     await expect(alert).toHaveCount(0);
