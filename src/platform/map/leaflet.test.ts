@@ -39,6 +39,7 @@ describe("the Leaflet map's markers", () => {
   let view: LeafletMapView;
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     // jsdom lays nothing out: give the map a phone-sized box.
     host = document.createElement("div");
     Object.defineProperty(host, "clientWidth", { value: 390 });
@@ -51,6 +52,7 @@ describe("the Leaflet map's markers", () => {
     view.destroy();
     host.remove();
     vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 
   it("draws each marker as a named button that a tap or the keyboard opens", () => {
@@ -160,6 +162,8 @@ describe("the Leaflet map's markers", () => {
     const here = buttons()[0];
     here.focus();
     view.leaflet.setView([38.5, 22.5], 18, { animate: false });
+    // The keyboard's buttons follow the view in the next frame.
+    vi.advanceTimersToNextFrame();
     expect(buttons().map((b) => b.dataset.markerId)).toEqual(["there"]);
     expect(here.isConnected).toBe(false);
   });
