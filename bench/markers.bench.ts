@@ -117,6 +117,17 @@ async function zoomSteps(
   return { worst: frameFigures(frames).worst, midZoom, before, steps };
 }
 
+/**
+ * A fresh page for one measured run, throttled once it has loaded: what an earlier run left behind
+ * (thousands of Leaflet markers being torn down, their garbage) never lands in another's frames.
+ */
+async function freshPage(open: () => Promise<Page>, rate: number): Promise<Page> {
+  const page = await open();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return page;
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
@@ -142,10 +153,14 @@ async function main(): Promise<void> {
     args: ["--disable-background-networking", "--disable-component-update"],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/markers-page.html`);
-    await page.waitForSelector("body[data-ready]", { timeout: 60_000 });
+    const open = async () => {
+      const fresh = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      fresh.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+      await fresh.goto(`http://127.0.0.1:${port}/bench/markers-page.html`);
+      await fresh.waitForSelector("body[data-ready]", { timeout: 60_000 });
+      return fresh;
+    };
+    const page = await open();
 
     console.log("Events to markers (20 icon addresses, Chromium):");
     // Decoding per event is measured on 1,000 events and scaled for 10,000 (it grows linearly and
@@ -166,8 +181,6 @@ async function main(): Promise<void> {
           `${ms(result.warm)} again (icons memoised), ${result.markers} markers; decoding per event: ${decoding}`,
       );
     }
-
-    const cdp = await page.context().newCDPSession(page);
 
     console.log(
       "\nTime from the events answer to the markers placed (8 icon addresses, 150 ms added to each icon download, cold):",
@@ -191,12 +204,13 @@ async function main(): Promise<void> {
     const only = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000").split(",").map(Number);
     const floors: string[] = [];
     for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       // The same map with no markers at all: what a frame costs here whatever the markers do.
-      await page.evaluate(() => (window as unknown as BenchWindow).bench.showMarkers(0, "kestro", 18));
-      await page.waitForTimeout(600);
-      const emptyDrag = await drag(page, Number.POSITIVE_INFINITY);
-      const emptyZoom = await zoomSteps(page, Number.POSITIVE_INFINITY);
+      const empty = await freshPage(open, rate);
+      await empty.evaluate(() => (window as unknown as BenchWindow).bench.showMarkers(0, "kestro", 18));
+      await empty.waitForTimeout(600);
+      const emptyDrag = await drag(empty, Number.POSITIVE_INFINITY);
+      const emptyZoom = await zoomSteps(empty, Number.POSITIVE_INFINITY);
+      await empty.close();
       floors.push(
         `  ${rate}×: drag p50 / p95 / worst ${emptyDrag.frames.p50.toFixed(0)} / ${emptyDrag.frames.p95.toFixed(0)} / ${emptyDrag.frames.worst.toFixed(0)} ms; four zoom steps: worst frame ${emptyZoom.worst.toFixed(0)} ms`,
       );
@@ -214,6 +228,7 @@ async function main(): Promise<void> {
             }
           > = {} as never;
           for (const kind of ["kestro", "leaflet"] as const) {
+            const page = await freshPage(open, rate);
             await page.evaluate(
               ([n, k, z]) => (window as unknown as BenchWindow).bench.showMarkers(n, k, z),
               [count, kind, where] as [number, Kind, number | "all"],
@@ -224,6 +239,7 @@ async function main(): Promise<void> {
             const dragged = await drag(page, budget);
             const zoom = await zoomSteps(page, budget);
             figures[kind] = { ...dragged, zoom, heap };
+            await page.close();
           }
           const k = figures.kestro;
           const l = figures.leaflet;
@@ -243,7 +259,6 @@ async function main(): Promise<void> {
         }
       }
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(
       "\nDrag (3 s, 390×844, device pixel ratio 2) and four animated zoom steps, dashboard layer against Leaflet markers:",
     );
