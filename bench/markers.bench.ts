@@ -1,6 +1,7 @@
 // Marker benchmark: events to markers with 20 icon addresses (each decoded once) against decoding
-// per event, and the frame times of a pan over 1,000 and 10,000 markers, with the dashboard's
-// marker layer and with Leaflet's own markers. Runs the real code in Chromium:
+// per event, and the frame times of a drag and of four zoom steps over 1,000, 10,000 and 20,000
+// markers at 1x and 4x CPU throttling, with the dashboard's marker layer and with Leaflet's own
+// markers, beside the same map with no markers. Runs the real code in Chromium:
 //   node --import tsx bench/markers.bench.ts
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
@@ -60,12 +61,20 @@ function frameFigures(frames: number[]): Frames {
   };
 }
 
+/**
+ * Plain Leaflet with thousands of markers takes seconds per frame: its drag and zoom steps stop once
+ * this much time has passed, and the figures are of the frames measured until then.
+ */
+const LEAFLET_BUDGET_MS = 20_000;
+
 /** A continuous 3 s drag across the map, longer than half the screen each way; the markers on screen are counted mid-way. */
-async function drag(page: Page): Promise<{ frames: Frames; midway: number }> {
+async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; midway: number; cut: boolean }> {
   await page.mouse.move(195, 600);
   await call(page, "startFrames");
   await page.mouse.down();
+  const started = Date.now();
   let midway = 0;
+  let cut = false;
   const steps = 90;
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
@@ -74,27 +83,49 @@ async function drag(page: Page): Promise<{ frames: Frames; midway: number }> {
     const x = 195 + 120 * Math.sin(t * Math.PI * 2);
     await page.mouse.move(x, y);
     if (i === Math.round(steps * 0.45)) midway = await call(page, "onScreen");
+    if (Date.now() - started > budgetMs && i > Math.round(steps * 0.45)) {
+      cut = true;
+      break;
+    }
     await page.waitForTimeout(3000 / steps - 5);
   }
   await page.mouse.up();
   await page.waitForTimeout(300);
-  return { frames: frameFigures(await call(page, "stopFrames")), midway };
+  return { frames: frameFigures(await call(page, "stopFrames")), midway, cut };
 }
 
 /** Four animated zoom steps out; the worst frame and the fewest markers on screen mid-zoom. */
-async function zoomSteps(page: Page): Promise<{ worst: number; midZoom: number; before: number }> {
+async function zoomSteps(
+  page: Page,
+  budgetMs: number,
+): Promise<{ worst: number; midZoom: number; before: number; steps: number }> {
   let midZoom = Number.POSITIVE_INFINITY;
   const before = await call(page, "onScreen");
   await call(page, "startFrames");
+  const started = Date.now();
+  let steps = 0;
   for (let step = 0; step < 4; step++) {
     const done = call(page, "zoomOutStep");
     await page.waitForTimeout(120);
     midZoom = Math.min(midZoom, await call(page, "onScreen"));
     await done;
     await page.waitForTimeout(300);
+    steps++;
+    if (Date.now() - started > budgetMs) break;
   }
   const frames = await call(page, "stopFrames");
-  return { worst: frameFigures(frames).worst, midZoom, before };
+  return { worst: frameFigures(frames).worst, midZoom, before, steps };
+}
+
+/**
+ * A fresh page for one measured run, throttled once it has loaded: what an earlier run left behind
+ * (thousands of Leaflet markers being torn down, their garbage) never lands in another's frames.
+ */
+async function freshPage(open: () => Promise<Page>, rate: number): Promise<Page> {
+  const page = await open();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return page;
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -122,10 +153,14 @@ async function main(): Promise<void> {
     args: ["--disable-background-networking", "--disable-component-update"],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/markers-page.html`);
-    await page.waitForSelector("body[data-ready]", { timeout: 60_000 });
+    const open = async () => {
+      const fresh = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      fresh.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+      await fresh.goto(`http://127.0.0.1:${port}/bench/markers-page.html`);
+      await fresh.waitForSelector("body[data-ready]", { timeout: 60_000 });
+      return fresh;
+    };
+    const page = await open();
 
     console.log("Events to markers (20 icon addresses, Chromium):");
     // Decoding per event is measured on 1,000 events and scaled for 10,000 (it grows linearly and
@@ -147,8 +182,6 @@ async function main(): Promise<void> {
       );
     }
 
-    const cdp = await page.context().newCDPSession(page);
-
     console.log(
       "\nTime from the events answer to the markers placed (8 icon addresses, 150 ms added to each icon download, cold):",
     );
@@ -169,41 +202,63 @@ async function main(): Promise<void> {
 
     const rows: string[] = [];
     const only = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000").split(",").map(Number);
+    const floors: string[] = [];
     for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // The same map with no markers at all: what a frame costs here whatever the markers do.
+      const empty = await freshPage(open, rate);
+      await empty.evaluate(() => (window as unknown as BenchWindow).bench.showMarkers(0, "kestro", 18));
+      await empty.waitForTimeout(600);
+      const emptyDrag = await drag(empty, Number.POSITIVE_INFINITY);
+      const emptyZoom = await zoomSteps(empty, Number.POSITIVE_INFINITY);
+      await empty.close();
+      floors.push(
+        `  ${rate}×: drag p50 / p95 / worst ${emptyDrag.frames.p50.toFixed(0)} / ${emptyDrag.frames.p95.toFixed(0)} / ${emptyDrag.frames.worst.toFixed(0)} ms; four zoom steps: worst frame ${emptyZoom.worst.toFixed(0)} ms`,
+      );
+      console.log(`No markers, ${floors[floors.length - 1].trim()}`);
       for (const count of only) {
         for (const where of [18, "all"] as const) {
           const figures: Record<
             Kind,
-            { frames: Frames; midway: number; zoom: Awaited<ReturnType<typeof zoomSteps>>; heap: number }
+            {
+              frames: Frames;
+              midway: number;
+              cut: boolean;
+              zoom: Awaited<ReturnType<typeof zoomSteps>>;
+              heap: number;
+            }
           > = {} as never;
           for (const kind of ["kestro", "leaflet"] as const) {
+            const page = await freshPage(open, rate);
             await page.evaluate(
               ([n, k, z]) => (window as unknown as BenchWindow).bench.showMarkers(n, k, z),
               [count, kind, where] as [number, Kind, number | "all"],
             );
             await page.waitForTimeout(600);
             const heap = await heapMb(page);
-            const dragged = await drag(page);
-            const zoom = await zoomSteps(page);
+            const budget = kind === "leaflet" ? LEAFLET_BUDGET_MS : Number.POSITIVE_INFINITY;
+            const dragged = await drag(page, budget);
+            const zoom = await zoomSteps(page, budget);
             figures[kind] = { ...dragged, zoom, heap };
+            await page.close();
           }
           const k = figures.kestro;
           const l = figures.leaflet;
           const place = where === "all" ? "all in view" : "street level";
+          // Runs cut short by the time budget are marked with the part they measured.
+          const dragNote = l.cut ? " (drag cut short)" : "";
+          const zoomNote = l.zoom.steps < 4 ? ` (${l.zoom.steps} of 4 steps)` : "";
           rows.push(
             `| ${rate}× | ${count.toLocaleString("en")} | ${place} | ${k.frames.p50.toFixed(0)} / ${k.frames.p95.toFixed(0)} / ${k.frames.worst.toFixed(0)} ms, ${k.frames.fps.toFixed(0)} fps` +
-              ` | ${l.frames.p50.toFixed(0)} / ${l.frames.p95.toFixed(0)} / ${l.frames.worst.toFixed(0)} ms, ${l.frames.fps.toFixed(0)} fps` +
+              ` | ${l.frames.p50.toFixed(0)} / ${l.frames.p95.toFixed(0)} / ${l.frames.worst.toFixed(0)} ms, ${l.frames.fps.toFixed(0)} fps${dragNote}` +
               ` | ${(l.frames.p95 / Math.max(1, k.frames.p95)).toFixed(1)}` +
               ` | ${k.midway} / ${l.midway}` +
-              ` | ${k.zoom.worst.toFixed(0)} ms, ${k.zoom.midZoom} of ${k.zoom.before} | ${l.zoom.worst.toFixed(0)} ms, ${l.zoom.midZoom} of ${l.zoom.before}` +
+              ` | ${k.zoom.worst.toFixed(0)} ms, ${k.zoom.midZoom} of ${k.zoom.before} | ${l.zoom.worst.toFixed(0)} ms, ${l.zoom.midZoom} of ${l.zoom.before}${zoomNote}` +
               ` | ${k.heap.toFixed(0)} / ${l.heap.toFixed(0)} MB |`,
           );
           console.log(rows[rows.length - 1]);
         }
       }
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(
       "\nDrag (3 s, 390×844, device pixel ratio 2) and four animated zoom steps, dashboard layer against Leaflet markers:",
     );
@@ -212,8 +267,11 @@ async function main(): Promise<void> {
     );
     console.log("|---|---|---|---|---|---|---|---|---|---|");
     for (const row of rows) console.log(row);
+    console.log("\nThe same map with no markers (the floor of every figure above):");
+    for (const floor of floors) console.log(floor);
     console.log(
-      "Targets: every marker in view on screen mid-drag and mid-zoom; no zoom frame over 100 ms at 4×; all in view at 4×: drag p95 ≤ 50 ms; never slower than Leaflet markers.",
+      "Targets: every marker in view on screen mid-drag and mid-zoom; no zoom frame over 100 ms at 4×; all in view at 4×: drag p95 ≤ 50 ms; never slower than Leaflet markers.\n" +
+        `Leaflet markers' drag and zoom steps stop after ${LEAFLET_BUDGET_MS / 1000} s; their figures are of the frames measured until then.`,
     );
   } finally {
     await browser.close();

@@ -5,8 +5,12 @@ import type { GeoPoint, MapMarker, MarkerIcon } from "./index";
 
 /** The canvas reaches this far beyond the view on each side (a share of the view's size). */
 const PADDING = 0.5;
+/** A drag that comes this close (a share of the view's size) to the edge of what the canvas holds starts the next picture. */
+const EARLY = PADDING / 2;
 /** The most markers that are keyboard controls at once: the nearest ones in view. */
 export const FOCUSABLE_MARKERS = 200;
+/** Drawing time per animation frame: a picture of many markers is drawn over several frames. */
+const FRAME_BUDGET_MS = 8;
 const DEFAULT_ICON = { width: 25, height: 41 };
 const MAX_LATITUDE = 85.0511287798;
 
@@ -32,50 +36,115 @@ interface Placed {
 
 interface Drawable {
   image: CanvasImageSource | null;
+  /** The picture scaled once to a size in device pixels ("width×height"), so drawing it copies pixels. */
+  sized: Map<string, ImageBitmap | "pending">;
+  /** The picture could not be decoded: the map's default marker stands in for it. */
+  failed: boolean;
 }
+
+/** An area in world pixels at one zoom. */
+interface Area {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** One drawing of the markers on one canvas: what it holds and for which zoom. */
+interface Picture {
+  canvas: HTMLCanvasElement;
+  /** What it holds, in world pixels at `zoom`. */
+  area: Area;
+  zoom: number;
+  /** The markers it was drawn from, and the ranks of those it draws, in drawing order. */
+  placed: Placed[];
+  ids: Uint32Array;
+  ratio: number;
+}
+
+/** A picture being drawn, a slice of its markers per animation frame, on the canvas not shown. */
+interface Job {
+  picture: Picture;
+  context: CanvasRenderingContext2D | null;
+  next: number;
+  count: number;
+}
+
+type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
 
 export type OpenInfo = (marker: MapMarker, latLng: L.LatLng, size: { width: number; height: number }) => void;
 
+interface ButtonRecord {
+  element: HTMLButtonElement;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /**
- * The event markers, drawn on one canvas that follows the map: it moves with the map while it is
- * dragged and is redrawn when the drag reaches beyond what it holds, it is scaled with the map while
- * a zoom animates and redrawn when the zoom ends. A tap is resolved through a spatial index of the
- * markers, the topmost marker under the finger first. The markers in view nearest to the resident
- * are buttons as well (transparent, in order of distance), so the keyboard and screen readers reach
- * them; a tap, on a button or not, always goes through the index.
+ * The event markers, drawn on a canvas that follows the map. Two canvases take turns: the one shown
+ * moves with the map while it is dragged and is scaled while a zoom animates, so every marker it holds
+ * stays on screen in every frame; the next picture is drawn on the other one a slice per animation
+ * frame, and shown once it is whole. A tap is resolved through a spatial index of the markers, the
+ * topmost marker under the finger first. The markers in view nearest to the resident are buttons as
+ * well (transparent, in order of distance), so the keyboard and screen readers reach them; a tap, on a
+ * button or not, always goes through the index.
  */
 export class CanvasMarkerLayer {
   private placed: Placed[] = [];
+  /** The same markers as flat columns (by drawing rank), for the searches that run over thousands. */
+  private columns = {
+    x: new Float64Array(0),
+    y: new Float64Array(0),
+    offsetX: new Float64Array(0),
+    offsetY: new Float64Array(0),
+    visible: new Uint8Array(0),
+  };
   private index: KDBush | null = null;
-  /** How far (CSS pixels) a marker's icon reaches from its position at most: bounds the tap search. */
+  /** How far (CSS pixels) a marker's icon reaches from its position at most: bounds every search. */
   private reach = { x: 0, y: 0 };
-  private readonly canvas: HTMLCanvasElement;
+  /** How far (CSS pixels) a marker is fanned out from its position at most. */
+  private spread = { x: 0, y: 0 };
+  private readonly canvases: [HTMLCanvasElement, HTMLCanvasElement];
   private readonly buttonLayer: HTMLDivElement;
-  private readonly buttons = new Map<string, HTMLButtonElement>();
+  private readonly buttons = new Map<string, ButtonRecord>();
   private readonly drawables = new WeakMap<MarkerIcon, Drawable>();
   private defaultIcon: Drawable | null = null;
   private resident: GeoPoint | null = null;
-  /** What the canvas holds: its top left in layer pixels, its size, the zoom and centre it was drawn for. */
-  private drawn: { min: L.Point; max: L.Point; zoom: number; center: L.LatLng; origin: L.Point } | null =
-    null;
-  private drawnCount = 0;
-  private redrawQueued: number | null = null;
+  /** The picture on screen, and the one being drawn. */
+  private shown: Picture | null = null;
+  private job: Job | null = null;
+  /** A drawn picture waiting for a zoom animation to end before it is shown. */
+  private ready: Picture | null = null;
+  /** The zoom animation under way: the shown picture is scaled to its target. */
+  private animation: { center: L.LatLng; zoom: number } | null = null;
+  private buttonsWanted = false;
+  private frame: number | null = null;
 
   constructor(
     private readonly map: L.Map,
     private readonly openInfo: OpenInfo,
   ) {
     const pane = map.getPane("markerPane") as HTMLElement;
-    this.canvas = L.DomUtil.create(
-      "canvas",
-      "kestro-marker-canvas leaflet-zoom-animated",
-      pane,
-    ) as HTMLCanvasElement;
+    const canvas = () => {
+      const element = L.DomUtil.create(
+        "canvas",
+        "kestro-marker-canvas leaflet-zoom-animated",
+        pane,
+      ) as HTMLCanvasElement;
+      element.style.visibility = "hidden";
+      // A layer of its own: moving and scaling it never repaints the map under it.
+      element.style.willChange = "transform";
+      return element;
+    };
+    this.canvases = [canvas(), canvas()];
     this.buttonLayer = L.DomUtil.create("div", "kestro-marker-layer leaflet-zoom-hide", pane);
-    map.on("moveend viewreset resize", this.redraw);
+    map.on("moveend viewreset resize", this.onSettled);
     map.on("move", this.onMove);
     map.on("zoom", this.onZoom);
     map.on("zoomanim", this.onZoomAnim as L.LeafletEventHandlerFn);
+    map.on("zoomend", this.onZoomEnd);
     map.on("click", this.onClick as L.LeafletEventHandlerFn);
     map.on("mousemove", this.onHover as L.LeafletEventHandlerFn);
   }
@@ -85,6 +154,8 @@ export class CanvasMarkerLayer {
     const placed: Placed[] = [];
     let reachX = 0;
     let reachY = 0;
+    let spreadX = 0;
+    let spreadY = 0;
     for (const marker of next.values()) {
       // An icon's pixels are the screen's own pixels, as on the phone's native map.
       const size = marker.icon
@@ -94,12 +165,31 @@ export class CanvasMarkerLayer {
       placed.push({ marker, x, y, ...size });
       reachX = Math.max(reachX, size.width + Math.abs(marker.offset.x));
       reachY = Math.max(reachY, size.height + Math.abs(marker.offset.y));
+      spreadX = Math.max(spreadX, Math.abs(marker.offset.x));
+      spreadY = Math.max(spreadY, Math.abs(marker.offset.y));
     }
     // Drawing order: southern markers over northern ones, as on a paper map; at one spot the higher
     // z-index on top. The index keeps this order, so its ids are drawing ranks.
     placed.sort((a, b) => a.y - b.y || a.marker.zIndex - b.marker.zIndex);
     this.placed = placed;
+    const n = placed.length;
+    const columns = {
+      x: new Float64Array(n),
+      y: new Float64Array(n),
+      offsetX: new Float64Array(n),
+      offsetY: new Float64Array(n),
+      visible: new Uint8Array(n),
+    };
+    placed.forEach((p, i) => {
+      columns.x[i] = p.x;
+      columns.y[i] = p.y;
+      columns.offsetX[i] = p.marker.offset.x;
+      columns.offsetY[i] = p.marker.offset.y;
+      columns.visible[i] = p.marker.visible ? 1 : 0;
+    });
+    this.columns = columns;
     this.reach = { x: reachX, y: reachY };
+    this.spread = { x: spreadX, y: spreadY };
     this.index = null;
     if (placed.length > 0) {
       const index = new KDBush(placed.length);
@@ -107,7 +197,10 @@ export class CanvasMarkerLayer {
       this.index = index.finish();
     }
     for (const p of placed) this.drawableOf(p.marker.icon);
-    this.redraw();
+    // The markers shown stay until the new picture is whole; the keyboard meets the new ones at once.
+    this.ready = null;
+    this.startPicture();
+    this.updateButtons();
   }
 
   /** The resident's position: the keyboard reaches the markers nearest to it first. */
@@ -116,163 +209,374 @@ export class CanvasMarkerLayer {
     this.updateButtons();
   }
 
-  /** Tests and benchmarks: how many markers the canvas holds now. */
+  /** Tests and benchmarks: how many markers the picture on screen holds. */
   get drawnMarkers(): number {
-    return this.drawnCount;
+    return this.shown?.ids.length ?? 0;
   }
 
   /** Tests and benchmarks: how many markers are drawn where the screen shows them now. */
   markersOnScreen(): number {
-    const drawn = this.drawn;
-    if (!drawn || this.index === null) return 0;
-    const rect = this.canvas.getBoundingClientRect();
+    const shown = this.shown;
+    if (!shown) return 0;
+    const rect = shown.canvas.getBoundingClientRect();
     const host = this.map.getContainer().getBoundingClientRect();
-    const cssWidth = drawn.max.x - drawn.min.x;
-    const shown = cssWidth > 0 ? rect.width / cssWidth : 1;
-    const origin = drawn.origin;
-    const zoomScale = 2 ** drawn.zoom;
+    const cssWidth = (shown.area.maxX - shown.area.minX) / shown.ratio;
+    const scale = cssWidth > 0 ? rect.width / cssWidth : 1;
+    const zoomScale = 2 ** shown.zoom;
     let count = 0;
-    for (const i of this.rangeAround(drawn.min, drawn.max, drawn.zoom, origin)) {
-      const p = this.placed[i];
-      if (!p.marker.visible) continue;
-      const x = rect.left + (p.x * zoomScale - origin.x - drawn.min.x + p.marker.offset.x) * shown;
-      const y = rect.top + (p.y * zoomScale - origin.y - drawn.min.y + p.marker.offset.y) * shown;
+    for (const i of shown.ids) {
+      const p = shown.placed[i];
+      const x = rect.left + (p.x * zoomScale - shown.area.minX / shown.ratio + p.marker.offset.x) * scale;
+      const y = rect.top + (p.y * zoomScale - shown.area.minY / shown.ratio + p.marker.offset.y) * scale;
       if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) count++;
     }
     return count;
   }
 
   remove(): void {
-    this.map.off("moveend viewreset resize", this.redraw);
+    this.map.off("moveend viewreset resize", this.onSettled);
     this.map.off("move", this.onMove);
     this.map.off("zoom", this.onZoom);
     this.map.off("zoomanim", this.onZoomAnim as L.LeafletEventHandlerFn);
+    this.map.off("zoomend", this.onZoomEnd);
     this.map.off("click", this.onClick as L.LeafletEventHandlerFn);
     this.map.off("mousemove", this.onHover as L.LeafletEventHandlerFn);
-    if (this.redrawQueued !== null) cancelAnimationFrame(this.redrawQueued);
-    this.canvas.remove();
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    for (const canvas of this.canvases) canvas.remove();
     this.buttonLayer.remove();
     this.buttons.clear();
     this.placed = [];
     this.index = null;
+    this.job = null;
+    this.ready = null;
+    this.shown = null;
   }
 
-  /** Draw every marker within the padded view, and bring the keyboard's buttons in line with the view. */
-  readonly redraw = (): void => {
-    const map = this.map;
-    const size = map.getSize();
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
-    const max = map.containerPointToLayerPoint(size.multiplyBy(1 + PADDING)).round();
-    const zoom = map.getZoom();
-    const origin = map.getPixelOrigin();
-    this.drawn = { min, max, zoom, center: map.getCenter(), origin };
-    const width = max.x - min.x;
-    const height = max.y - min.y;
-    const ratio = Math.max(1, window.devicePixelRatio || 1);
-    const canvas = this.canvas;
-    L.DomUtil.setPosition(canvas, min);
-    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
+  /** The map came to rest (a drag or zoom ended, the view was reset or resized). */
+  private readonly onSettled = (): void => {
+    this.animation = null;
+    if (this.ready) this.show(this.ready);
+    else if (this.shown) this.place(this.shown, this.map.getPixelOrigin(), this.map.getZoom());
+    const want = this.wantedArea();
+    const job = this.job;
+    if (!this.current(this.shown, want) && !this.current(job?.picture ?? null, want)) {
+      // A picture of an earlier zoom still under way is finished first when it shows the view and the
+      // one on screen does not; the picture for this zoom follows it.
+      const inView = this.viewArea(0);
+      const keep = job && !this.holds(this.shown, inView) && this.holds(job.picture, inView);
+      if (!keep) this.startPicture();
     }
-    const context = canvas.getContext("2d");
-    let count = 0;
-    if (context) {
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
-      const zoomScale = 2 ** zoom;
-      for (const i of this.rangeAround(min, max, zoom, origin)) {
-        const p = this.placed[i];
-        const marker = p.marker;
-        if (!marker.visible) continue;
-        const image = this.drawableOf(marker.icon).image;
-        if (!image) continue;
-        const x = p.x * zoomScale - origin.x - min.x + marker.offset.x;
-        const y = p.y * zoomScale - origin.y - min.y + marker.offset.y;
-        context.globalAlpha = marker.alpha;
-        if (marker.rotation === 0) {
-          context.drawImage(
-            image,
-            x - marker.anchor.x * p.width,
-            y - marker.anchor.y * p.height,
-            p.width,
-            p.height,
-          );
-        } else {
-          context.save();
-          context.translate(x, y);
-          context.rotate((marker.rotation * Math.PI) / 180);
-          context.drawImage(
-            image,
-            -marker.anchor.x * p.width,
-            -marker.anchor.y * p.height,
-            p.width,
-            p.height,
-          );
-          context.restore();
-        }
-        count++;
-      }
-      context.globalAlpha = 1;
-    } else {
-      for (const i of this.rangeAround(min, max, zoom, origin)) if (this.placed[i].marker.visible) count++;
-    }
-    this.drawnCount = count;
-    this.updateButtons();
+    this.queueButtons();
   };
 
-  /** While the map is dragged the canvas moves with it; once the view reaches past what it holds, draw it anew. */
+  /** While the map is dragged the canvas moves with it; before the view reaches past what it holds, the next picture is started. */
   private readonly onMove = (): void => {
-    const drawn = this.drawn;
-    if (!drawn || this.map.getZoom() !== drawn.zoom) return;
-    const size = this.map.getSize();
-    const topLeft = this.map.containerPointToLayerPoint([0, 0]);
-    const bottomRight = this.map.containerPointToLayerPoint(size);
-    const inside =
-      topLeft.x >= drawn.min.x &&
-      topLeft.y >= drawn.min.y &&
-      bottomRight.x <= drawn.max.x &&
-      bottomRight.y <= drawn.max.y;
-    if (!inside) this.redraw();
+    const map = this.map;
+    if (this.animation || !this.shown || map.getZoom() !== this.shown.zoom) return;
+    // New markers are being drawn already; the earlier ones stay on screen until they are.
+    if (this.shown.placed !== this.placed) return;
+    const job = this.job;
+    const inView = this.viewArea(0);
+    if (!this.holds(this.shown, inView)) {
+      // The view already shows what the canvas does not hold: draw the rest of the picture now.
+      if (!(job && job.picture.zoom === map.getZoom() && this.holds(job.picture, inView)))
+        this.startPicture();
+      this.finishNow();
+      return;
+    }
+    const soon = this.viewArea(EARLY);
+    if (this.holds(this.shown, soon)) return;
+    if (job && job.picture.zoom === map.getZoom() && this.holds(job.picture, soon)) return;
+    this.startPicture();
   };
 
-  /** A zoom without animation steps (a pinch, a flight): the canvas is scaled to match, and redrawn once it no longer covers the view. */
+  /** A zoom without animation steps (a pinch, a flight): the picture is scaled to match, and the next drawn once it no longer covers the view. */
   private readonly onZoom = (): void => {
-    const drawn = this.drawn;
-    if (!drawn) return;
-    this.transformFor(this.map.getCenter(), this.map.getZoom());
-    const scale = this.map.getZoomScale(this.map.getZoom(), drawn.zoom);
-    // Zoomed out past what the padding holds: the edges would show empty.
-    if (scale < 1 / (1 + 2 * PADDING) || scale > 8) this.queueRedraw();
+    const shown = this.shown;
+    if (!shown || this.animation) return;
+    const map = this.map as PrivateMap;
+    const center = map.getCenter();
+    const zoom = map.getZoom();
+    this.place(shown, map._getNewPixelOrigin(center, zoom), zoom);
+    const job = this.job;
+    if (job && this.holds(job.picture, this.viewArea(0))) return;
+    if (!this.holds(shown, this.viewArea(0)) || 2 ** (zoom - shown.zoom) > 8) this.startPicture();
   };
 
   private readonly onZoomAnim = (event: L.ZoomAnimEvent): void => {
-    this.transformFor(event.center, event.zoom);
+    this.animation = { center: event.center, zoom: event.zoom };
+    if (this.shown) {
+      const map = this.map as PrivateMap;
+      this.place(this.shown, map._getNewPixelOrigin(event.center, event.zoom), event.zoom);
+    }
   };
 
-  /** Scale and move the canvas for a zoom about to be shown, as Leaflet's own vector layers do. */
-  private transformFor(center: L.LatLng, zoom: number): void {
-    const drawn = this.drawn;
-    if (!drawn) return;
-    const map = this.map as L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
-    const scale = map.getZoomScale(zoom, drawn.zoom);
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
-    const centerPoint = map.project(drawn.center, zoom);
-    const topLeft = viewHalf
-      .multiplyBy(-scale)
-      .add(centerPoint)
-      .subtract(map._getNewPixelOrigin(center, zoom));
-    L.DomUtil.setTransform(this.canvas, topLeft, scale);
+  private readonly onZoomEnd = (): void => {
+    this.animation = null;
+  };
+
+  /** Show a picture scaled and moved to where the map puts its markers at this zoom, as Leaflet's own vector layers are. */
+  private place(picture: Picture, origin: L.Point, zoom: number): void {
+    const scale = 2 ** (zoom - picture.zoom);
+    const topLeft = L.point(
+      (picture.area.minX / picture.ratio) * scale - origin.x,
+      (picture.area.minY / picture.ratio) * scale - origin.y,
+    );
+    L.DomUtil.setTransform(picture.canvas, topLeft, scale);
   }
 
-  private queueRedraw(): void {
-    if (this.redrawQueued !== null) return;
-    this.redrawQueued = requestAnimationFrame(() => {
-      this.redrawQueued = null;
-      this.redraw();
-    });
+  /** The view (with a margin, a share of its size on each side) in world pixels at the current zoom. */
+  private viewArea(margin: number): Area {
+    const map = this.map;
+    const size = map.getSize();
+    const origin = map.getPixelOrigin();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-margin)).add(origin);
+    const max = map.containerPointToLayerPoint(size.multiplyBy(1 + margin)).add(origin);
+    return { minX: min.x, minY: min.y, maxX: max.x, maxY: max.y };
+  }
+
+  /** The area the next picture must hold: the view and a margin of half its size on each side. */
+  private wantedArea(): Area {
+    return this.viewArea(EARLY);
+  }
+
+  /**
+   * Whether a picture shows every visible marker whose icon reaches into this area (world pixels at
+   * the current zoom): it is of the current markers, and none of them reaches into the area from
+   * outside what it holds.
+   */
+  private holds(picture: Picture | null, area: Area): boolean {
+    if (!picture) return this.placed.length === 0;
+    if (picture.placed !== this.placed) return false;
+    if (this.index === null) return true;
+    const zoom = this.map.getZoom();
+    const scale = 2 ** (zoom - picture.zoom);
+    const held: Area = {
+      minX: (picture.area.minX / picture.ratio) * scale,
+      minY: (picture.area.minY / picture.ratio) * scale,
+      maxX: (picture.area.maxX / picture.ratio) * scale,
+      maxY: (picture.area.maxY / picture.ratio) * scale,
+    };
+    // Only the strips of the area outside what the picture holds can hide a marker.
+    const strips: Area[] = [];
+    if (area.minX < held.minX) strips.push({ ...area, maxX: Math.min(area.maxX, held.minX) });
+    if (area.maxX > held.maxX) strips.push({ ...area, minX: Math.max(area.minX, held.maxX) });
+    if (area.minY < held.minY) strips.push({ ...area, maxY: Math.min(area.maxY, held.minY) });
+    if (area.maxY > held.maxY) strips.push({ ...area, minY: Math.max(area.minY, held.maxY) });
+    const zoomScale = 2 ** zoom;
+    for (const strip of strips) {
+      for (const i of this.rangeOf(strip, zoom)) {
+        const p = this.placed[i];
+        const marker = p.marker;
+        if (!marker.visible) continue;
+        const left = p.x * zoomScale + marker.offset.x - marker.anchor.x * p.width;
+        const top = p.y * zoomScale + marker.offset.y - marker.anchor.y * p.height;
+        const right = left + p.width;
+        const bottom = top + p.height;
+        const touches = right >= area.minX && left <= area.maxX && bottom >= area.minY && top <= area.maxY;
+        const inside = left >= held.minX && right <= held.maxX && top >= held.minY && bottom <= held.maxY;
+        if (touches && !inside) return false;
+      }
+    }
+    return true;
+  }
+
+  /** Whether a picture is the one for the map as it rests now: of this zoom, holding the area. */
+  private current(picture: Picture | null, area: Area): boolean {
+    if (picture === null) return false;
+    return picture.zoom === this.map.getZoom() && this.holds(picture, area);
+  }
+
+  /** Begin the next picture for the current view (and its padding) on the canvas not shown. */
+  private startPicture(): void {
+    const map = this.map;
+    const canvas = this.canvases[0] === this.shown?.canvas ? this.canvases[1] : this.canvases[0];
+    const zoom = map.getZoom();
+    const ratio = Math.max(1, window.devicePixelRatio || 1);
+    const size = map.getSize();
+    const origin = map.getPixelOrigin();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).add(origin).round();
+    const max = map
+      .containerPointToLayerPoint(size.multiplyBy(1 + PADDING))
+      .add(origin)
+      .round();
+    const width = Math.round((max.x - min.x) * ratio);
+    const height = Math.round((max.y - min.y) * ratio);
+    const area = {
+      minX: min.x * ratio,
+      minY: min.y * ratio,
+      maxX: min.x * ratio + width,
+      maxY: min.y * ratio + height,
+    };
+    const visible = this.columns.visible;
+    const ids = (
+      this.rangeOf({ minX: min.x, minY: min.y, maxX: max.x, maxY: max.y }, zoom) as Uint32Array
+    ).filter((i) => visible[i] === 1);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${width / ratio}px`;
+      canvas.style.height = `${height / ratio}px`;
+    }
+    const context = canvas.getContext("2d");
+    if (context) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalAlpha = 1;
+      context.clearRect(0, 0, width, height);
+    }
+    this.ready = null;
+    this.job = {
+      picture: { canvas, area, zoom, placed: this.placed, ids, ratio },
+      context,
+      next: 0,
+      count: 0,
+    };
+    this.queueFrame();
+  }
+
+  /** Draw what is left of the picture under way at once, and show it. */
+  private finishNow(): void {
+    const job = this.job;
+    if (!job) return;
+    this.draw(job, Number.POSITIVE_INFINITY);
+    this.job = null;
+    this.show(job.picture);
+  }
+
+  private queueFrame(): void {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(this.onFrame);
+  }
+
+  /** Each animation frame: the keyboard's buttons if the view changed, then a slice of the picture under way. */
+  private readonly onFrame = (): void => {
+    this.frame = null;
+    const deadline = performance.now() + FRAME_BUDGET_MS;
+    if (this.buttonsWanted) {
+      this.buttonsWanted = false;
+      this.updateButtons();
+    }
+    const job = this.job;
+    if (job && performance.now() < deadline && this.draw(job, deadline)) {
+      this.job = null;
+      // A picture is never swapped in while a zoom animates: the one shown follows the animation.
+      if (this.animation) this.ready = job.picture;
+      else this.show(job.picture);
+    }
+    if (this.job) this.queueFrame();
+  };
+
+  private show(picture: Picture): void {
+    this.ready = null;
+    const previous = this.shown;
+    this.shown = picture;
+    const map = this.map as PrivateMap;
+    if (this.animation) {
+      this.place(
+        picture,
+        map._getNewPixelOrigin(this.animation.center, this.animation.zoom),
+        this.animation.zoom,
+      );
+    } else {
+      this.place(picture, map.getPixelOrigin(), map.getZoom());
+    }
+    picture.canvas.style.visibility = "";
+    if (previous && previous.canvas !== picture.canvas) previous.canvas.style.visibility = "hidden";
+    // A picture drawn for another zoom than the map's (it ended while zooming on) is followed by one for this zoom.
+    if (!this.job && !this.animation && !this.current(picture, this.wantedArea())) this.startPicture();
+  }
+
+  /** Draw the picture's markers until the deadline; true once all are drawn. */
+  private draw(job: Job, deadline: number): boolean {
+    const { picture, context } = job;
+    const ids = picture.ids;
+    if (!context) {
+      job.count = ids.length;
+      job.next = ids.length;
+      return true;
+    }
+    const ratio = picture.ratio;
+    const zoomScale = 2 ** picture.zoom;
+    const left0 = picture.area.minX / ratio;
+    const top0 = picture.area.minY / ratio;
+    let alpha = context.globalAlpha;
+    while (job.next < ids.length) {
+      const p = picture.placed[ids[job.next]];
+      job.next++;
+      const marker = p.marker;
+      let drawable = this.drawableOf(marker.icon);
+      if (drawable.failed) drawable = this.drawableOf(null);
+      const image = drawable.image;
+      if (image) {
+        if (alpha !== marker.alpha) {
+          alpha = marker.alpha;
+          context.globalAlpha = alpha;
+        }
+        const x = p.x * zoomScale - left0 + marker.offset.x;
+        const y = p.y * zoomScale - top0 + marker.offset.y;
+        if (marker.rotation === 0) {
+          // Whole device pixels at the picture's own size: the canvas copies pixels, without resampling.
+          const width = Math.round(p.width * ratio);
+          const height = Math.round(p.height * ratio);
+          const left = Math.round((x - marker.anchor.x * p.width) * ratio);
+          const top = Math.round((y - marker.anchor.y * p.height) * ratio);
+          const sized = this.sizedImage(drawable, image, width, height);
+          if (sized) context.drawImage(sized, left, top);
+          else context.drawImage(image, left, top, width, height);
+        } else {
+          context.save();
+          context.translate(x * ratio, y * ratio);
+          context.rotate((marker.rotation * Math.PI) / 180);
+          context.drawImage(
+            image,
+            -marker.anchor.x * p.width * ratio,
+            -marker.anchor.y * p.height * ratio,
+            p.width * ratio,
+            p.height * ratio,
+          );
+          context.restore();
+        }
+        job.count++;
+      }
+      if ((job.next & 63) === 0 && performance.now() > deadline) return job.next >= ids.length;
+    }
+    context.globalAlpha = 1;
+    return true;
+  }
+
+  /** The picture at exactly this size in device pixels, once it has been scaled (null until then). */
+  private sizedImage(
+    drawable: Drawable,
+    image: CanvasImageSource,
+    width: number,
+    height: number,
+  ): CanvasImageSource | null {
+    const natural = image as {
+      width?: unknown;
+      height?: unknown;
+      naturalWidth?: number;
+      naturalHeight?: number;
+    };
+    const naturalWidth = natural.naturalWidth || (typeof natural.width === "number" ? natural.width : 0);
+    const naturalHeight = natural.naturalHeight || (typeof natural.height === "number" ? natural.height : 0);
+    if (naturalWidth === width && naturalHeight === height) return image;
+    if (typeof createImageBitmap !== "function") return null;
+    const key = `${width}×${height}`;
+    const sized = drawable.sized.get(key);
+    if (sized === "pending") return null;
+    if (sized) return sized;
+    drawable.sized.set(key, "pending");
+    createImageBitmap(image as ImageBitmapSource, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: "high",
+    }).then(
+      (bitmap) => drawable.sized.set(key, bitmap),
+      // Drawn scaled each time instead.
+      () => undefined,
+    );
+    return null;
   }
 
   /** A tap on the map: the topmost marker whose icon is under it opens. */
@@ -295,12 +599,7 @@ export class CanvasMarkerLayer {
     const zoom = map.getZoom();
     const zoomScale = 2 ** zoom;
     const world = map.containerPointToLayerPoint(point).add(map.getPixelOrigin());
-    const ids = this.index.range(
-      (world.x - this.reach.x) / zoomScale,
-      (world.y - this.reach.y) / zoomScale,
-      (world.x + this.reach.x) / zoomScale,
-      (world.y + this.reach.y) / zoomScale,
-    );
+    const ids = this.rangeOf({ minX: world.x, minY: world.y, maxX: world.x, maxY: world.y }, zoom);
     let best = -1;
     for (const i of ids) {
       if (i <= best) continue;
@@ -320,17 +619,23 @@ export class CanvasMarkerLayer {
     p.marker.onTap();
   }
 
-  /** Ids (drawing ranks, ascending) of the markers whose icons may reach into this area of layer pixels. */
-  private rangeAround(min: L.Point, max: L.Point, zoom: number, origin: L.Point): number[] {
-    if (this.index === null) return [];
+  /** Ids (drawing ranks, ascending) of the markers whose icons may reach into this area (world pixels at this zoom). */
+  private rangeOf(area: Area, zoom: number, reach = this.reach, ordered = true): Uint32Array | number[] {
+    if (this.index === null) return new Uint32Array(0);
     const zoomScale = 2 ** zoom;
     const ids = this.index.range(
-      (min.x + origin.x - this.reach.x) / zoomScale,
-      (min.y + origin.y - this.reach.y) / zoomScale,
-      (max.x + origin.x + this.reach.x) / zoomScale,
-      (max.y + origin.y + this.reach.y) / zoomScale,
+      (area.minX - reach.x) / zoomScale,
+      (area.minY - reach.y) / zoomScale,
+      (area.maxX + reach.x) / zoomScale,
+      (area.maxY + reach.y) / zoomScale,
     );
-    return ids.sort((a, b) => a - b);
+    // A typed array sorts numerically without a comparator: much faster for thousands of ids.
+    return ordered ? Uint32Array.from(ids).sort() : ids;
+  }
+
+  private queueButtons(): void {
+    this.buttonsWanted = true;
+    this.queueFrame();
   }
 
   /**
@@ -339,51 +644,31 @@ export class CanvasMarkerLayer {
    */
   private updateButtons(): void {
     const map = this.map;
-    const size = map.getSize();
     const zoom = map.getZoom();
     const zoomScale = 2 ** zoom;
     const origin = map.getPixelOrigin();
-    const inView = this.rangeAround(
-      map.containerPointToLayerPoint([0, 0]),
-      map.containerPointToLayerPoint(size),
-      zoom,
-      origin,
-    ).filter((i) => {
-      const p = this.placed[i];
-      if (!p.marker.visible) return false;
-      const point = map.layerPointToContainerPoint([
-        p.x * zoomScale - origin.x + p.marker.offset.x,
-        p.y * zoomScale - origin.y + p.marker.offset.y,
-      ]);
-      return point.x >= 0 && point.y >= 0 && point.x <= size.x && point.y <= size.y;
-    });
-    const from = project(this.resident ?? { latitude: map.getCenter().lat, longitude: map.getCenter().lng });
-    const distance = (i: number) => {
-      const p = this.placed[i];
-      return Math.hypot(p.x - from.x, p.y - from.y);
-    };
-    const nearest = inView
-      .map((i) => ({ i, d: distance(i) }))
-      .sort((a, b) => a.d - b.d || a.i - b.i)
-      .slice(0, FOCUSABLE_MARKERS);
-
-    const wanted = new Set(nearest.map(({ i }) => this.placed[i].marker.id));
-    for (const [id, button] of this.buttons) {
+    const view = this.viewArea(0);
+    const center = map.getCenter();
+    const from = project(this.resident ?? { latitude: center.lat, longitude: center.lng });
+    const nearest = this.nearestInView(view, zoom, from);
+    const wanted = new Set(nearest.map((i) => this.placed[i].marker.id));
+    for (const [id, record] of this.buttons) {
       if (!wanted.has(id)) {
-        button.remove();
+        record.element.remove();
         this.buttons.delete(id);
       }
     }
     const focused = document.activeElement;
     let previous: Element | null = null;
-    for (const { i } of nearest) {
+    for (const i of nearest) {
       const p = this.placed[i];
-      let button = this.buttons.get(p.marker.id);
-      if (!button) {
-        button = this.makeButton(p.marker.id);
-        this.buttons.set(p.marker.id, button);
+      let record = this.buttons.get(p.marker.id);
+      if (!record) {
+        record = { element: this.makeButton(p.marker.id), left: Number.NaN, top: 0, width: 0, height: 0 };
+        this.buttons.set(p.marker.id, record);
       }
-      this.fitButton(button, p, zoomScale, origin);
+      this.fitButton(record, p, zoomScale, origin);
+      const button = record.element;
       const expected: Element | null = previous
         ? previous.nextElementSibling
         : this.buttonLayer.firstElementChild;
@@ -393,6 +678,63 @@ export class CanvasMarkerLayer {
     // Putting the buttons in order may have moved the one in focus; it keeps the focus.
     if (focused instanceof HTMLElement && focused !== document.activeElement && focused.isConnected) {
       focused.focus({ preventScroll: true });
+    }
+  }
+
+  /**
+   * The visible markers whose spot is in the view, nearest to a point (zoom-0 pixels) first, at most
+   * `FOCUSABLE_MARKERS`. The search looks in a square about the point that doubles until it holds
+   * enough markers within its half-width (none farther can be nearer) or covers the whole view.
+   */
+  private nearestInView(view: Area, zoom: number, from: { x: number; y: number }): number[] {
+    const zoomScale = 2 ** zoom;
+    const fromX = from.x * zoomScale;
+    const fromY = from.y * zoomScale;
+    let radius = Math.max(view.maxX - view.minX, view.maxY - view.minY) / 8;
+    for (;;) {
+      const box: Area = {
+        minX: Math.max(view.minX, fromX - radius),
+        minY: Math.max(view.minY, fromY - radius),
+        maxX: Math.min(view.maxX, fromX + radius),
+        maxY: Math.min(view.maxY, fromY + radius),
+      };
+      const whole =
+        box.minX === view.minX && box.minY === view.minY && box.maxX === view.maxX && box.maxY === view.maxY;
+      const ids: number[] = [];
+      const distances: number[] = [];
+      if (box.minX <= box.maxX && box.minY <= box.maxY) {
+        // A marker's spot is its position fanned out by its offset: the icon's size does not matter here.
+        const { x: xs, y: ys, offsetX, offsetY, visible } = this.columns;
+        for (const i of this.rangeOf(box, zoom, this.spread, false)) {
+          if (visible[i] === 0) continue;
+          const px = xs[i] * zoomScale;
+          const py = ys[i] * zoomScale;
+          const x = px + offsetX[i];
+          const y = py + offsetY[i];
+          if (x < view.minX || y < view.minY || x > view.maxX || y > view.maxY) continue;
+          const dx = px - fromX;
+          const dy = py - fromY;
+          const d = dx * dx + dy * dy;
+          if (whole || d <= radius * radius) {
+            ids.push(i);
+            distances.push(d);
+          }
+        }
+      }
+      if (whole || ids.length >= FOCUSABLE_MARKERS) {
+        // Thousands of markers may be that near: a numeric sort finds the distance of the last one
+        // wanted, and only those up to it are put in order.
+        let limit = Number.POSITIVE_INFINITY;
+        if (ids.length > FOCUSABLE_MARKERS)
+          limit = Float64Array.from(distances).sort()[FOCUSABLE_MARKERS - 1];
+        const near: number[] = [];
+        for (let k = 0; k < ids.length; k++) if (distances[k] <= limit) near.push(k);
+        return near
+          .sort((a, b) => distances[a] - distances[b] || ids[a] - ids[b])
+          .slice(0, FOCUSABLE_MARKERS)
+          .map((k) => ids[k]);
+      }
+      radius *= 2;
     }
   }
 
@@ -418,16 +760,22 @@ export class CanvasMarkerLayer {
     return button;
   }
 
-  private fitButton(button: HTMLButtonElement, p: Placed, zoomScale: number, origin: L.Point): void {
+  /** Move a button over its marker, writing to the page only what changed. */
+  private fitButton(record: ButtonRecord, p: Placed, zoomScale: number, origin: L.Point): void {
     const marker = p.marker;
+    const button = record.element;
     if (button.getAttribute("aria-label") !== marker.label) button.setAttribute("aria-label", marker.label);
     const left = p.x * zoomScale - origin.x + marker.offset.x - marker.anchor.x * p.width;
     const top = p.y * zoomScale - origin.y + marker.offset.y - marker.anchor.y * p.height;
     const style = button.style;
-    style.left = `${left}px`;
-    style.top = `${top}px`;
-    style.width = `${p.width}px`;
-    style.height = `${p.height}px`;
+    if (record.left !== left) style.left = `${left}px`;
+    if (record.top !== top) style.top = `${top}px`;
+    if (record.width !== p.width) style.width = `${p.width}px`;
+    if (record.height !== p.height) style.height = `${p.height}px`;
+    record.left = left;
+    record.top = top;
+    record.width = p.width;
+    record.height = p.height;
   }
 
   /** The picture of an icon, decoded once for the process (by the picture cache, or here from its PNG bytes). */
@@ -439,7 +787,7 @@ export class CanvasMarkerLayer {
     let drawable = this.drawables.get(icon);
     if (!drawable) {
       drawable = icon.image
-        ? { image: icon.image }
+        ? { image: icon.image, sized: new Map(), failed: false }
         : this.load(new Blob([icon.png as BlobPart], { type: "image/png" }));
       this.drawables.set(icon, drawable);
     }
@@ -447,22 +795,41 @@ export class CanvasMarkerLayer {
   }
 
   private load(blob: Blob, url?: string): Drawable {
-    const drawable: Drawable = { image: null };
+    const drawable: Drawable = { image: null, sized: new Map(), failed: false };
+    // The markers with this icon are drawn in the next picture, with their own picture or the stand-in.
+    const redraw = () => {
+      if (this.index !== null) this.startPicture();
+    };
     const ready = (image: CanvasImageSource) => {
       drawable.image = image;
-      this.queueRedraw();
+      redraw();
+    };
+    const failed = (reason: unknown) => {
+      console.log(`A marker picture could not be decoded: ${String(reason)}`);
+      if (url !== undefined) return;
+      drawable.failed = true;
+      redraw();
     };
     if (url === undefined && typeof createImageBitmap === "function") {
-      createImageBitmap(blob).then(ready, (error) =>
-        console.log(`A marker picture could not be decoded: ${String(error)}`),
-      );
+      createImageBitmap(blob).then(ready, failed);
     } else if (
       typeof Image === "function" &&
       (url !== undefined || typeof URL.createObjectURL === "function")
     ) {
       const image = new Image();
-      image.onload = () => ready(image);
-      image.src = url ?? URL.createObjectURL(blob);
+      const address = url ?? URL.createObjectURL(blob);
+      const done = () => {
+        if (url === undefined && typeof URL.revokeObjectURL === "function") URL.revokeObjectURL(address);
+      };
+      image.onload = () => {
+        done();
+        ready(image);
+      };
+      image.onerror = () => {
+        done();
+        failed("not a picture");
+      };
+      image.src = address;
     }
     return drawable;
   }

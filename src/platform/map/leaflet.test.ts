@@ -39,6 +39,7 @@ describe("the Leaflet map's markers", () => {
   let view: LeafletMapView;
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     // jsdom lays nothing out: give the map a phone-sized box.
     host = document.createElement("div");
     Object.defineProperty(host, "clientWidth", { value: 390 });
@@ -51,6 +52,7 @@ describe("the Leaflet map's markers", () => {
     view.destroy();
     host.remove();
     vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 
   it("draws each marker as a named button that a tap or the keyboard opens", () => {
@@ -160,6 +162,8 @@ describe("the Leaflet map's markers", () => {
     const here = buttons()[0];
     here.focus();
     view.leaflet.setView([38.5, 22.5], 18, { animate: false });
+    // The keyboard's buttons follow the view in the next frame.
+    vi.advanceTimersToNextFrame();
     expect(buttons().map((b) => b.dataset.markerId)).toEqual(["there"]);
     expect(here.isConnected).toBe(false);
   });
@@ -185,5 +189,184 @@ describe("the Leaflet map's markers", () => {
     expect(button.style.height).toBe("40px");
     expect(Math.abs(Number.parseFloat(button.style.left) - (spot.x - 25))).toBeLessThan(1);
     expect(Math.abs(Number.parseFloat(button.style.top) - (spot.y - 40))).toBeLessThan(1);
+  });
+});
+
+/** What a canvas of the map shows: the pictures drawn on it since it was last cleared. */
+const drawnOn = new Map<HTMLCanvasElement, unknown[]>();
+
+/** A 2D context that keeps the list of pictures drawn; every other call (the map's grid too) does nothing. */
+function recordingContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const drawn: unknown[] = [];
+  drawnOn.set(canvas, drawn);
+  const known: Record<string, unknown> = {
+    clearRect() {
+      drawn.length = 0;
+    },
+    drawImage(image: unknown) {
+      drawn.push(image);
+    },
+  };
+  const properties: Record<string | symbol, unknown> = {};
+  return new Proxy({} as CanvasRenderingContext2D, {
+    get: (_target, key) => (key in properties ? properties[key] : (known[key as string] ?? (() => {}))),
+    set: (_target, key, value) => {
+      properties[key] = value;
+      return true;
+    },
+  });
+}
+
+describe("the Leaflet map's marker pictures", () => {
+  let host: HTMLElement;
+  let view: LeafletMapView;
+  let clock = 0;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    // Every look at the clock takes a little time, so a picture of many markers takes several frames.
+    clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 4));
+    const contexts = new Map<HTMLCanvasElement, CanvasRenderingContext2D>();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      let context = contexts.get(this);
+      if (!context) {
+        context = recordingContext(this);
+        contexts.set(this, context);
+      }
+      return context;
+    } as unknown as HTMLCanvasElement["getContext"]);
+    host = document.createElement("div");
+    Object.defineProperty(host, "clientWidth", { value: 390 });
+    Object.defineProperty(host, "clientHeight", { value: 844 });
+    document.body.appendChild(host);
+    view = createLeafletMap(host, OPTIONS);
+  });
+
+  afterEach(() => {
+    view.destroy();
+    host.remove();
+    drawnOn.clear();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** The canvas on screen and the pictures it shows. */
+  function onScreen(): { canvas: HTMLCanvasElement; drawn: unknown[] } {
+    const shown = [...host.querySelectorAll<HTMLCanvasElement>(".kestro-marker-canvas")].filter(
+      (canvas) => canvas.style.visibility !== "hidden",
+    );
+    expect(shown).toHaveLength(1);
+    return { canvas: shown[0], drawn: drawnOn.get(shown[0]) ?? [] };
+  }
+
+  /** Markers on a grid reaching two views' sizes beyond the view each way, each with a picture of its own. */
+  function spreadMarkers(): { markers: MapMarker[]; pictureOf: Map<string, object> } {
+    const pictureOf = new Map<string, object>();
+    const markers: MapMarker[] = [];
+    for (let row = -12; row <= 12; row++) {
+      for (let column = -12; column <= 12; column++) {
+        const id = `m${row}:${column}`;
+        // A decoded picture of exactly the icon's size, as the picture cache hands them out.
+        const image = { width: 100, height: 80, id };
+        pictureOf.set(id, image);
+        markers.push(
+          marker(id, 39.0742 + row * 0.0006, 21.8243 + column * 0.0004, {
+            icon: { ...ICON, image: image as unknown as CanvasImageSource },
+          }),
+        );
+      }
+    }
+    return { markers, pictureOf };
+  }
+
+  /** The markers whose spot is in the view now. */
+  function inView(markers: MapMarker[]): MapMarker[] {
+    return markers.filter((m) => {
+      const point = view.leaflet.latLngToContainerPoint([m.position.latitude, m.position.longitude]);
+      return point.x >= 0 && point.y >= 0 && point.x <= 390 && point.y <= 844;
+    });
+  }
+
+  /** Frames until the canvas on screen changes (a new picture is whole), checking each one; how many it took. */
+  function framesUntilNewPicture(check: () => void): number {
+    const before = onScreen().canvas;
+    for (let frame = 1; frame <= 100; frame++) {
+      vi.advanceTimersToNextFrame();
+      check();
+      if (onScreen().canvas !== before) return frame;
+    }
+    throw new Error("No new picture was shown");
+  }
+
+  it("keeps every marker in view on screen, scaled, while the picture for a new zoom is drawn over several frames", () => {
+    const { markers, pictureOf } = spreadMarkers();
+    view.setMarkers(byId(...markers));
+    for (
+      let frame = 0;
+      frame < 100 && host.querySelector(".kestro-marker-canvas:not([style*=hidden])") === null;
+      frame++
+    )
+      vi.advanceTimersToNextFrame();
+    const first = onScreen();
+    expect(first.drawn.length).toBeGreaterThan(0);
+
+    view.leaflet.setZoom(17, { animate: false });
+    const everyMarkerInViewShown = () => {
+      const { drawn } = onScreen();
+      const missing = inView(markers).filter((m) => !drawn.includes(pictureOf.get(m.id)));
+      expect(missing.map((m) => m.id)).toEqual([]);
+    };
+    everyMarkerInViewShown();
+    // Until the new picture is whole, the earlier one is shown at half its size.
+    expect(onScreen().canvas.style.transform).toContain("scale(0.5)");
+    const frames = framesUntilNewPicture(everyMarkerInViewShown);
+    expect(frames).toBeGreaterThan(1);
+    expect(onScreen().canvas.style.transform).toContain("scale(1)");
+  });
+
+  it("a drag past what the canvas holds never shows the view without its markers", () => {
+    const { markers, pictureOf } = spreadMarkers();
+    view.setMarkers(byId(...markers));
+    for (let frame = 0; frame < 100; frame++) vi.advanceTimersToNextFrame();
+    for (const step of [300, 300, 300, -900, -500]) {
+      view.leaflet.panBy([0, step], { animate: false });
+      const { drawn } = onScreen();
+      const missing = inView(markers).filter((m) => !drawn.includes(pictureOf.get(m.id)));
+      expect(missing.map((m) => m.id)).toEqual([]);
+      vi.advanceTimersToNextFrame();
+    }
+  });
+
+  it("draws a marker whose picture cannot be decoded as the map's default marker", async () => {
+    const defaultPictures: object[] = [];
+    // jsdom loads no pictures: this one loads the moment it is given an address.
+    class LoadingImage {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      naturalWidth = 25;
+      naturalHeight = 41;
+      set src(_address: string) {
+        defaultPictures.push(this);
+        queueMicrotask(() => this.onload?.());
+      }
+    }
+    vi.stubGlobal("Image", LoadingImage);
+    vi.stubGlobal("createImageBitmap", () => Promise.reject(new Error("not a PNG")));
+    view.setMarkers(
+      byId(marker("broken", 39.0742, 21.8243, { icon: { ...ICON, source: "https://s.test/broken.png" } })),
+    );
+    for (let frame = 0; frame < 5; frame++) {
+      await Promise.resolve();
+      await Promise.resolve();
+      vi.advanceTimersToNextFrame();
+    }
+    expect(defaultPictures).toHaveLength(1);
+    expect(onScreen().drawn).toEqual(defaultPictures);
+    // The marker is still a named control that opens its event.
+    expect(buttons().map((b) => b.dataset.markerId)).toEqual(["broken"]);
   });
 });
