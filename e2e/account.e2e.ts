@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import {
   DEV_ACTION,
   expect,
@@ -41,7 +42,7 @@ async function tabTo(page: Page, target: Locator, limit = 12): Promise<void> {
 async function throughOnboarding(page: Page, title: string, t: Table): Promise<void> {
   await page.getByRole("button", { name: title }).click();
   await page.getByRole("button", { name: t.get_started }).click();
-  await page.getByRole("region", { name: "Safety advice" }).focus();
+  await page.getByRole("region", { name: t.safety_advice }).focus();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await page.getByRole("button", { name: t.get_started }).click();
@@ -49,7 +50,7 @@ async function throughOnboarding(page: Page, title: string, t: Table): Promise<v
 }
 
 /** The disclaimer by keyboard: continue does nothing until the box is ticked. */
-async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
+async function agreeByKeyboard(page: Page, t: Table, check = false): Promise<void> {
   const dialog = page.getByRole("dialog", { name: t.disclaimer });
   await expect(dialog).toBeVisible();
   const box = dialog.getByRole("checkbox", { name: t.agree });
@@ -57,6 +58,7 @@ async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
   await expect(dialog.getByRole("link")).toHaveText(/\/terms$/);
   await expect(box).toHaveAttribute("aria-checked", "false");
   await expect(proceed).toHaveAttribute("aria-disabled", "true");
+  if (check) await expectNoAxeViolations(page, "the disclaimer");
   await tabTo(page, proceed);
   await page.keyboard.press("Enter");
   await page.keyboard.press("Escape");
@@ -66,6 +68,7 @@ async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
   await page.keyboard.press("Space");
   await expect(box).toHaveAttribute("aria-checked", "true");
   await expect(proceed).toHaveAttribute("aria-disabled", "false");
+  if (check) await expectNoAxeViolations(page, "the disclaimer ticked");
   await tabTo(page, proceed);
   await page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);
@@ -95,14 +98,16 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   await expect(dialog).toBeVisible();
   const number = dialog.getByRole("textbox", { name: t.phone_number });
   await expect(number).toBeFocused();
+  await expectNoAxeViolations(page, "the registration's phone stage");
 
   // The country picker: a listbox dialog searched by name or dialling digits.
   await page.keyboard.press("Shift+Tab");
   const country = dialog.getByRole("button", { name: `${t.country}: Greece +30` });
   await expect(country).toBeFocused();
   await page.keyboard.press("Enter");
-  const search = page.getByRole("combobox", { name: "Search country" });
+  const search = page.getByRole("combobox", { name: t.search_country });
   await expect(search).toBeFocused();
+  await expectNoAxeViolations(page, "the country picker");
   await page.keyboard.type("united king");
   await expect(page.getByRole("listbox").getByRole("option")).toHaveCount(1);
   await page.keyboard.press("Enter");
@@ -135,6 +140,7 @@ async function codeStageByKeyboard(
   const code = dialog.getByRole("textbox", { name: t.enter_sms_code });
   await expect(code).toBeFocused();
   await expect(code).not.toHaveAttribute("autocomplete", "one-time-code");
+  if (wrongFirst) await expectNoAxeViolations(page, "the registration's code stage");
   const right = await codeSentTo(service, `+30${mobile}`);
   const submit = dialog.getByRole("button", { name: t.submit });
   if (wrongFirst) {
@@ -168,13 +174,15 @@ async function codeStageByKeyboard(
 }
 
 /** The map shows the service's seeded events as named markers. */
-async function expectSeededEvents(page: Page, service: ServiceHelper): Promise<void> {
+async function expectSeededEvents(page: Page, service: ServiceHelper, t: Table): Promise<void> {
   const probe = await service.registerUser();
   const answer = await service.post("eventget", probe.token, { latitude: "39.0742", longitude: "21.8243" });
   expect(answer.event.length).toBeGreaterThan(0);
   const first = answer.event[0] as { category_name: string; status: string };
+  // The status word is spoken in the resident's language.
+  const status = t[`status_${first.status.toLowerCase()}`] ?? first.status;
   await expect(
-    page.getByRole("button", { name: `${first.category_name}, ${first.status}`, exact: true }).first(),
+    page.getByRole("button", { name: `${first.category_name}, ${status}`, exact: true }).first(),
   ).toBeAttached();
 }
 
@@ -191,12 +199,12 @@ for (const language of LANGUAGES) {
     await page.clock.fastForward(5000);
     await throughOnboarding(page, language.title, t);
 
-    await agreeByKeyboard(page, t);
+    await agreeByKeyboard(page, t, true);
     await phoneStageByKeyboard(page, t, mobile);
     await codeStageByKeyboard(page, service, t, mobile, { wrongFirst: true });
 
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
-    await expectSeededEvents(page, service);
+    await expectSeededEvents(page, service, t);
     expect(await readStoreEntry(page, "userData")).toMatchObject({ success: true, mobile });
     expect(await readStoreEntry(page, "userData")).not.toHaveProperty("auth_key");
     expect(await hasStoredToken(page)).toBe(true);
@@ -207,7 +215,7 @@ for (const language of LANGUAGES) {
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expectSeededEvents(page, service);
+    await expectSeededEvents(page, service, t);
   });
 
   test(`the profile is updated by keyboard, and an account deleted in ${language.title} registers again`, async ({
@@ -236,6 +244,7 @@ for (const language of LANGUAGES) {
     };
 
     let profile = await openProfile();
+    await expectNoAxeViolations(page, `the profile in ${language.title}`);
     const first = profile.getByRole("textbox", { name: t.first_name });
     await tabTo(page, first);
     await page.keyboard.type("Ελένη");
@@ -284,7 +293,7 @@ for (const language of LANGUAGES) {
     // Delete the account from the drawer, then register again with the same number.
     await page.locator(".dashboard-menu-button").click();
     await page.locator("#dashboard-drawer").getByRole("button", { name: t.delete_account }).click();
-    await page.getByRole("dialog", { name: t.alert }).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("dialog", { name: t.alert }).getByRole("button", { name: t.delete_ok }).click();
     await expect(page.getByRole("button", { name: "English" })).toBeVisible();
     expect(await hasStoredToken(page)).toBe(false);
     await throughOnboarding(page, language.title, t);
