@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import {
   DEV_ACTION,
   expect,
@@ -49,7 +50,7 @@ async function throughOnboarding(page: Page, title: string, t: Table): Promise<v
 }
 
 /** The disclaimer by keyboard: continue does nothing until the box is ticked. */
-async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
+async function agreeByKeyboard(page: Page, t: Table, check = false): Promise<void> {
   const dialog = page.getByRole("dialog", { name: t.disclaimer });
   await expect(dialog).toBeVisible();
   const box = dialog.getByRole("checkbox", { name: t.agree });
@@ -57,6 +58,7 @@ async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
   await expect(dialog.getByRole("link")).toHaveText(/\/terms$/);
   await expect(box).toHaveAttribute("aria-checked", "false");
   await expect(proceed).toHaveAttribute("aria-disabled", "true");
+  if (check) await expectNoAxeViolations(page, "the disclaimer");
   await tabTo(page, proceed);
   await page.keyboard.press("Enter");
   await page.keyboard.press("Escape");
@@ -66,6 +68,7 @@ async function agreeByKeyboard(page: Page, t: Table): Promise<void> {
   await page.keyboard.press("Space");
   await expect(box).toHaveAttribute("aria-checked", "true");
   await expect(proceed).toHaveAttribute("aria-disabled", "false");
+  if (check) await expectNoAxeViolations(page, "the disclaimer ticked");
   await tabTo(page, proceed);
   await page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);
@@ -95,6 +98,7 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   await expect(dialog).toBeVisible();
   const number = dialog.getByRole("textbox", { name: t.phone_number });
   await expect(number).toBeFocused();
+  await expectNoAxeViolations(page, "the registration's phone stage");
 
   // The country picker: a listbox dialog searched by name or dialling digits.
   await page.keyboard.press("Shift+Tab");
@@ -103,6 +107,7 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   await page.keyboard.press("Enter");
   const search = page.getByRole("combobox", { name: t.search_country });
   await expect(search).toBeFocused();
+  await expectNoAxeViolations(page, "the country picker");
   await page.keyboard.type("united king");
   await expect(page.getByRole("listbox").getByRole("option")).toHaveCount(1);
   await page.keyboard.press("Enter");
@@ -135,6 +140,7 @@ async function codeStageByKeyboard(
   const code = dialog.getByRole("textbox", { name: t.enter_sms_code });
   await expect(code).toBeFocused();
   await expect(code).not.toHaveAttribute("autocomplete", "one-time-code");
+  if (wrongFirst) await expectNoAxeViolations(page, "the registration's code stage");
   const right = await codeSentTo(service, `+30${mobile}`);
   const submit = dialog.getByRole("button", { name: t.submit });
   if (wrongFirst) {
@@ -173,7 +179,7 @@ async function expectSeededEvents(page: Page, service: ServiceHelper, t: Table):
   const answer = await service.post("eventget", probe.token, { latitude: "39.0742", longitude: "21.8243" });
   expect(answer.event.length).toBeGreaterThan(0);
   const first = answer.event[0] as { category_name: string; status: string };
-  // The status is spoken in the resident's language.
+  // The status word is spoken in the resident's language.
   const status = t[`status_${first.status.toLowerCase()}`] ?? first.status;
   await expect(
     page.getByRole("button", { name: `${first.category_name}, ${status}`, exact: true }).first(),
@@ -193,7 +199,7 @@ for (const language of LANGUAGES) {
     await page.clock.fastForward(5000);
     await throughOnboarding(page, language.title, t);
 
-    await agreeByKeyboard(page, t);
+    await agreeByKeyboard(page, t, true);
     await phoneStageByKeyboard(page, t, mobile);
     await codeStageByKeyboard(page, service, t, mobile, { wrongFirst: true });
 
@@ -238,6 +244,7 @@ for (const language of LANGUAGES) {
     };
 
     let profile = await openProfile();
+    await expectNoAxeViolations(page, `the profile in ${language.title}`);
     const first = profile.getByRole("textbox", { name: t.first_name });
     await tabTo(page, first);
     await page.keyboard.type("Ελένη");

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import {
   expect,
   hasStoredToken,
@@ -181,9 +182,17 @@ test.describe("the map dashboard", () => {
     ).toBeVisible();
   });
 
-  test("two events at one spot are two markers, and each opens its own sheet", async ({ page, service }) => {
+  test("two events at one spot are two markers, and each opens its own sheet", async ({
+    page,
+    context,
+    service,
+  }) => {
     const user = await service.registerUser();
-    const spot = { latitude: CENTRE.latitude - 0.0003, longitude: CENTRE.longitude - 0.0002 };
+    // A place of its own, a couple of kilometres from the sample events: markers stacked on purpose
+    // stay off the maps other journeys check.
+    const home = { latitude: CENTRE.latitude + 0.02, longitude: CENTRE.longitude + 0.02 };
+    await context.setGeolocation(home);
+    const spot = { latitude: home.latitude - 0.0003, longitude: home.longitude - 0.0002 };
     const fire = await publishEvent(service, {
       category_id: "1",
       description: "Flames by the bakery",
@@ -218,7 +227,7 @@ test.describe("the map dashboard", () => {
       // Both stand within a few pixels of the spot; a tap on the part of each that shows opens its own.
       const box = await marker.boundingBox();
       if (!box) throw new Error("The marker is not drawn");
-      const expected = screenPoint(spot.latitude, spot.longitude, 18);
+      const expected = screenPoint(spot.latitude, spot.longitude, 18, home);
       expect(Math.abs(box.x + box.width / 2 - expected.x)).toBeLessThan(20);
       const above = cases.slice(0, index).map((c) => c.marker);
       const point = await exposedPoint(marker, above);
@@ -259,6 +268,7 @@ test.describe("the map dashboard", () => {
     await page.keyboard.press("Escape");
     const dialog = page.getByRole("dialog", { name: "Alert" });
     await expect(dialog.getByText("Do you want to exit the app?")).toBeVisible();
+    await expectNoAxeViolations(page, "the exit dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();

@@ -51,6 +51,7 @@ test("an event's sheet shows its pictures, status and description, and plays its
   const full = page.locator('img.image-view-picture[data-hero="tag1"]');
   await expect(full).toBeVisible();
   expect(await full.getAttribute("src")).toBe(second);
+  await expectNoAxeViolations(page, "the full view of a picture");
   await page.getByRole("button", { name: "Back" }).click();
   await expect(full).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeVisible();

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, readStoreEntry, type ServiceHelper, test } from "./fixtures";
 
 // Push alerts end to end: the app registers with the reference service's push stand-in and listens
@@ -69,6 +70,7 @@ test("an alert about an event leads through the popup to the event's sheet", asy
   const picture = popup.getByRole("img", { name: "Picture of the alert" });
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(popup.getByRole("button")).toHaveText(["Watch later", "Watch event"]);
+  await expectNoAxeViolations(page, "the alert popup with its picture");
   // The back key leaves the popup open.
   await page.keyboard.press("Escape");
   await expect(popup).toBeVisible();
@@ -102,10 +104,12 @@ test('in Greek, a free-text alert ends in "Δεν βρέθηκαν δεδομέ�
   await expect(page.getByRole("alertdialog")).toHaveCount(1);
   await expect(popup.getByTestId("alert-picture").locator("img")).toHaveCount(0);
   await expect(popup.getByRole("button")).toHaveText(["Αργότερα", "Προβολή συμβάντος"]);
+  await expectNoAxeViolations(page, "the alert popup in Greek");
 
   await popup.getByRole("button", { name: "Προβολή συμβάντος" }).click();
   const notFound = page.getByRole("dialog", { name: "Ειδοποίηση" });
   await expect(notFound.getByText("Δεν βρέθηκαν δεδομένα")).toBeVisible();
+  await expectNoAxeViolations(page, "the not-found alert in Greek");
   await expect(popup).toHaveCount(0);
   await notFound.getByRole("button").click();
   await expect(notFound).toHaveCount(0);

@@ -55,12 +55,17 @@ test("in Greek the dashboard, its drawer and its dialogs speak Greek and pass ax
   await confirm.getByRole("button", { name: "Ακύρωση" }).click();
   await expect(confirm).toHaveCount(0);
 
-  // The player, from an event's sheet.
-  await page.locator(".kestro-marker").first().focus();
+  // The player, from the sheet of the seeded flood event by the old bridge, which has a voice message.
+  await page.getByRole("button", { name: "Flood - Πλημμύρα, Σε εξέλιξη" }).first().focus();
   await page.keyboard.press("Enter");
   const sheet = page.getByRole("dialog", { name: "Λεπτομέρειες συμβάντος" });
   await expect(sheet).toBeVisible();
   await expectNoAxeViolations(page, "an event's sheet in Greek");
+  await sheet.getByRole("button", { name: "Αναπαραγωγή φωνητικού μηνύματος" }).click();
+  const player = page.getByRole("dialog", { name: "Αναπαραγωγή ήχου" });
+  await expect(player).toBeVisible();
+  expect(await englishNames(page, allowed), "the player").toEqual([]);
+  await expectNoAxeViolations(page, "the player in Greek");
 });
 
 test("after one online visit, a reload without a network starts the app with the kept events", async ({
@@ -89,7 +94,8 @@ test("after one online visit, a reload without a network starts the app with the
   await expectNoAxeViolations(page, "the offline map with the retry dialog");
 
   // Back online, with an event published meanwhile: the next answer replaces the kept ones.
-  const spot = { latitude: CENTRE.latitude - 0.00031, longitude: CENTRE.longitude + 0.00027 };
+  // Clear of the seeded events' markers, so that no two markers overlap for the journeys beside it.
+  const spot = { latitude: CENTRE.latitude - 0.0005, longitude: CENTRE.longitude + 0.0003 };
   const published = await service.request.post(`${service.url}console/events`, {
     headers: { "x-kestro-console": "1" },
     multipart: {
@@ -100,10 +106,10 @@ test("after one online visit, a reload without a network starts the app with the
       longitude: String(spot.longitude),
     },
   });
-  const { success, id } = await published.json();
-  expect(success).toBe(true);
+  const answer = await published.json();
+  expect(answer.success).toBe(true);
   await context.setOffline(false);
   await retry.getByRole("button", { name: "Retry" }).click();
   await expect(page.locator(".dashboard-status")).toHaveText("");
-  await expect(page.locator(`[data-marker-id="event:${id}"]`)).toHaveCount(1);
+  await expect(page.locator(`[data-marker-id="event:${answer.id}"]`)).toBeVisible();
 });

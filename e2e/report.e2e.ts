@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
 
 // A citizen report from the composer in the built app, sent to the reference service: a category,
@@ -86,6 +87,8 @@ test.describe("a citizen report from the composer", () => {
     const picture = await pictureBytes(page, 2400, 1600);
 
     await page.getByRole("button", { name: "Report an incident" }).click();
+    await expect(page.getByRole("button", { name: "Fire", exact: true })).toBeVisible();
+    await expectNoAxeViolations(page, "the composer's categories");
     await page.getByRole("button", { name: "Fire", exact: true }).click();
     const description = `Καπνός πάνω από το δάσος ${Date.now()}`;
     await page.getByPlaceholder("Describe what is happening and where").fill(description);
@@ -96,6 +99,7 @@ test.describe("a citizen report from the composer", () => {
     await (await chooser).setFiles({ name: "smoke.jpg", mimeType: "image/jpeg", buffer: picture });
     const cropper = page.getByRole("main", { name: "Crop picture" });
     await expect(cropper).toBeVisible();
+    await expectNoAxeViolations(page, "the cropper");
     await cropper.getByRole("button", { name: "Square" }).click();
     await expect(cropper.getByRole("button", { name: "Square" })).toHaveAttribute("aria-pressed", "true");
     await cropper.getByRole("button", { name: "Use picture" }).click();
@@ -104,11 +108,13 @@ test.describe("a citizen report from the composer", () => {
     await expect(tile).toHaveCount(1);
     await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
     await expect(page.getByRole("button", { name: "Remove picture 1 of 1" })).toBeVisible();
+    await expectNoAxeViolations(page, "the composer's description with a picture");
 
     // About three seconds from the fake microphone.
     await page.getByRole("button", { name: "Record" }).click();
     const stop = page.getByRole("button", { name: "Stop recording" });
     await expect(stop).toHaveAttribute("aria-pressed", "true");
+    await expectNoAxeViolations(page, "the composer while it records");
     await expect(page.getByText("00 : 03")).toBeVisible({ timeout: 8_000 });
     await stop.click();
     await expect(page.getByRole("button", { name: "Record" })).toHaveAttribute("aria-pressed", "false");
@@ -220,6 +226,7 @@ test.describe("a citizen report from the composer", () => {
     await page.getByRole("button", { name: "Submit" }).press("Enter");
     const alert = page.getByRole("dialog", { name: "Alert" });
     await expect(alert.getByText("Please add at least one field")).toBeVisible();
+    await expectNoAxeViolations(page, "the empty report's alert");
     await alert.getByRole("button", { name: "Okay" }).press("Enter");
     await expect(alert).toHaveCount(0);
     expect(sent).toEqual([]);
@@ -244,13 +251,17 @@ test.describe("a citizen report from the composer", () => {
 
     // The add button by its place: its name is the translation's, whichever it is.
     await page.locator(".dashboard-add-button").click();
+    await expect(page.getByRole("button", { name: "Φάντασμα", exact: true })).toBeVisible();
+    await expectNoAxeViolations(page, "the composer's categories in Greek");
     await page.getByRole("button", { name: "Φάντασμα", exact: true }).click();
     const description = `Άγνωστη κατηγορία ${Date.now()}`;
     const field = page.getByPlaceholder("Περιγράψτε τι συμβαίνει και πού");
     await field.fill(description);
+    await expectNoAxeViolations(page, "the composer's description in Greek");
     await page.getByRole("button", { name: "Υποβολή" }).click();
     const alert = page.getByRole("dialog", { name: "Ειδοποίηση" });
     await expect(alert.getByText("Please choose a category.")).toBeVisible();
+    await expectNoAxeViolations(page, "a refusal in Greek");
     await alert.getByRole("button").click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "true");

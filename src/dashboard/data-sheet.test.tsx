@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { heroRect } from "#/core/widgets/hero";
 import { audioPlayerPort } from "#/platform/audio-player";
 import { FakeAudioPlayer } from "#/platform/audio-player/fake";
+import { settings } from "#/settings";
 import { renderNavigator, settle } from "#/test/render-navigator";
 import { DataSheet, type SheetEvent } from "./data-sheet";
 
@@ -81,16 +82,30 @@ describe("pictures", () => {
     expect(navigator.top?.spec.label).toBe("Event details");
   });
 
-  it("that fail to load leave their box with the background only", async () => {
+  it("that fail to load show the placeholder picture and say so; the others stay as they are", async () => {
+    const { sheet } = await openSheet({ image: [PICTURES[0], PICTURES[1]] });
+    const banner = within(sheet).getByTestId("banner");
+    const bannerPicture = banner.querySelector("img") as HTMLImageElement;
+    fireEvent.error(bannerPicture);
+    expect(bannerPicture).toHaveAttribute("src", settings.placeholderImageUrl);
+    expect(bannerPicture).toBeVisible();
+    expect(within(banner).getByText("The picture could not be loaded.")).toBeVisible();
+
+    const second = within(sheet).getByRole("button", { name: "Picture 2 of 2" });
+    fireEvent.error(second.querySelector("img") as HTMLImageElement);
+    expect(second.querySelector("img")).toHaveAttribute("src", settings.placeholderImageUrl);
+    expect(second).toHaveAccessibleName("Picture 2 of 2: The picture could not be loaded.");
+    const first = within(sheet).getByRole("button", { name: "Picture 1 of 2" });
+    expect(first.querySelector("img")).toHaveAttribute("src", PICTURES[0]);
+  });
+
+  it("whose placeholder fails too leave the box empty, with no endless retry", async () => {
     const { sheet } = await openSheet({ image: [PICTURES[0]] });
-    const thumbnail = within(sheet).getByRole("button", { name: "Picture 1 of 1" });
-    const picture = thumbnail.querySelector("img") as HTMLImageElement;
+    const picture = within(sheet).getByTestId("banner").querySelector("img") as HTMLImageElement;
+    fireEvent.error(picture);
     fireEvent.error(picture);
     expect(picture).toHaveStyle({ visibility: "hidden" });
-    expect(thumbnail).toBeVisible();
-    expect(within(sheet).getByTestId("banner").querySelector("img")).not.toHaveStyle({
-      visibility: "hidden",
-    });
+    expect(picture).toHaveAttribute("src", settings.placeholderImageUrl);
   });
 });
 
@@ -132,7 +147,7 @@ describe("the voice message", () => {
     expect(within(sheet).getByRole("button", { name: "Play voice message" })).toBeInTheDocument();
   });
 
-  it("shows a spinner while the audio loads, and the button again when it fails", async () => {
+  it("shows a spinner while the audio loads, and when it fails the button again and a notice", async () => {
     player.holdLoads = true;
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { navigator, sheet } = await openSheet();
@@ -142,6 +157,9 @@ describe("the voice message", () => {
 
     await settle(() => player.failLoad(new Error("unsupported audio")));
     await within(sheet).findByRole("button", { name: "Play voice message" });
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The voice message cannot be played right now. Check the connection and try again.",
+    );
     expect(screen.queryByRole("dialog", { name: "Audio Player" })).not.toBeInTheDocument();
     expect(navigator.top?.spec.label).toBe("Event details");
     expect(log).toHaveBeenCalledWith(expect.stringContaining("unsupported audio"));

@@ -7,10 +7,14 @@ import { Icon } from "#/core/widgets/icons";
 import { openImageView } from "#/core/widgets/image-view";
 import type { EventRecord } from "#/model/records";
 import { dialogs } from "#/screens";
+import { settings } from "#/settings";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { SHEET_CONTENT_AT_TOP, showBottomSheet } from "#/ui/routes";
 import "./data-sheet.css";
+
+/** How long the notice of a voice message that cannot be played stays. */
+export const AUDIO_NOTICE_MS = 4000;
 
 const GREEN = "#4CAF50";
 const RED = "#F44336";
@@ -48,17 +52,38 @@ export const DataSheet = {
   },
 };
 
-/** A picture that cannot be loaded leaves its box showing the background only. */
-function Picture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
+/**
+ * A picture that cannot be loaded (offline, a broken address) gives way to the placeholder picture,
+ * and `captioned` ones say so in a text; a placeholder that fails too leaves the box empty.
+ */
+function Picture({
+  url,
+  captioned = false,
+  onFailed,
+}: {
+  url: string;
+  captioned?: boolean;
+  onFailed?: () => void;
+}) {
+  const [state, setState] = useState<"picture" | "placeholder" | "none">("picture");
   return (
-    <img
-      className="data-sheet-picture"
-      src={url}
-      alt=""
-      style={failed ? { visibility: "hidden" } : undefined}
-      onError={() => setFailed(true)}
-    />
+    <>
+      <img
+        className="data-sheet-picture"
+        src={state === "picture" ? url : settings.placeholderImageUrl}
+        alt=""
+        data-placeholder={state === "picture" ? undefined : ""}
+        style={state === "none" ? { visibility: "hidden" } : undefined}
+        onError={() => {
+          if (state !== "picture") return setState("none");
+          setState("placeholder");
+          onFailed?.();
+        }}
+      />
+      {captioned && state !== "picture" && (
+        <span className="data-sheet-picture-failed">{tr("picture_failed")}</span>
+      )}
+    </>
   );
 }
 
@@ -68,6 +93,11 @@ function DataSheetView({ event }: { event: SheetEvent }) {
   const label = statusLabel(event);
   const description = text(event.description);
   const voice = text(event.voice_msg);
+  const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
+  const pictureLabel = (i: number) => {
+    const name = trf("picture_of", { n: i + 1, count: images.length });
+    return failed.has(i) ? `${name}: ${tr("picture_failed")}` : name;
+  };
   return (
     <div
       className="data-sheet"
@@ -75,7 +105,7 @@ function DataSheetView({ event }: { event: SheetEvent }) {
     >
       {images.length > 0 && (
         <div className="data-sheet-banner" data-testid="banner">
-          <Picture url={images[0]} />
+          <Picture url={images[0]} captioned />
         </div>
       )}
       <div className="data-sheet-column">
@@ -103,7 +133,7 @@ function DataSheetView({ event }: { event: SheetEvent }) {
                   key={i}
                   type="button"
                   className="data-sheet-thumbnail"
-                  aria-label={trf("picture_of", { n: i + 1, count: images.length })}
+                  aria-label={pictureLabel(i)}
                   ref={(element) => {
                     registerHero(tag, element);
                     return () => registerHero(tag, null);
@@ -114,7 +144,7 @@ function DataSheetView({ event }: { event: SheetEvent }) {
                   }}
                   onClick={() => void openImageView(context, tag, url)}
                 >
-                  <Picture url={url} />
+                  <Picture url={url} onFailed={() => setFailed((known) => new Set(known).add(i))} />
                 </button>
               );
             })}
@@ -132,9 +162,10 @@ function AudioRow({ address }: { address: string }) {
   const play = () => {
     setLoading(true);
     dialogs.audioPlayer(context, address, { onLoaded: () => setLoading(false) }).catch((error: unknown) => {
-      // The sheet stays as it was; the failure goes to the debug console only.
+      // The sheet stays as it was, and a notice says the message cannot be played now.
       console.log(`Voice message ${address} could not be played: ${String(error)}`);
       setLoading(false);
+      if (context.mounted) context.navigator.showNotice(tr("audio_failed"), "", AUDIO_NOTICE_MS);
     });
   };
   return (

@@ -109,7 +109,8 @@ export function CropView({ path, size }: { path: string; size: PictureSize }) {
             type="button"
             className="crop-preset"
             aria-pressed={preset === p.name}
-            aria-label={p.shown ? p.label() : undefined}
+            // The visible "3:2" starts the name, so that a resident can say what they see.
+            aria-label={p.shown ? `${p.shown} (${p.label()})` : undefined}
             onClick={() => choose(p)}
           >
             {p.shown ?? p.label()}

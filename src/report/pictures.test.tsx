@@ -191,9 +191,16 @@ describe("the crop frame", () => {
       [within(cropper()).getByRole("button", { pressed: true }), ...presets].map(
         (b) => b.getAttribute("aria-label") ?? b.textContent,
       ),
-    ).toEqual(["Free", "Original", "Square", "Ratio 3 to 2", "Ratio 4 to 3", "Ratio 16 to 9"]);
-    fireEvent.click(within(cropper()).getByRole("button", { name: "Ratio 16 to 9" }));
-    expect(within(cropper()).getByRole("button", { name: "Ratio 16 to 9" })).toHaveAttribute(
+    ).toEqual([
+      "Free",
+      "Original",
+      "Square",
+      "3:2 (Ratio 3 to 2)",
+      "4:3 (Ratio 4 to 3)",
+      "16:9 (Ratio 16 to 9)",
+    ]);
+    fireEvent.click(within(cropper()).getByRole("button", { name: "16:9 (Ratio 16 to 9)" }));
+    expect(within(cropper()).getByRole("button", { name: "16:9 (Ratio 16 to 9)" })).toHaveAttribute(
       "aria-pressed",
       "true",
     );
