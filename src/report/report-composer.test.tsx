@@ -85,7 +85,10 @@ describe("the composer's four states", () => {
     });
     await closeWithAddButton(rig);
     http.fail("allcategory", "connection");
-    const opening = composer.onPressAddButton();
+    let opening: Promise<void> = Promise.resolve();
+    act(() => {
+      opening = composer.onPressAddButton();
+    });
     await advance(0);
     const retry = screen.getByRole("dialog", { name: "Internet connection issue, try to reconnect." });
     fireEvent.click(within(retry).getByRole("button", { name: "Cancel" }));
@@ -100,8 +103,10 @@ describe("the composer's four states", () => {
   it("discarding with the add button empties the whole report", async () => {
     const { composer } = rig;
     await openOnDescription(rig);
-    composer.descriptionController.text = "Smoke";
-    composer.imagePaths = ["/pictures/a.jpg"];
+    act(() => {
+      composer.descriptionController.text = "Smoke";
+      composer.imagePaths = ["/pictures/a.jpg"];
+    });
     await press("Record");
     await closeWithAddButton(rig);
     expect(composer.descriptionController.text).toBe("");

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseWithBusboy } from "#/api/test-multipart";
 import { DashboardModal } from "#/model/dashboard-modal";
@@ -44,9 +44,11 @@ async function sentForm(request: RecordedRequest | undefined) {
 const alert = (title: string) => screen.getByRole("dialog", { name: title });
 
 function report(description: string, pictures: string[], voice: boolean) {
-  rig.composer.descriptionController.text = description;
-  rig.composer.imagePaths = pictures;
-  rig.composer.audioPath = voice ? "/tempAUD.mp3" : "";
+  act(() => {
+    rig.composer.descriptionController.text = description;
+    rig.composer.imagePaths = pictures;
+    rig.composer.audioPath = voice ? "/tempAUD.mp3" : "";
+  });
 }
 
 const TEXT_TAIL = ["video_msg", "category_id", "status", "description", "latitude", "longitude"];
@@ -263,7 +265,9 @@ describe("submitting", () => {
     await speakGreek();
     prepare();
     // The composer on screen was drawn in English: submit through it, as its button does.
-    void rig.composer.onPressSubmit();
+    act(() => {
+      void rig.composer.onPressSubmit();
+    });
     await advance(300);
     expect(within(alert("Ειδοποίηση")).getByText(shown)).toBeInTheDocument();
     expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);

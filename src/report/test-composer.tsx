@@ -106,7 +106,10 @@ export async function openOnDescription(rig: Rig, category = "Fire"): Promise<vo
 
 /** The add button on an open composer: the report is discarded, and after the pause no category is chosen. */
 export async function closeWithAddButton(rig: Rig): Promise<void> {
-  const closing = rig.composer.onPressAddButton();
+  let closing: Promise<void> = Promise.resolve();
+  act(() => {
+    closing = rig.composer.onPressAddButton();
+  });
   await advance(500);
   await act(() => closing);
 }
