@@ -1,4 +1,5 @@
 import { act, screen } from "@testing-library/react";
+import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
@@ -36,9 +37,12 @@ async function start(entries: Record<string, string>, secrets: Record<string, st
   document.body.append(root);
   const { main } = await import("./main");
   await act(async () => {
-    await main(root);
+    started = await main(root);
   });
 }
+
+/** The app drawn by the test's start; taken down after the test, so it never draws into the next one. */
+let started: Root | null = null;
 
 async function passSplash(ms = 5000) {
   await act(async () => {
@@ -55,6 +59,8 @@ describe("start-up and home routing", () => {
     updateLatLang.mockClear();
   });
   afterEach(() => {
+    act(() => started?.unmount());
+    started = null;
     vi.useRealTimers();
   });
 

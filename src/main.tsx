@@ -1,5 +1,5 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { localeSD } from "#/core/localization/locale-sd";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
@@ -31,8 +31,8 @@ async function step(what: string, shown: string | null, work: () => Promise<void
   }
 }
 
-/** The start-up sequence; each step waits for the one before. */
-export async function main(root: HTMLElement): Promise<void> {
+/** The start-up sequence; each step waits for the one before. Answers the React root it draws into. */
+export async function main(root: HTMLElement): Promise<Root> {
   startupProblems.length = 0;
   applyThemeVariables(document.documentElement);
   await step("cloud services", null, async () => {
@@ -65,11 +65,13 @@ export async function main(root: HTMLElement): Promise<void> {
     );
   }
 
-  createRoot(root).render(
+  const app = createRoot(root);
+  app.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  return app;
 }
 
 const root = document.getElementById("root");

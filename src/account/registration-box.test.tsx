@@ -65,8 +65,10 @@ afterEach(() => {
 /** Open the dialog as the dashboard does; answers whether it has closed so far. */
 async function openRegistration(): Promise<() => boolean> {
   let closed = false;
-  void RegistrationDialogue.show(context).then(() => {
-    closed = true;
+  act(() => {
+    void RegistrationDialogue.show(context).then(() => {
+      closed = true;
+    });
   });
   await advance();
   return () => closed;

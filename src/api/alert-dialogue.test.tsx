@@ -47,7 +47,9 @@ describe("the alert dialog", () => {
 
   it("closes once on a double tap of Okay; the screen beneath stays", async () => {
     const { navigator, context } = renderNavigator(<p>beneath</p>);
-    navigator.push({ build: () => <p>second screen</p>, transition: "none", durationMs: 0, opaque: true });
+    act(() => {
+      navigator.push({ build: () => <p>second screen</p>, transition: "none", durationMs: 0, opaque: true });
+    });
     await settle(() => void AlertDialogue.show(context, "T", "once"));
     const okay = screen.getByRole("button", { name: "Okay" });
     fireEvent.click(okay);

@@ -10,7 +10,7 @@ import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-
 import { navigatorKey } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 import { App } from "./app";
-import { AppUtil } from "./app-util";
+import { AppUtil, connectionTrouble } from "./app-util";
 import { ProgressDialogue } from "./progress-dialogue";
 
 let http: FakeHttp;
@@ -140,6 +140,38 @@ describe("failures of a request", () => {
     const answer = new App().api(closed ?? null, "eventget", {}, { token: true });
     await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
+  });
+});
+
+describe("the connection trouble flag", () => {
+  it("rises with a failed request, stays while the retries fail, and falls when one gets through", async () => {
+    const { context } = renderNavigator();
+    http.answer("eventget", { json: { success: true } });
+    await runInAct(new App().api(context, "eventget", {}, { token: true }));
+    expect(connectionTrouble.value).toBe(false);
+
+    http
+      .fail("eventget", "connection")
+      .fail("eventget", "timeout")
+      .answer("eventget", { json: { success: true } });
+    const answer = new App().api(context, "eventget", {}, { token: true });
+    await dialog("Internet connection issue, try to reconnect.");
+    expect(connectionTrouble.value).toBe(true);
+    await pressInDialog("Internet connection issue, try to reconnect.", "Retry");
+    await dialog("Time Out, plz check your connection.");
+    expect(connectionTrouble.value).toBe(true);
+    await pressInDialog("Time Out, plz check your connection.", "Retry");
+    await runInAct(answer);
+    expect(connectionTrouble.value).toBe(false);
+  });
+
+  it("stays up when the resident gives up the retry", async () => {
+    const { context } = renderNavigator();
+    http.fail("eventget", "connection");
+    const answer = new App().api(context, "eventget", {}, { token: true });
+    await pressInDialog("Internet connection issue, try to reconnect.", "Cancel");
+    expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
+    expect(connectionTrouble.value).toBe(true);
   });
 });
 

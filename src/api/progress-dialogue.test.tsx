@@ -32,7 +32,9 @@ describe("the progress dialog", () => {
 
   it("hide twice after one show closes the overlay once; the screen beneath stays", () => {
     const { navigator, context } = renderNavigator();
-    navigator.push({ build: () => <p>second</p>, transition: "none", durationMs: 0, opaque: true });
+    act(() => {
+      navigator.push({ build: () => <p>second</p>, transition: "none", durationMs: 0, opaque: true });
+    });
     act(() => new ProgressDialogue().show(context, "wait"));
     act(() => new ProgressDialogue().hide(context));
     act(() => new ProgressDialogue().hide(context));

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { App } from "#/api/app";
+import { connectionTrouble } from "#/api/app-util";
 import { appStore } from "#/core/store/app-store";
+import { keptEvents } from "#/core/store/kept-events";
 import { UserData } from "#/core/store/user-data";
+import { modal } from "#/model/modal";
 import { animationPort, FakeAnimation } from "#/platform/animation";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
@@ -22,7 +25,8 @@ import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { recorderPort } from "#/platform/recorder";
 import { FakeRecorder } from "#/platform/recorder/fake";
-import { navigatorKey } from "#/ui/navigator";
+import { speakGreek } from "#/test/greek";
+import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
 import { Dashboard } from "./dashboard";
@@ -167,6 +171,87 @@ describe("the first refresh cycle", () => {
     act(() => map.view.tap("event:7"));
     await advance(10);
     expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
+  });
+});
+
+describe("events kept from an earlier visit", () => {
+  const KEPT = { ...EVENT, id: 3, description: "Kept from the last visit" };
+  // 08:05 local time on the day of the tests: the line shows it as the resident's clock does.
+  const KEPT_AT = new Date(2026, 11, 20, 8, 5).getTime();
+  const line = () => document.querySelector(".dashboard-status") as HTMLElement;
+
+  /** The events request held open, as on a network that does not answer; answers its release. */
+  function holdEvents(): (answer: unknown) => void {
+    let release: (answer: unknown) => void = () => {};
+    answers.eventget = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
+    return (answer) => release(answer);
+  }
+
+  it.each([
+    ["en-US", "Offline — events as of 08:05"],
+    ["gr-GK", "Εκτός σύνδεσης — συμβάντα όπως ήταν στις 08:05"],
+  ])("are shown while the service cannot be reached, with the offline line in %s", async (locale, text) => {
+    if (locale === "gr-GK") await speakGreek();
+    await keptEvents.keep([KEPT], KEPT_AT);
+    holdEvents();
+    await showDashboard();
+    expect([...map.view.markers.keys()]).toEqual(["event:3"]);
+    // Kept events alone say nothing until a request has failed.
+    expect(line()).toHaveTextContent("");
+    act(() => {
+      connectionTrouble.value = true;
+    });
+    expect(line()).toHaveTextContent(text);
+    expect(line()).toHaveAttribute("role", "status");
+  });
+
+  it("give way to the service's answer once it comes, and the line goes", async () => {
+    await keptEvents.keep([KEPT], KEPT_AT);
+    const release = holdEvents();
+    await showDashboard();
+    act(() => {
+      connectionTrouble.value = true;
+    });
+    expect(line()).toHaveTextContent(/^Offline/);
+    act(() => {
+      connectionTrouble.value = false;
+    });
+    await act(async () => release({ success: true, event: [EVENT] }));
+    await advance(50);
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+    expect(line()).toHaveTextContent("");
+    expect(keptEvents.read()?.events).toEqual([EVENT]);
+  });
+
+  it("are not shown over markers the service has already answered", async () => {
+    await showDashboard();
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+    await keptEvents.keep([KEPT], KEPT_AT);
+    await act(async () => {
+      await modal.showKeptEvents(navigatorKey.currentState.top?.context as UiContext);
+    });
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+  });
+
+  it.each([
+    [
+      "an answer with no events near the resident",
+      { success: true, event: [] },
+      "No events near you right now",
+    ],
+    ["no kept list and no answer yet", null, ""],
+  ])("say nothing of their own for %s", async (_case, answer, text) => {
+    if (answer) answers.eventget = answer;
+    else holdEvents();
+    await showDashboard();
+    act(() => {
+      connectionTrouble.value = answer === null;
+    });
+    expect(map.view.markers.size).toBe(0);
+    expect(line()).toHaveTextContent(text);
   });
 });
 

@@ -100,15 +100,17 @@ describe("the device position", () => {
   async function locate() {
     const { navigator, context } = renderNavigator();
     let outcome: { position?: unknown; error?: unknown } = {};
-    const pending = new MapModal().getCurrentLocation(context).then(
-      (position) => {
-        outcome = { position };
-      },
-      (error) => {
-        outcome = { error };
-      },
+    // Started inside act: the progress dialog it shows at once is drawn there.
+    await settle(() =>
+      new MapModal().getCurrentLocation(context).then(
+        (position) => {
+          outcome = { position };
+        },
+        (error) => {
+          outcome = { error };
+        },
+      ),
     );
-    await settle(() => pending);
     return { navigator, outcome };
   }
 

@@ -1,4 +1,5 @@
 import { messagingPort, type PushMessage } from "#/platform/messaging";
+import { alertTitle } from "./alert-title";
 
 /** How long start-up waits for the messaging provider before it goes on without it. */
 export const CONNECT_WAIT_MS = 8000;
@@ -18,7 +19,7 @@ export class FireBaseService {
   async connect(): Promise<void> {
     const connecting = messagingPort
       .get()
-      .connect({ onForeground: onMessage, onOpened: onMessage })
+      .connect({ onForeground: onMessage, onOpened: onMessage, notificationTitle: alertTitle })
       .then(
         () => true,
         (error: unknown) => {

@@ -1,6 +1,6 @@
 import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
 import { ProgressDialogue } from "#/api/progress-dialogue";
-import { localeSD, tr, trf } from "#/core/localization/locale-sd";
+import { localeSD, tr } from "#/core/localization/locale-sd";
 import { isJsonObject, textOf, UserData } from "#/core/store/user-data";
 import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
 import type { EventRecord } from "#/model/records";
@@ -8,6 +8,7 @@ import type { PushMessage } from "#/platform/messaging";
 import { dialogs } from "#/screens";
 import { navigatorKey, type RouteHandle, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
+import { alertTitle } from "./alert-title";
 import { FireBaseAlert } from "./fire-base-alert";
 
 /** How often an alert that came before the app's navigator looks again whether it is there. */
@@ -21,10 +22,7 @@ export function dashMod(): DashboardModal {
   return dashboardModal;
 }
 
-/** The popup's title: "Alert " and the alert's title, or "Alert" alone without one (in the app's language). */
-export function alertTitle(title: string | undefined): string {
-  return title ? trf("alert_titled", { title }) : tr("alert");
-}
+export { alertTitle };
 
 /** Ids of the messages whose alert has been shown (or is being shown) in this run. */
 const alerted = new Set<string>();

@@ -266,7 +266,9 @@ describe("submitting", () => {
     await speakGreek();
     prepare();
     // The composer on screen was drawn in English: submit through it, as its button does.
-    void rig.composer.onPressSubmit();
+    act(() => {
+      void rig.composer.onPressSubmit();
+    });
     await advance(300);
     expect(within(alert("Ειδοποίηση")).getByText(shown)).toBeInTheDocument();
     expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);

@@ -24,6 +24,12 @@ if (typeof window !== "undefined" && typeof window.matchMedia !== "function") {
     }) as MediaQueryList;
 }
 
+// jsdom draws nothing on a canvas: its getContext answers null after a "not implemented" line on
+// the console. Answer the same null quietly, so a run's output holds only what the tests print.
+if (typeof HTMLCanvasElement !== "undefined") {
+  HTMLCanvasElement.prototype.getContext = (() => null) as HTMLCanvasElement["getContext"];
+}
+
 beforeEach(async () => {
   // Each test starts from a fresh process: no adapters, no controllers, no routes, an empty store.
   resetPortsForTest();

@@ -4,7 +4,7 @@ import { motion } from "#/lib/motion";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
 import { installBackKey } from "./back-key";
-import { type Navigator, navigatorKey } from "./navigator";
+import { type Navigator, navigatorKey, type RouteHandle } from "./navigator";
 import { NavigatorView, useBackKey } from "./navigator-view";
 import { pageRoute, scaleFadeDialogRoute, showConfirmDialog } from "./routes";
 
@@ -46,8 +46,11 @@ describe("pushing and popping", () => {
 
   it("closes a given route wherever it stands", async () => {
     const navigator = setup();
-    const first = navigator.push(page("first"));
-    navigator.push(page("second"));
+    let first = null as unknown as RouteHandle;
+    act(() => {
+      first = navigator.push(page("first"));
+      navigator.push(page("second"));
+    });
     act(() => {
       first.close(1);
     });
@@ -135,7 +138,10 @@ describe("the pop guard and the back key", () => {
 describe("replacing", () => {
   it("replaceAll leaves only the new route, and the old pushes settle", async () => {
     const navigator = setup();
-    const under = navigator.push(page("under"));
+    let under = null as unknown as RouteHandle;
+    act(() => {
+      under = navigator.push(page("under"));
+    });
     act(() => {
       navigator.replaceAll(page("only"));
     });

@@ -66,7 +66,10 @@ describe("a route closes through its own handle, whatever is on top", () => {
     vi.useFakeTimers();
     motion.durationScale = 1;
     const { navigator, context } = renderNavigator();
-    const dialog = showScaleFadeDialog(context, () => <p>closing</p>);
+    let dialog = null as unknown as RouteHandle<string>;
+    act(() => {
+      dialog = showScaleFadeDialog<string>(context, () => <p>closing</p>);
+    });
     const dialogContext = navigator.top?.context;
     await act(async () => {
       await vi.advanceTimersByTimeAsync(200);

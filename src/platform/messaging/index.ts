@@ -18,6 +18,11 @@ export interface MessagingListeners {
   onForeground: (message: PushMessage) => void;
   /** A message whose system notification the resident tapped while the app was running. */
   onOpened: (message: PushMessage) => void;
+  /**
+   * The title of a system notification the page shows while it is hidden, in the resident's language;
+   * without it the title is "Alert " and the alert's title.
+   */
+  notificationTitle?: (title: string | undefined) => string;
 }
 
 /** Push messaging: permission, the device's registration token, and incoming messages. */

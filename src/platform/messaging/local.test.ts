@@ -74,8 +74,12 @@ function setUp(
   const foreground: PushMessage[] = [];
   const opened: PushMessage[] = [];
   const adapter = localMessaging(deps);
-  const connect = () =>
-    adapter.connect({ onForeground: (m) => foreground.push(m), onOpened: (m) => opened.push(m) });
+  const connect = (notificationTitle?: (title: string | undefined) => string) =>
+    adapter.connect({
+      onForeground: (m) => foreground.push(m),
+      onOpened: (m) => opened.push(m),
+      notificationTitle,
+    });
   return {
     adapter,
     connect,
@@ -198,6 +202,15 @@ describe("the local messaging adapter", () => {
     expect(t.opened.map((m) => m.id)).toEqual(["h-1"]);
     t.worker.post({ type: "something else", message: { id: "x" } });
     expect(t.opened).toHaveLength(1);
+  });
+
+  it("titles a hidden page's notification in the resident's language when the app says how", async () => {
+    const t = setUp({ stored: "tok", hidden: true });
+    await t.connect((title) => `Ειδοποίηση ${title}`);
+    await flush();
+    t.streams[0].send("h-2", { notification: { title: "Καταιγίδα", body: "Μείνετε μέσα" }, data: {} });
+    await flush();
+    expect(t.shown.map((n) => n.title)).toEqual(["Ειδοποίηση Καταιγίδα"]);
   });
 
   it("while hidden without notification permission, hands the alert to the background handler", async () => {

@@ -219,7 +219,7 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
       const registration = await deps.serviceWorker().register();
       if (!registration) return false;
       const { title, body, image } = message.notification ?? {};
-      await registration.showNotification(notificationTitle(title), {
+      await registration.showNotification((listeners?.notificationTitle ?? notificationTitle)(title), {
         body: body ?? "",
         tag: message.id,
         data: message,
