@@ -17,7 +17,11 @@ function needsInstall() {
 if (needsInstall()) {
   console.log("Installing dependencies (npm ci)…");
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  // Errors only: npm's engine notes about packages that prefer a newer Node are known and harmless here.
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (result.status !== 0) {
     console.error("npm ci failed; see the messages above.");
     process.exit(result.status ?? 1);
