@@ -1,11 +1,10 @@
-import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
 import { isJsonObject, UserData } from "#/core/store/user-data";
 import { isSuccess } from "#/model/dashboard-modal";
 import type { UiContext } from "#/ui/navigator";
-import { registry } from "#/ui/registry";
 
 /** The profile screen's dealings with the service. */
 export class UserProfileModal {
@@ -34,8 +33,7 @@ export class UserProfileModal {
     if (isSuccess(answer)) {
       void this.app.userData.addUserData(answer);
     } else {
-      registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-      void AlertDialogue.show(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
+      void AlertDialogue.showFresh(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
     }
     return answer;
   }

@@ -1,9 +1,11 @@
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
+import { ActGate } from "#/lib/act-gate";
 import { ObservableController, ObservableValue } from "#/lib/observable";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
+import { registry } from "#/ui/registry";
 import { showScaleFadeDialog } from "#/ui/routes";
 
 /** Registered by each caller just before it shows the alert dialog. */
@@ -18,17 +20,13 @@ export interface AlertOptions {
   showOkButton?: boolean;
 }
 
-/** Per shown dialog: its buttons act only while this is true, and each clears it before acting. */
-class ActiveFlag {
-  active = true;
-  take(): boolean {
-    if (!this.active) return false;
-    this.active = false;
-    return true;
-  }
-}
-
 export const AlertDialogue = {
+  /** Register a fresh `MyAlertDialogueController`, as every caller does before an alert, then show it. */
+  showFresh(context: UiContext, title: unknown, message: unknown, options: AlertOptions = {}): Promise<void> {
+    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
+    return AlertDialogue.show(context, title, message, options);
+  },
+
   /** Show the message dialog over the root navigator of `context`; settles after it has closed. */
   async show(
     context: UiContext,
@@ -36,7 +34,7 @@ export const AlertDialogue = {
     message: unknown,
     options: AlertOptions = {},
   ): Promise<void> {
-    const flag = new ActiveFlag();
+    const flag = new ActGate();
     await showScaleFadeDialog(
       context,
       () => <AlertCard title={title} message={message} flag={flag} {...options} />,
@@ -44,7 +42,7 @@ export const AlertDialogue = {
         label: String(title ?? ""),
       },
     ).result;
-    flag.active = false;
+    flag.canAct = false;
   },
 };
 
@@ -56,7 +54,7 @@ function AlertCard({
   firstButtonPressEvent,
   showCancelButton = false,
   showOkButton = true,
-}: AlertOptions & { title: unknown; message: unknown; flag: ActiveFlag }) {
+}: AlertOptions & { title: unknown; message: unknown; flag: ActGate }) {
   const context = useUiContext();
   const close = () => {
     if (flag.take()) context.close();

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { AlertDialogue } from "#/api/alert-dialogue";
 import { connectionTrouble } from "#/api/app-util";
 import { tr, trf } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
@@ -191,8 +191,7 @@ export class _DashboardState extends ObservableController {
 
   /** The exit dialog; its exit button ends the app. */
   onPressExit(): void {
-    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-    void AlertDialogue.show(this.context, tr("alert"), tr("exit_app"), {
+    void AlertDialogue.showFresh(this.context, tr("alert"), tr("exit_app"), {
       showOkButton: false,
       showCancelButton: true,
       firstButtonName: tr("exit"),

@@ -1,4 +1,4 @@
-import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { shownMessage } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
@@ -101,11 +101,6 @@ export interface PushTokenSource {
   getToken(): Promise<string>;
 }
 
-function showAlert(context: UiContext, title: string, message: unknown): void {
-  registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-  void AlertDialogue.show(context, title, message);
-}
-
 /** The dashboard's dealings with the service: the position report, the events and the categories. */
 export class DashboardModal {
   private static client: App | undefined;
@@ -162,7 +157,7 @@ export class DashboardModal {
         `No push token for the registration: ${error instanceof Error ? error.message : String(error)}`,
       );
       const message = tr("registration_not_prepared");
-      showAlert(context, tr("alert"), message);
+      void AlertDialogue.showFresh(context, tr("alert"), message);
       return { success: false, message };
     }
     const answer = await DashboardModal.app.api(context, "registeruser", {
@@ -172,19 +167,19 @@ export class DashboardModal {
     });
     progress.hide(context);
     if (!isSuccess(answer)) {
-      showAlert(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
+      void AlertDialogue.showFresh(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
       return answer;
     }
     const key = answer.auth_key;
     if (typeof key !== "string" || key === "") {
       // Without a key every later request would be refused: this is no registration, whatever it says.
-      showAlert(context, tr("alert"), tr("registration_incomplete"));
+      void AlertDialogue.showFresh(context, tr("alert"), tr("registration_incomplete"));
       return answer;
     }
     await this.userData.addUserData(answer);
     this.userData.addToken(key);
     context.close();
-    showAlert(context, tr("success"), tr("login_success"));
+    void AlertDialogue.showFresh(context, tr("success"), tr("login_success"));
     return answer;
   }
 
@@ -209,8 +204,7 @@ export class DashboardModal {
       const shownOn = context ?? navigatorKey.currentContext;
       const message = shownMessage(answer);
       if (shownOn) {
-        registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-        void AlertDialogue.show(shownOn, tr("alert"), message);
+        void AlertDialogue.showFresh(shownOn, tr("alert"), message);
       } else {
         console.log(`The position report was refused: ${textOf(message)}`);
       }
@@ -308,14 +302,13 @@ export class DashboardModal {
       ...positionFields(DashboardModal.controller.getCurrentLocation),
     });
     progress.hide(context);
-    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
     if (isSuccess(answer)) {
-      void AlertDialogue.show(context, tr("success"), tr("successfully"), { showOkButton: true });
+      void AlertDialogue.showFresh(context, tr("success"), tr("successfully"), { showOkButton: true });
     } else if (isJsonObject(answer)) {
-      void AlertDialogue.show(context, tr("alert"), answer.message ?? tr("answer_unreadable"));
+      void AlertDialogue.showFresh(context, tr("alert"), answer.message ?? tr("answer_unreadable"));
     } else {
       console.log(`The report's answer is not an object: ${textOf(answer)}`);
-      void AlertDialogue.show(context, tr("alert"), tr("answer_unreadable"));
+      void AlertDialogue.showFresh(context, tr("alert"), tr("answer_unreadable"));
     }
     return answer;
   }

@@ -1,22 +1,13 @@
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
+import { ActGate } from "#/lib/act-gate";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { showScaleFadeDialog } from "#/ui/routes";
 import "./fire-base-alert.css";
 
 /** An action of the popup; it gets the popup's own handle, to close that popup and no other. */
 export type AlertAction = (popup: RouteHandle) => void;
-
-/** Per shown popup: true while it may still run an action; the first press of a button clears it. */
-class ActGate {
-  canAct = true;
-  take(): boolean {
-    if (!this.canAct) return false;
-    this.canAct = false;
-    return true;
-  }
-}
 
 let shownPopups = 0;
 

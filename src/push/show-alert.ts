@@ -1,4 +1,4 @@
-import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { AlertDialogue } from "#/api/alert-dialogue";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { isJsonObject, textOf, UserData } from "#/core/store/user-data";
@@ -7,7 +7,6 @@ import type { EventRecord } from "#/model/records";
 import type { PushMessage } from "#/platform/messaging";
 import { dialogs } from "#/screens";
 import { navigatorKey, type RouteHandle, type UiContext } from "#/ui/navigator";
-import { registry } from "#/ui/registry";
 import { alertTitle } from "./alert-title";
 import { FireBaseAlert } from "./fire-base-alert";
 
@@ -99,7 +98,6 @@ async function watchEvent(context: UiContext, message: PushMessage, popup: Route
   if (event) {
     await dialogs.eventSheet(context, event);
   } else {
-    registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-    await AlertDialogue.show(context, tr("alert"), tr("no_data_found"));
+    await AlertDialogue.showFresh(context, tr("alert"), tr("no_data_found"));
   }
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { AlertDialogue, MyAlertDialogueController } from "#/api/alert-dialogue";
+import { AlertDialogue } from "#/api/alert-dialogue";
 import { ChangeToMultipart } from "#/api/change-to-multipart";
 import type { MultipartFile } from "#/api/multipart-body";
 import { localeSD, tr } from "#/core/localization/locale-sd";
@@ -12,7 +12,6 @@ import type { CategoryRecord } from "#/model/records";
 import { APP_SUPPORT_DIRECTORY } from "#/platform/local-files";
 import { type RecordSettings, recorderPort } from "#/platform/recorder";
 import type { UiContext } from "#/ui/navigator";
-import { registry } from "#/ui/registry";
 import { TextController } from "#/ui/text-controller";
 import { categoryName } from "./category-name";
 import { AudioSection, CategoryGrid, DescriptionStep } from "./composer-widgets";
@@ -47,11 +46,6 @@ function delay(ms: number): Promise<void> {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function showAlert(context: UiContext, title: string, message: unknown): void {
-  registry.put(MyAlertDialogueController, new MyAlertDialogueController());
-  void AlertDialogue.show(context, title, message);
 }
 
 /**
@@ -323,7 +317,7 @@ export class ReportComposer extends ObservableController {
       this.imagePaths.length === 0 &&
       this.audioPath === ""
     ) {
-      showAlert(context, tr("alert"), tr("empty_report"));
+      void AlertDialogue.showFresh(context, tr("alert"), tr("empty_report"));
       this.canSubmit = true;
       return;
     }
@@ -338,7 +332,7 @@ export class ReportComposer extends ObservableController {
         voice = this.audioPath !== "" ? await ChangeToMultipart.singleFile(this.audioPath) : "";
       } catch (error) {
         console.log(`The report's files could not be read: ${describe(error)}`);
-        showAlert(context, tr("alert"), tr("report_files_unreadable"));
+        void AlertDialogue.showFresh(context, tr("alert"), tr("report_files_unreadable"));
         return;
       }
       try {
@@ -346,7 +340,7 @@ export class ReportComposer extends ObservableController {
       } catch (error) {
         console.log(`The report was not sent: no position (${describe(error)})`);
         if (context.mounted) {
-          showAlert(
+          void AlertDialogue.showFresh(
             context,
             tr("alert"),
             error instanceof LocationError ? error.shownText : tr("location_unavailable"),
