@@ -7,12 +7,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { findChromium } from "../scripts/find-chromium.mjs";
+import { serveBenchPage } from "./page-server";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const executablePath = findChromium() ?? "chromium";
 const RUNS = 5;
 const MB = 1024 * 1024;
 
@@ -46,17 +45,7 @@ async function rendererPids(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root,
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    server: { port: 0, host: "127.0.0.1" },
-    optimizeDeps: { entries: ["bench/crop-page.html"] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/bench/crop-page.html`;
+  const { url, server } = await serveBenchPage("bench/crop-page.html");
   const dir = await mkdtemp(join(tmpdir(), "kestro-crop-"));
   const browser = await chromium.launch({
     executablePath,
@@ -84,7 +73,7 @@ async function main(): Promise<void> {
     );
     await page.goto(url);
     await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 60_000 });
-    const pictureUrl = `http://127.0.0.1:${port}/camera.jpg`;
+    const pictureUrl = new URL("/camera.jpg", url).href;
     // A picked picture is an object URL of the chosen file in the app; each run picks a new one,
     // so no run finds the picture already decoded by an earlier one.
     await page.evaluate(async (address) => {

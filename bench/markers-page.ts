@@ -2,6 +2,7 @@
 // Leaflet adapter. markers.bench.ts drives it through Chromium.
 import L from "leaflet";
 import { App } from "#/api/app";
+import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { DashboardModal } from "#/model/dashboard-modal";
 import { MapModal } from "#/model/map-modal";
@@ -9,6 +10,7 @@ import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { webPictureCache } from "#/platform/picture-cache/web";
+import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { navigatorKey } from "#/ui/navigator";
 
 const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
@@ -235,4 +237,6 @@ Object.assign(window, {
   },
 });
 
+// Marker names are read from the translation table, which lives in the store: open it in memory.
+await openAppStore(new MemoryKeyValue(), new MemorySecrets());
 document.body.dataset.ready = "true";

@@ -3,12 +3,11 @@
 // markers at 1x and 4x CPU throttling, with the dashboard's marker layer and with Leaflet's own
 // markers, beside the same map with no markers. Runs the real code in Chromium:
 //   node --import tsx bench/markers.bench.ts
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { findChromium } from "../scripts/find-chromium.mjs";
+import { serveBenchPage } from "./page-server";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const executablePath = findChromium() ?? "chromium";
 
 type BenchWindow = {
   bench: {
@@ -137,17 +136,7 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root,
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "error",
-    server: { port: 0, host: "127.0.0.1" },
-    // Scan the page's imports up front, so a late dependency scan does not reload the page mid-run.
-    optimizeDeps: { entries: ["bench/markers-page.html"] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const { url, server } = await serveBenchPage("bench/markers-page.html");
   const browser = await chromium.launch({
     executablePath,
     args: ["--disable-background-networking", "--disable-component-update"],
@@ -156,7 +145,7 @@ async function main(): Promise<void> {
     const open = async () => {
       const fresh = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       fresh.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-      await fresh.goto(`http://127.0.0.1:${port}/bench/markers-page.html`);
+      await fresh.goto(url);
       await fresh.waitForSelector("body[data-ready]", { timeout: 60_000 });
       return fresh;
     };

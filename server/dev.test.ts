@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CODE_LIFETIME_MS, MAX_ATTEMPTS } from "./dev-auth.ts";
 import { decodeJwt } from "./jwt.ts";
 import {
@@ -8,20 +8,11 @@ import {
   multipart,
   registerResident,
   serve,
-  startService,
+  startsServicePerTest,
   type TestService,
 } from "./testing/support.ts";
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
-
-async function start(...args: Parameters<typeof startService>) {
-  service = await startService(...args);
-  return service;
-}
+const start = startsServicePerTest();
 
 describe("phone verification stand-in", () => {
   it.each(["306912345678", "+30 691 234 5678", "+1234567", "+1234567890123456", "", 306912345678, null])(

@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DevPhoneAuth } from "./dev-auth.ts";
 import type { Limits } from "./settings.ts";
 import {
@@ -11,20 +11,16 @@ import {
   type Part,
   registerResident,
   startService,
+  startsServicePerTest,
   type TestService,
 } from "./testing/support.ts";
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
+const startWith = startsServicePerTest();
 
 async function start(limits: Partial<Limits>, maxFileBytes = 4096) {
   const base = await startService();
   await base.close();
-  service = await startService({ limits: { ...base.settings.limits, ...limits }, maxFileBytes });
-  return service;
+  return startWith({ limits: { ...base.settings.limits, ...limits }, maxFileBytes });
 }
 
 const verify = (test: TestService, phoneNumber: string, remoteAddress = "127.0.0.1") =>

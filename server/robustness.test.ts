@@ -2,7 +2,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JpegMetadataFilter } from "./jpeg.ts";
 import {
   fixtures,
@@ -10,20 +10,10 @@ import {
   multipart,
   registerResident,
   serve,
-  startService,
-  type TestService,
+  startsServicePerTest,
 } from "./testing/support.ts";
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
-
-async function start(...args: Parameters<typeof startService>) {
-  service = await startService(...args);
-  return service;
-}
+const start = startsServicePerTest();
 
 const MiB = 1024 * 1024;
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
 import { type BuildOptions, buildServer } from "../app.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
@@ -15,6 +16,22 @@ export interface TestService {
   dir: string;
   logs: string[];
   close: () => Promise<void>;
+}
+
+/**
+ * `startService` for the tests of one file: the service a test starts is closed after that test, so
+ * no test leaves a database or a listening port behind.
+ */
+export function startsServicePerTest(): typeof startService {
+  let current: TestService | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (...args) => {
+    current = await startService(...args);
+    return current;
+  };
 }
 
 /** Put a test service on a real port of 127.0.0.1, for tests that need real HTTP; answers the port. */
