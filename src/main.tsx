@@ -40,10 +40,8 @@ export async function main(root: HTMLElement): Promise<Root> {
   });
   await openAppStore();
   // Not waited for: the worker keeps the app usable offline and shows notifications while hidden.
-  void serviceWorkerPort
-    .get()
-    .register()
-    .catch((error: unknown) => console.log(`Start-up: the service worker failed: ${String(error)}`));
+  // Its registration logs its own failures and never rejects.
+  void serviceWorkerPort.get().register();
   await step(
     "translations",
     "The app's texts could not be loaded; English is shown. Restart the app to try again.",
