@@ -123,6 +123,21 @@ test("with the page hidden, an alert becomes a system notification of the app's 
   serviceUrl,
 }) => {
   await context.grantPermissions(["notifications"]);
+  // Chromium drops a notification that a concurrent getNotifications finds stored but not yet on
+  // screen, so the test reads the worker's notifications only after the app's showNotification
+  // has settled.
+  await page.addInitScript(() => {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    const scope = window as unknown as { shownNotifications: number };
+    scope.shownNotifications = 0;
+    ServiceWorkerRegistration.prototype.showNotification = async function (
+      this: ServiceWorkerRegistration,
+      ...args
+    ) {
+      await show.apply(this, args);
+      scope.shownNotifications += 1;
+    };
+  });
   const token = await openConnected(page, service);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.evaluate(() => {
@@ -137,13 +152,19 @@ test("with the page hidden, an alert becomes a system notification of the app's 
   });
   await expect
     .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-        }),
-      // The worker may still be installing the app's files on a loaded machine.
-      { timeout: 30_000 },
+      () => page.evaluate(() => (window as unknown as { shownNotifications: number }).shownNotifications),
+      {
+        // The worker may still be installing the app's files on a loaded machine.
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+      }),
     )
     .toEqual([{ title: "Alert Storm", body: "Stay indoors tonight" }]);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
