@@ -165,12 +165,15 @@ async function codeStageByKeyboard(
   const success = page.getByRole("dialog", { name: t.success });
   await expect(success.getByText(t.login_success)).toBeVisible();
   await expect(dialog).toHaveCount(0);
-  // The first refresh cycle's location dialog may stand over the alert for a moment.
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  // A refresh cycle's location dialog may stand over the alert for a moment and take a key press
+  // meant for the alert (focus comes back to the alert when it goes): press again then.
   const okay = success.getByRole("button", { name: t.okay });
-  await tabTo(page, okay);
-  await page.keyboard.press("Enter");
-  await expect(success).toHaveCount(0);
+  await expect(async () => {
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await tabTo(page, okay);
+    await page.keyboard.press("Enter");
+    await expect(success).toHaveCount(0, { timeout: 2_000 });
+  }).toPass();
 }
 
 /** The map shows the service's seeded events as named markers. */

@@ -39,6 +39,13 @@ function screenPoint(latitude: number, longitude: number, zoom: number, centre =
   };
 }
 
+/** Distance from the seeded centre, near enough for a few kilometres. */
+function kilometresFromCentre(event: ServiceEvent): number {
+  const dLat = Number(event.latitude) - CENTRE.latitude;
+  const dLon = (Number(event.longitude) - CENTRE.longitude) * Math.cos((CENTRE.latitude * Math.PI) / 180);
+  return Math.hypot(dLat, dLon) * 111.32;
+}
+
 /** The point of a marker's icon that stands on its position: the bottom centre. */
 async function markerFoot(marker: Locator) {
   const box = await marker.boundingBox();
@@ -114,7 +121,9 @@ test.describe("the map dashboard", () => {
     service,
   }) => {
     const user = await service.registerUser();
-    const events = await eventsAround(service, user);
+    // The seeded area: every sample lies within 2 km of the centre. Other journeys report and publish
+    // at places of their own, farther away but still within the service's answer.
+    const events = (await eventsAround(service, user)).filter((event) => kilometresFromCentre(event) <= 2);
     expect(events.length).toBeGreaterThan(3);
     await openDashboard(page, user);
 

@@ -40,9 +40,11 @@ test("an alert about an event leads through the popup to the event's sheet", asy
   const token = await openConnected(page, service);
   const user = await service.registerUser();
   const { event } = await service.post("eventget", user.token, CENTRE);
-  const pictured = (event as Array<{ id: number; image: string[]; description: string }>).find(
-    (e) => e.image.length > 0,
-  );
+  // The service's sample events are the oldest; newer ones are other journeys' reports, whose
+  // pictures may be test bytes that no browser decodes.
+  const pictured = (event as Array<{ id: number; image: string[]; description: string }>)
+    .filter((e) => e.image.length > 0)
+    .sort((a, b) => a.id - b.id)[0];
   if (!pictured) throw new Error("No seeded event has a picture");
 
   // The watch-event action's fetch of the events waits until the test has seen "Getting data".
