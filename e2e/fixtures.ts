@@ -51,11 +51,14 @@ export const DEV_ACTION = { "x-kestro-console": "1" };
 
 let mobileCounter = 0;
 
-/** A fresh Greek mobile number per call, so tests never share a user. */
+/**
+ * A fresh Greek mobile number per call, so tests never share a user: two digits for the worker of
+ * this run (each run has a service of its own), six for the call.
+ */
 export function freshMobile(): string {
   mobileCounter += 1;
-  const unique = `${process.pid % 1000}${Date.now() % 100000}${mobileCounter}`.slice(-8).padStart(8, "0");
-  return `69${unique}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 100;
+  return `69${String(worker).padStart(2, "0")}${String(mobileCounter).padStart(6, "0")}`;
 }
 
 export class ServiceHelper {

@@ -8,10 +8,13 @@ import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtu
 
 let spot = 0;
 
-/** A place of its own for each test, well away from the sample events and from other tests' reports. */
+/**
+ * A place of its own for each test, well away from the sample events and from other tests' reports:
+ * a row per worker of this run, a cell per test, about 1 km apart (the street-level view shows 500 m).
+ */
 function freshSpot(): { latitude: number; longitude: number } {
   spot += 1;
-  return { latitude: 39.09 + (process.pid % 50) * 0.002 + spot * 0.01, longitude: 21.86 + spot * 0.01 };
+  return { latitude: 39.09 + test.info().workerIndex * 0.01, longitude: 21.86 + spot * 0.01 };
 }
 
 async function openDashboard(page: Page, user: RegisteredUser, locale = "en-US"): Promise<void> {
