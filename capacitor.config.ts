@@ -10,6 +10,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchShowDuration: 0 },
+    // The sign-in plugin loads no provider unless named here: without "phone", phone sign-in on
+    // Android answers "provider is not enabled". Sign-in stays native, so the ID token comes from it.
+    FirebaseAuthentication: { providers: ["phone"], skipNativeAuth: false },
   },
 };
 
