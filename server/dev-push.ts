@@ -5,6 +5,10 @@
 // with the last id it received (the `Last-Event-ID` header, or `lastEventId` in the query, which is
 // how the app sends it) gets the messages it missed meanwhile, in order and once each. A stream opened
 // without an id starts from now: messages sent while an app was closed are not replayed.
+//
+// Every stream starts with a greeting, after what it missed: an `event: position` whose id is the
+// device's place in the queue. The app keeps it as its resume point, so a stream that drops before
+// its first message still resumes from where it opened.
 import { randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
@@ -60,6 +64,11 @@ function frame(message: PushMessage): string {
   return `id: ${message.id}\nevent: message\ndata: ${JSON.stringify(message)}\n\n`;
 }
 
+/** The greeting: the id a stream that drops from here on comes back with. */
+function positionFrame(id: string): string {
+  return `id: ${id}\nevent: position\ndata: ${JSON.stringify({ position: id })}\n\n`;
+}
+
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private keepAlive: NodeJS.Timeout | null = null;
@@ -91,9 +100,11 @@ export class PushHub {
   /**
    * Attach a device's stream. With the id of the last message it received, the messages sent to it
    * since are written first; an id of an earlier run of the service stands for "before all of these".
+   * Then the greeting gives the stream its position: everything sent so far is behind it.
    */
   attach(token: string, stream: ServerResponse, lastEventId?: string): void {
     for (const logged of this.missed(token, lastEventId)) stream.write(frame(logged.message));
+    stream.write(positionFrame(`${this.run}-${this.sequence}`));
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -208,7 +219,6 @@ export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Sett
     } as OutgoingHttpHeaders);
     // The stream lives on after the request: no idle limit of the connection applies to it.
     request.raw.socket.setTimeout(0);
-    raw.write(": connected\n\n");
     hub.attach(token, raw, lastEventId);
   });
 

@@ -185,6 +185,9 @@ async function openStream(base: string, token: string, resume: { header?: string
   const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let buffered = "";
+  /** The ids of the frames read so far, messages and greetings alike, in the order they came. */
+  const frames: Array<{ id: string; event: string }> = [];
+  let lastPosition: string | null = null;
   // One read at a time, kept across calls, so a message that arrives after a wait gave up is not lost.
   let reading: ReturnType<typeof reader.read> | null = null;
   const frameOf = () => {
@@ -197,7 +200,15 @@ async function openStream(base: string, token: string, resume: { header?: string
       if (lines.length === 0) continue;
       const field = (name: string) =>
         lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? "";
-      return { id: field("id"), event: field("event") || "message", data: JSON.parse(field("data")) };
+      const read = { id: field("id"), event: field("event") || "message", data: JSON.parse(field("data")) };
+      frames.push({ id: read.id, event: read.event });
+      // The greeting is the stream's position, not a message.
+      if (read.event === "position") {
+        expect(read.data).toEqual({ position: read.id });
+        lastPosition = read.id;
+        continue;
+      }
+      return read;
     }
   };
   const next = async (quietMs?: number) => {
@@ -216,6 +227,9 @@ async function openStream(base: string, token: string, resume: { header?: string
   };
   return {
     answer,
+    frames,
+    /** The position the latest greeting gave, once one has been read. */
+    position: () => lastPosition,
     async next(): Promise<{ id: string; event: string; data: Record<string, unknown> }> {
       return (await next()) as { id: string; event: string; data: Record<string, unknown> };
     },
@@ -410,6 +424,45 @@ describe("push stand-in", () => {
     const earlier = await openStream(base, device, { query: "0000-99" });
     expect(await earlier.drain()).toEqual([seen, ...missed, live]);
     earlier.close();
+  });
+
+  it("greets each stream with its position, so one that drops before any message loses nothing", async () => {
+    const test = await start();
+    const base = await listening(test);
+    const send = sender(base);
+    const device = await registerDevice(base);
+    const before = (await send({ title: "before the launch", body: "" })).json.id as string;
+
+    // A launch: nothing replayed, and the greeting's position is the last id sent.
+    const first = await openStream(base, device);
+    expect(await first.drain()).toEqual([]);
+    expect(first.position()).toBe(before);
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const meanwhile = (await send({ title: "while away", body: "" })).json.id as string;
+    const back = await openStream(base, device, { query: first.position() as string });
+    expect(await back.drain()).toEqual([meanwhile]);
+    // The greeting comes after what was missed: a drop in between loses none of it.
+    expect(back.frames).toEqual([
+      { id: meanwhile, event: "message" },
+      { id: meanwhile, event: "position" },
+    ]);
+    back.close();
+
+    // A service that has sent nothing yet still gives a position, from which everything is replayed.
+    const quiet = await start();
+    const quietBase = await listening(quiet);
+    const other = await registerDevice(quietBase);
+    const opened = await openStream(quietBase, other);
+    await opened.drain();
+    const position = opened.position() as string;
+    expect(position).toMatch(/^[0-9a-f]+-0$/);
+    opened.close();
+    const firstSent = (await sender(quietBase)({ title: "one", body: "" })).json.id;
+    const resumed = await openStream(quietBase, other, { query: position });
+    expect(await resumed.drain()).toEqual([firstSent]);
+    resumed.close();
   });
 });
 

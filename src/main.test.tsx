@@ -5,17 +5,21 @@ import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
+import { type CloudPort, cloudPort } from "#/platform/cloud";
 import { messagingPort, silentMessaging } from "#/platform/messaging";
 import { serviceWorkerPort } from "#/platform/service-worker";
 import { FakeServiceWorker } from "#/platform/service-worker/fake";
 import { keyValuePort, secretPort } from "#/platform/storage";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
+import { type CloudOptions, settings } from "#/settings";
 import { navigatorKey } from "#/ui/navigator";
 
 const updateLatLang = vi.fn(async () => ({ success: true }));
+const showAlert = vi.hoisted(() => vi.fn(async () => {}));
 
 vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>language selection</p> }));
 vi.mock("#/dashboard/dashboard", () => ({ Dashboard: () => <p>the dashboard</p> }));
+vi.mock("#/push/show-alert", () => ({ showAlert }));
 vi.mock("#/model/dashboard-modal", () => ({
   DashboardModal: class {
     updateLatLang = updateLatLang;
@@ -105,5 +109,46 @@ describe("start-up and home routing", () => {
     await start({ userData: "{broken", localization: "42" });
     await passSplash();
     expect(screen.getByText("language selection")).toBeInTheDocument();
+  });
+});
+
+describe("the background message handler", () => {
+  const alert = { id: "b-1", notification: { title: "Fire", body: "Leave" }, data: { eventid: "3" } };
+  const configured: CloudOptions = {
+    apiKey: "key",
+    appId: "1:2:web:3",
+    messagingSenderId: "2",
+    projectId: "kestro-test",
+    storageBucket: "kestro-test.appspot.com",
+  };
+  let kept: CloudOptions;
+  beforeEach(() => {
+    kept = settings.cloud;
+    settings.cloud = configured;
+    showAlert.mockClear();
+  });
+  afterEach(() => {
+    settings.cloud = kept;
+    vi.restoreAllMocks();
+  });
+
+  it.each<{ case: string; initialize: CloudPort["initialize"]; logged: boolean }>([
+    { case: "starts", initialize: async () => {}, logged: false },
+    {
+      case: "cannot start",
+      initialize: async () => {
+        throw new Error("no Firebase app");
+      },
+      logged: true,
+    },
+  ])("shows the alert when the cloud app $case", async ({ initialize, logged }) => {
+    const started = vi.fn(initialize);
+    cloudPort.use({ initialize: started });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { _firebaseMessagingBackgroundHandler } = await import("./main");
+    await _firebaseMessagingBackgroundHandler(alert);
+    expect(started).toHaveBeenCalledWith(configured);
+    expect(showAlert).toHaveBeenCalledWith(alert);
+    expect(log.mock.calls.some(([line]) => String(line).includes("no Firebase app"))).toBe(logged);
   });
 });

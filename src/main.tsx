@@ -15,9 +15,17 @@ import "./styles.css";
 import "#/ui/ui.css";
 import "./splash.css";
 
-/** Messages that arrive while the app is in the background: start the cloud app, then show the alert. */
+/**
+ * Messages that arrive while the app is in the background: start the cloud app, then show the alert.
+ * The alert does not depend on the cloud app (local messages come here too): a failed start is logged
+ * and the alert is shown all the same.
+ */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
+  try {
+    if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
+  } catch (error) {
+    console.log(`Background message: the cloud services could not be started: ${String(error)}`);
+  }
   const { showAlert } = await import("#/push/show-alert");
   void showAlert(message);
 }

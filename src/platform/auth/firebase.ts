@@ -150,12 +150,12 @@ export function firebasePhoneAuth(load: () => Promise<FirebasePhoneAuth>): AuthP
 
 /** The real plugin, with the Firebase app started from the deployment's cloud options. */
 async function loadFirebase(): Promise<FirebasePhoneAuth> {
-  const [{ Capacitor }, { FirebaseAuthentication }, { getApps, initializeApp }] = await Promise.all([
+  const [{ Capacitor }, { FirebaseAuthentication }, { initializeFirebase }] = await Promise.all([
     import("@capacitor/core"),
     import("@capacitor-firebase/authentication"),
-    import("firebase/app"),
+    import("../cloud/firebase"),
   ]);
-  if (getApps().length === 0) initializeApp(settings.cloud);
+  await initializeFirebase(settings.cloud);
   const plugin: PhoneAuthPlugin = FirebaseAuthentication;
   let verifier: unknown = null;
   return {

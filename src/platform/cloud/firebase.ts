@@ -1,11 +1,21 @@
+import type { FirebaseOptions } from "firebase/app";
 import type { CloudOptions } from "#/settings";
 
+/** What the start uses of `firebase/app`; the module itself fits it. */
+export interface FirebaseAppSdk {
+  getApps(): readonly unknown[];
+  initializeApp(options: FirebaseOptions): unknown;
+}
+
 /**
- * Starts the Firebase app with the deployment's options. The Firebase SDK joins the build with the
- * phone sign-in and push adapters; until then a configured deployment is told so plainly.
+ * Starts the Firebase web app (the default app that the web SDK's sign-in and messaging reach) with
+ * the deployment's options, once: start-up, the sign-in adapter and the messaging adapter all call
+ * it, whichever comes first starts the app. The SDK loads only when this is called.
  */
-export async function initializeFirebase(options: CloudOptions): Promise<void> {
-  throw new Error(
-    `Firebase project "${options.projectId}" is configured, but this build has no Firebase SDK`,
-  );
+export async function initializeFirebase(
+  options: CloudOptions,
+  sdk: () => Promise<FirebaseAppSdk> = () => import("firebase/app"),
+): Promise<void> {
+  const { getApps, initializeApp } = await sdk();
+  if (getApps().length === 0) initializeApp({ ...options });
 }

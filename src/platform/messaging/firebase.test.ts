@@ -9,7 +9,7 @@ import {
 import type { PushMessage } from "./index";
 import { NOTIFICATION_OPENED, PUSH_RECEIVED } from "./worker-protocol";
 
-type Listener = (event: { notification: Record<string, unknown> }) => void;
+type Listener = (event: { actionId?: string; notification: Record<string, unknown> }) => void;
 
 /** The part of the Capacitor plugin the adapter uses, in memory. */
 class FakePlugin {
@@ -32,6 +32,10 @@ class FakePlugin {
   emit(name: string, notification: Record<string, unknown>) {
     this.listeners.get(name)?.({ notification });
   }
+  /** A tap on a tray notification, as the plugin reports it on Android: the message id and the data only. */
+  tap(id: string, data: Record<string, unknown>) {
+    this.listeners.get("notificationActionPerformed")?.({ actionId: "tap", notification: { id, data } });
+  }
 }
 
 function setUp(native: boolean) {
@@ -41,8 +45,16 @@ function setUp(native: boolean) {
   (worker as { register: () => Promise<ServiceWorkerRegistration | null> }).register = async () =>
     registration;
   const log: string[] = [];
+  /** What ran, in order: the Firebase app's start and the plugin's load. */
+  const steps: string[] = [];
   const deps: FirebaseMessagingDeps = {
-    load: async () => plugin as unknown as MessagingPlugin,
+    load: async () => {
+      steps.push("load");
+      return plugin as unknown as MessagingPlugin;
+    },
+    startApp: vi.fn(async () => {
+      steps.push("start");
+    }),
     native,
     vapidKey: "vapid-key",
     serviceWorker: () => worker,
@@ -53,7 +65,7 @@ function setUp(native: boolean) {
   const adapter = firebaseMessaging(deps);
   const connect = () =>
     adapter.connect({ onForeground: (m) => foreground.push(m), onOpened: (m) => opened.push(m) });
-  return { plugin, worker, registration, log, adapter, connect, foreground, opened };
+  return { plugin, worker, registration, log, steps, deps, adapter, connect, foreground, opened };
 }
 
 describe("the Firebase messaging adapter", () => {
@@ -68,11 +80,31 @@ describe("the Firebase messaging adapter", () => {
     expect(await t.adapter.getToken()).toBe("fcm-token");
   });
 
+  it("on the web, starts the Firebase app once, before the plugin's first call", async () => {
+    const t = setUp(false);
+    await t.connect();
+    await t.adapter.getToken();
+    expect(t.steps).toEqual(["start", "load"]);
+    expect(t.plugin.requestPermissions).toHaveBeenCalledTimes(1);
+  });
+
+  it("on the web, a Firebase app that fails to start fails the connection, and the next call starts it again", async () => {
+    const t = setUp(false);
+    vi.mocked(t.deps.startApp).mockRejectedValueOnce(new Error("messaging/missing-app-config-values"));
+    await expect(t.connect()).rejects.toThrow("missing-app-config-values");
+    expect(t.plugin.requestPermissions).not.toHaveBeenCalled();
+    expect(await t.adapter.getToken()).toBe("fcm-token");
+    expect(t.deps.startApp).toHaveBeenCalledTimes(2);
+    expect(t.steps).toEqual(["start", "load"]);
+  });
+
   it("on Android, gets its token natively and makes the alerts channel", async () => {
     const t = setUp(true);
     await t.connect();
     expect(t.plugin.tokenOptions).toEqual([undefined]);
     expect(t.plugin.channels).toEqual([expect.objectContaining({ id: "alerts", importance: 5 })]);
+    // The native plugin has a Firebase app of its own.
+    expect(t.steps).toEqual(["load"]);
   });
 
   it("hands the plugin's notifications and taps, and the worker's, on in the app's shape", async () => {
@@ -85,7 +117,12 @@ describe("the Firebase messaging adapter", () => {
       image: "https://s.test/p.jpg",
       data: { eventid: 12 },
     });
-    t.plugin.emit("notificationActionPerformed", { id: "f-2", title: "Flood", data: { eventid: "4" } });
+    t.plugin.emit("notificationActionPerformed", {
+      id: "f-2",
+      title: "Flood",
+      body: "Rising water",
+      data: { eventid: "4" },
+    });
     t.worker.post({
       type: PUSH_RECEIVED,
       message: { id: "w-1", notification: { title: "Storm" }, data: {} },
@@ -100,9 +137,48 @@ describe("the Firebase messaging adapter", () => {
       { id: "w-1", notification: { title: "Storm" }, data: {} },
     ]);
     expect(t.opened).toEqual([
-      { id: "f-2", notification: { title: "Flood" }, data: { eventid: "4" } },
+      { id: "f-2", notification: { title: "Flood", body: "Rising water" }, data: { eventid: "4" } },
       { id: "w-2", data: { eventid: "5" } },
     ]);
+  });
+
+  it("on Android, a tapped tray alert reads its title, body and picture from the data", async () => {
+    const t = setUp(true);
+    await t.connect();
+    const data = {
+      eventid: "4",
+      title: "Flood",
+      body: "Rising water",
+      image: "https://s.test/f.jpg",
+      "google.sent_time": 1700000000000,
+    };
+    t.plugin.tap("0:1700000000000%abc", data);
+    expect(t.opened).toEqual([
+      {
+        id: "0:1700000000000%abc",
+        notification: { title: "Flood", body: "Rising water", image: "https://s.test/f.jpg" },
+        data: { ...data, "google.sent_time": "1700000000000" },
+      },
+    ]);
+    // Only an alert has a tray notification to tap: one whose data lacks the texts is still an alert.
+    t.plugin.tap("0:2", { eventid: "5" });
+    expect(t.opened[1]).toEqual({ id: "0:2", notification: {}, data: { eventid: "5" } });
+  });
+
+  it("on Android, a foreground alert takes its picture from the data", async () => {
+    const t = setUp(true);
+    await t.connect();
+    t.plugin.emit("notificationReceived", {
+      id: "f-3",
+      title: "Storm",
+      body: "Stay inside",
+      data: { eventid: "6", image: "https://s.test/s.jpg" },
+    });
+    expect(t.foreground[0].notification).toEqual({
+      title: "Storm",
+      body: "Stay inside",
+      image: "https://s.test/s.jpg",
+    });
   });
 
   it("a failed token request is logged, and the streams are still listened to", async () => {
@@ -118,6 +194,11 @@ describe("the Firebase messaging adapter", () => {
     { case: "a body alone", notification: { id: "b", body: "B" }, dataOnly: false },
     { case: "data alone", notification: { id: "c", data: { eventid: "1" } }, dataOnly: true },
     { case: "an empty picture address alone", notification: { id: "d", image: "" }, dataOnly: true },
+    {
+      case: "texts in its data alone",
+      notification: { id: "e", data: { title: "T", body: "B", image: "https://s.test/p.jpg" } },
+      dataOnly: true,
+    },
   ])("a plugin notification with $case is data-only: $dataOnly", ({ notification, dataOnly }) => {
     const message = fromPluginNotification(notification);
     expect(message.notification === undefined).toBe(dataOnly);

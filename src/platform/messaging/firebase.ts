@@ -24,6 +24,8 @@ export type MessagingPlugin = Pick<
 
 export interface FirebaseMessagingDeps {
   load: () => Promise<MessagingPlugin>;
+  /** Starts the Firebase web app, which the plugin's web side needs before its first call. */
+  startApp: () => Promise<void>;
   native: boolean;
   vapidKey: string;
   serviceWorker: () => ServiceWorkerPort;
@@ -34,6 +36,10 @@ export function defaultFirebaseDeps(): FirebaseMessagingDeps {
   return {
     // Loaded on first use: the Firebase code is not part of the first screen's download.
     load: async () => (await import("@capacitor-firebase/messaging")).FirebaseMessaging,
+    startApp: async () => {
+      const { initializeFirebase } = await import("../cloud/firebase");
+      await initializeFirebase(settings.cloud);
+    },
     native: Capacitor.isNativePlatform(),
     vapidKey: settings.vapidKey,
     serviceWorker: () => serviceWorkerPort.get(),
@@ -43,21 +49,57 @@ export function defaultFirebaseDeps(): FirebaseMessagingDeps {
 
 let generatedIds = 0;
 
-/** The plugin's notification in the app's shape; one with neither title, body nor picture is data-only. */
-export function fromPluginNotification(notification: PluginNotification): PushMessage {
-  const { id, title, body, image, data } = notification;
-  const hasNotification = title !== undefined || body !== undefined || (image ?? "") !== "";
+/**
+ * The data keys in which the service repeats a notification's title, body and picture address. On
+ * Android the plugin hands over a tapped tray notification with its id and data only, and a
+ * foreground one without its picture; the app reads them from the data instead.
+ */
+export const NOTIFICATION_DATA_KEYS = { title: "title", body: "body", image: "image" } as const;
+
+/**
+ * The plugin's notification in the app's shape. One with neither title, body nor picture is
+ * data-only, unless it was `tapped`: only an alert has a notification in the tray to tap. What the
+ * plugin leaves out of an alert's notification is taken from the data.
+ */
+export function fromPluginNotification(
+  notification: PluginNotification,
+  options: { tapped?: boolean } = {},
+): PushMessage {
   generatedIds += 1;
+  const fallbackId = `firebase-${Date.now()}-${generatedIds}`;
+  const { id, data } = normalizeMessage({ id: notification.id, data: notification.data }, fallbackId);
+  const own = (value: unknown) => (typeof value === "string" ? value : undefined);
+  const title = own(notification.title);
+  const body = own(notification.body);
+  const image = own(notification.image) || undefined;
+  if (!options.tapped && title === undefined && body === undefined && image === undefined) {
+    return { id, data };
+  }
   return normalizeMessage(
-    { id, data, ...(hasNotification ? { notification: { title, body, image } } : {}) },
-    `firebase-${Date.now()}-${generatedIds}`,
+    {
+      id,
+      data,
+      notification: {
+        title: title ?? data[NOTIFICATION_DATA_KEYS.title],
+        body: body ?? data[NOTIFICATION_DATA_KEYS.body],
+        image: image ?? data[NOTIFICATION_DATA_KEYS.image],
+      },
+    },
+    id,
   );
 }
 
 export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseDeps()): MessagingPort {
   let plugin: Promise<MessagingPlugin> | null = null;
   const messaging = () => {
-    plugin ??= deps.load();
+    // The plugin's web side reaches the Firebase app as soon as it is made; Android needs none.
+    if (!plugin) {
+      plugin = (deps.native ? Promise.resolve() : deps.startApp()).then(deps.load);
+      // A start that failed may succeed on the next call.
+      plugin.catch(() => {
+        plugin = null;
+      });
+    }
     return plugin;
   };
 
@@ -98,7 +140,7 @@ export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseD
         onForeground(fromPluginNotification(event.notification)),
       );
       await fcm.addListener("notificationActionPerformed", (event) =>
-        onOpened(fromPluginNotification(event.notification)),
+        onOpened(fromPluginNotification(event.notification, { tapped: true })),
       );
       // On the web the app's worker hands over what arrives while the page is shown, and the taps.
       deps.serviceWorker().onMessage((data) => {

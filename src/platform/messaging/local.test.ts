@@ -16,7 +16,16 @@ class FakeStream implements EventSourceLike {
   onmessage: ((event: MessageEvent<string>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   closed = false;
+  private readonly named = new Map<string, Array<(event: MessageEvent<string>) => void>>();
   constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void) {
+    this.named.set(type, [...(this.named.get(type) ?? []), listener]);
+  }
+  /** The service's greeting: the stream's position in its queue. */
+  greet(id: string) {
+    const event = new MessageEvent("position", { data: JSON.stringify({ position: id }), lastEventId: id });
+    for (const listener of this.named.get("position") ?? []) listener(event);
+  }
   open() {
     this.onopen?.(new Event("open"));
   }
@@ -164,6 +173,30 @@ describe("the local messaging adapter", () => {
     expect(t.streams).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.streams).toHaveLength(4);
+  });
+
+  it("resumes from where its first stream opened when it drops before any message", async () => {
+    const t = setUp({ stored: "tok" });
+    await t.connect();
+    await flush();
+    // A launch asks for nothing missed: what was sent while the app was closed stays unshown.
+    expect(t.streams[0].url).toBe("http://service.test/dev/push/stream?token=tok");
+    t.streams[0].open();
+    t.streams[0].greet("r-4");
+    expect(t.foreground).toEqual([]);
+    t.streams[0].fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.streams[1].url).toBe("http://service.test/dev/push/stream?token=tok&lastEventId=r-4");
+
+    // The service replays the alert sent meanwhile, then greets with the new position.
+    t.streams[1].open();
+    t.streams[1].send("r-5", alert);
+    t.streams[1].greet("r-5");
+    t.streams[1].send("r-5", alert);
+    expect(t.foreground).toEqual([{ id: "r-5", ...alert }]);
+    t.streams[1].fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.streams[2].url).toContain("&lastEventId=r-5");
   });
 
   it("registers again when the service no longer knows the token", async () => {

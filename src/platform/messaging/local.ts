@@ -12,7 +12,9 @@ import {
 // The local stand-in for cloud messaging, served by the reference service in development mode: the
 // app registers once per install for a token, then listens to a server-sent event stream. Each
 // message carries an id; after a lost connection the stream resumes from the last id received, and
-// an id that arrives twice is handed on once.
+// an id that arrives twice is handed on once. Each stream opens with the service's `position` event,
+// whose id marks where it starts: a stream that drops before any message resumes from there. A
+// launch has no id yet, so what was sent while the app was closed is not replayed.
 
 /** Where the token is kept between runs (a JSON text, like every entry of the store). */
 export const PUSH_TOKEN_KEY = "pushToken";
@@ -28,8 +30,13 @@ export interface EventSourceLike {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent<string>) => void) | null;
   onerror: ((event: Event) => void) | null;
+  /** Named events: the service's `position` greeting. */
+  addEventListener(type: typeof POSITION_EVENT, listener: (event: MessageEvent<string>) => void): void;
   close(): void;
 }
+
+/** The service's greeting on every stream: its id is the stream's resume point. */
+export const POSITION_EVENT = "position";
 
 /** The browser's notification permission, as far as the adapter uses it. */
 export interface NotificationAccess {
@@ -179,6 +186,9 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
       failures = 0;
     };
     source.onmessage = (event) => receive(event);
+    source.addEventListener(POSITION_EVENT, (event) => {
+      if (event.lastEventId) lastId = event.lastEventId;
+    });
     source.onerror = () => {
       // The adapter reconnects itself, with back-off and the last id in the address.
       source.close();
