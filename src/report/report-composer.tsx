@@ -304,6 +304,17 @@ export class ReportComposer extends ObservableController {
 
   // ── The submission ───────────────────────────────────────────────────────────────────────────
 
+  /** Neither a description (blanks do not count), nor a picture, nor a voice message. */
+  private isEmptyReport(): boolean {
+    return (
+      this.descriptionController.text.trim() === "" && this.imagePaths.length === 0 && this.audioPath === ""
+    );
+  }
+
+  private tellEmptyReport(): void {
+    void AlertDialogue.showFresh(this.context, tr("alert"), tr("empty_report"));
+  }
+
   /**
    * Send the report. One submission at a time; a report that is not accepted stays as it is, to be
    * sent again or discarded with the add button.
@@ -312,19 +323,23 @@ export class ReportComposer extends ObservableController {
     if (!this.canSubmit) return;
     this.canSubmit = false;
     const context = this.context;
-    if (
-      this.descriptionController.text.trim() === "" &&
-      this.imagePaths.length === 0 &&
-      this.audioPath === ""
-    ) {
-      void AlertDialogue.showFresh(context, tr("alert"), tr("empty_report"));
+    if (this.isEmptyReport()) {
+      this.tellEmptyReport();
       this.canSubmit = true;
       return;
     }
     const session = this.session;
     let sent = false;
     try {
-      if (this.isRecording) await this._stop();
+      if (this.isRecording) {
+        await this._stop();
+        if (session !== this.session) return;
+        // A recording that could not be finished leaves no voice message: it may have been all there was.
+        if (this.isEmptyReport()) {
+          this.tellEmptyReport();
+          return;
+        }
+      }
       let pictures: MultipartFile[] | "";
       let voice: MultipartFile | "";
       try {
