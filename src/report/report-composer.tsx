@@ -14,7 +14,7 @@ import { type RecordSettings, recorderPort } from "#/platform/recorder";
 import type { UiContext } from "#/ui/navigator";
 import { TextController } from "#/ui/text-controller";
 import { categoryName } from "./category-name";
-import { AudioSection, CategoryGrid, DescriptionStep } from "./composer-widgets";
+import { AudioSection, CategoryGrid, DescriptionStep, PictureSection } from "./composer-widgets";
 import { MyImagePicker } from "./my-image-picker";
 import { timerText } from "./timer-text";
 import "./report.css";
@@ -176,6 +176,11 @@ export class ReportComposer extends ObservableController {
 
   descriptionWidget(): ReactNode {
     return <DescriptionStep composer={this} />;
+  }
+
+  /** The pictures with their remove badges, and the camera and gallery buttons. */
+  imagesWidget(): ReactNode {
+    return <PictureSection composer={this} />;
   }
 
   audioWidget(): ReactNode {
