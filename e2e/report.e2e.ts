@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
 
@@ -67,6 +67,34 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error("No JPEG frame found");
+}
+
+/**
+ * Press Tab (or Shift+Tab) until the focused element has `name` as its accessible name, as a
+ * resident moving through the controls would; fails when it is not reached within the bound.
+ */
+async function tabTo(page: Page, name: string, key: "Tab" | "Shift+Tab" = "Tab"): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(key);
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element) return "";
+      const labelled = element.getAttribute("aria-label");
+      return labelled ?? element.textContent?.trim() ?? "";
+    });
+    if (focused === name) return;
+  }
+  throw new Error(`The keyboard does not reach "${name}"`);
+}
+
+/** Each of the `count` controls takes a touch of at least 44 × 44 px. */
+async function expectTouchTargets(controls: Locator, count: number): Promise<void> {
+  await expect(controls).toHaveCount(count);
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+  }
 }
 
 interface StoredEvent {
@@ -223,17 +251,104 @@ test.describe("a citizen report from the composer", () => {
       if (request.url().endsWith("/eventsubmit")) sent.push(request.method());
     });
 
-    await page.getByRole("button", { name: "Report an incident" }).press("Enter");
-    await page.getByRole("button", { name: "Flood", exact: true }).press("Enter");
-    await page.getByPlaceholder("Describe what is happening and where").fill("   ");
-    await page.getByRole("button", { name: "Submit" }).press("Enter");
+    await page.getByRole("button", { name: "Report an incident" }).focus();
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Flood", "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Description" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(page.getByPlaceholder("Describe what is happening and where")).toBeFocused();
+    await page.keyboard.type("   ");
+    await tabTo(page, "Submit");
+    await page.keyboard.press("Enter");
     const alert = page.getByRole("dialog", { name: "Alert" });
     await expect(alert.getByText("Please add at least one field")).toBeVisible();
     await expectNoAxeViolations(page, "the empty report's alert");
-    await alert.getByRole("button", { name: "Okay" }).press("Enter");
+    await tabTo(page, "Okay");
+    await page.keyboard.press("Enter");
     await expect(alert).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Submit" })).toBeFocused();
     expect(sent).toEqual([]);
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "true");
+  });
+
+  test("by keyboard: the focus follows the cropper and the removed pictures; a slow position shows the location dialog until it comes", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    const picture = await pictureBytes(page, 1200, 800);
+    const cropper = page.getByRole("main", { name: "Crop picture" });
+    const gallery = page.getByRole("button", { name: "Choose a photo from the gallery" });
+
+    await page.getByRole("button", { name: "Report an incident" }).focus();
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Storm", "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Description" })).toBeFocused();
+
+    // The cropper, cancelled with the back key and then confirmed: the gallery button has the focus again.
+    await tabTo(page, "Choose a photo from the gallery");
+    for (const finish of ["Escape", "Use picture"]) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.keyboard.press("Enter");
+      await (await chooser).setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: picture });
+      await expect(cropper).toBeVisible();
+      if (finish === "Escape") await expectTouchTargets(cropper.locator(".crop-preset"), 6);
+      if (finish !== "Escape") await tabTo(page, finish);
+      await page.keyboard.press(finish === "Escape" ? "Escape" : "Enter");
+      await expect(cropper).toHaveCount(0);
+      await expect(gallery).toBeFocused();
+    }
+    // A picker opens again once the cropped picture is in the report.
+    await expect(page.locator(".picture-strip img")).toHaveCount(1);
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    await (await chooser).setFiles({ name: "q.jpg", mimeType: "image/jpeg", buffer: picture });
+    await tabTo(page, "Use picture");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".picture-strip img")).toHaveCount(2);
+    await expect(gallery).toBeFocused();
+    await expectTouchTargets(page.getByRole("button", { name: /^Remove picture/ }), 2);
+
+    // Removing the first picture: the next one's badge; removing the last: the camera button.
+    await tabTo(page, "Remove picture 1 of 2", "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Remove picture 1 of 1" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".picture-strip img")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Take a photo" })).toBeFocused();
+
+    // The position is held on its way: the location dialog shows, and a second Enter sends nothing more.
+    await tabTo(page, "Describe what is happening and where", "Shift+Tab");
+    await page.keyboard.type("Δέντρο έπεσε στον δρόμο");
+    await tabTo(page, "Submit");
+    await page.evaluate(() => {
+      const geolocation = navigator.geolocation;
+      const original = geolocation.getCurrentPosition.bind(geolocation);
+      const held = window as unknown as { releasePosition?: () => void };
+      geolocation.getCurrentPosition = (ok, fail, options) => {
+        held.releasePosition = () => original(ok, fail, options);
+      };
+    });
+    const submits: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/eventsubmit")) submits.push(request.method());
+    });
+    await page.keyboard.press("Enter");
+    const locating = page.getByRole("progressbar", { name: "Getting current location" });
+    await expect(locating).toBeVisible();
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(500);
+    await expect(locating).toBeVisible();
+    await page.evaluate(() => (window as unknown as { releasePosition?: () => void }).releasePosition?.());
+    const success = page.getByRole("dialog", { name: "Success" });
+    await expect(success).toBeVisible();
+    await expect(locating).toHaveCount(0);
+    expect(submits).toEqual(["POST"]);
   });
 
   test("a refused report (a category the service does not know) shows the service's message and is kept, in Greek", async ({

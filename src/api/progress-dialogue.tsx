@@ -37,9 +37,14 @@ export class ProgressDialogue {
 
   show(context: UiContext, text?: string): void {
     ProgressDialogue.pressController.changeValue(true);
-    this.handle = this.showProgressDialogue(context, text);
-    openOverlays.push(this.handle);
-    void this.handle.result.then(() => forget(this.handle));
+    const handle = this.showProgressDialogue(context, text);
+    this.handle = handle;
+    openOverlays.push(handle);
+    // Closed some other way (the back key, a cleared navigator): no longer up.
+    void handle.result.then(() => {
+      forget(handle);
+      if (this.handle === handle) this.handle = null;
+    });
   }
 
   showProgressDialogue(context: UiContext, text?: string): RouteHandle {
@@ -53,24 +58,24 @@ export class ProgressDialogue {
 
   /**
    * Close the overlay this object showed, through its own route, so a dialog opened above it stays.
-   * An object that showed none closes the newest overlay still up, but only while the showing flag is
-   * set: hiding twice closes nothing else.
+   * An object that showed none, or whose overlay is already closed, closes nothing: not another
+   * caller's overlay, whatever is on top.
    */
   hide(_context?: UiContext): void {
-    const controller = ProgressDialogue.pressController;
-    const own = this.handle;
+    const handle = this.handle;
     this.handle = null;
-    const handle = own ?? (controller.showing.value ? openOverlays[openOverlays.length - 1] : undefined);
     if (!handle) return;
     forget(handle);
     handle.close();
-    controller.changeValue(false);
   }
 }
 
-function forget(handle: RouteHandle | null): void {
-  const index = handle ? openOverlays.indexOf(handle) : -1;
+/** Drop a closed overlay from the open ones; the showing flag says whether any is still up. */
+function forget(handle: RouteHandle): void {
+  const index = openOverlays.indexOf(handle);
   if (index >= 0) openOverlays.splice(index, 1);
+  const controller = ProgressDialogue.pressController;
+  if (controller.showing.value !== openOverlays.length > 0) controller.changeValue(openOverlays.length > 0);
 }
 
 function ProgressOverlay({ text }: { text?: string }) {
@@ -79,7 +84,7 @@ function ProgressOverlay({ text }: { text?: string }) {
 
   // The back key closes this overlay itself, never whatever is on top.
   useBackKey(() => {
-    ProgressDialogue.pressController.changeValue(false);
+    if (context.route) forget(context.route);
     context.close();
   });
 

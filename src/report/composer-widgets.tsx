@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
@@ -72,18 +72,37 @@ function CategoryPicture({ record }: { record: CategoryRecord }) {
 /** The description step: the text, the pictures, the voice message and the submit button. */
 export function DescriptionStep({ composer }: Props) {
   useController(composer);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const focused = useRef(false);
+  const open = composer.isAddDataOpen;
+
+  // The chosen category's button is gone with the category step, and the panel was shut meanwhile:
+  // once it opens on this step, the keyboard and the screen reader go on from the step's heading.
+  useEffect(() => {
+    if (!open || focused.current) return;
+    focused.current = true;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected)
+      heading.current?.focus({ preventScroll: true });
+  }, [open]);
+
   return (
     <div className="composer-scroll">
       <div className="composer-column">
-        <span className="composer-label" style={MyTextTheme.primaryBold14}>
+        <h2
+          ref={heading}
+          className="composer-label composer-heading"
+          tabIndex={-1}
+          style={MyTextTheme.primaryBold14}
+        >
           {tr("description")}
-        </span>
+        </h2>
         <MyTextField
           hint={tr("enter_event_description")}
           controller={composer.descriptionController}
           lines={5}
         />
-        <PictureSection composer={composer} />
+        {composer.imagesWidget()}
         {composer.audioWidget()}
         <MyButton label={tr("submit")} onPressed={() => void composer.onPressSubmit()} />
       </div>
@@ -92,10 +111,25 @@ export function DescriptionStep({ composer }: Props) {
 }
 
 /** The pictures of the report, each with its remove badge, and the camera and gallery buttons. */
-function PictureSection({ composer }: Props) {
+export function PictureSection({ composer }: Props) {
   const paths = composer.imagePaths;
+  const section = useRef<HTMLElement>(null);
+  /** The place of the picture just removed: the focus goes on to what now stands there. */
+  const removedAt = useRef<number | null>(null);
+
+  // The removed badge took the focus with it: hand it to the next picture's badge, or, after the
+  // last picture, to the first control that adds one.
+  useEffect(() => {
+    const index = removedAt.current;
+    const node = section.current;
+    if (index === null || !node) return;
+    removedAt.current = null;
+    const badges = node.querySelectorAll<HTMLElement>(".picture-remove");
+    (badges[index] ?? node.querySelector<HTMLElement>(".picture-source"))?.focus({ preventScroll: true });
+  });
+
   return (
-    <section className="composer-pictures" aria-label={tr("add_image")}>
+    <section ref={section} className="composer-pictures" aria-label={tr("add_image")}>
       <span className="composer-label" style={MyTextTheme.primaryBold14}>
         {tr("add_image")}
       </span>
@@ -110,7 +144,10 @@ function PictureSection({ composer }: Props) {
                 aria-label={tr("remove_picture")
                   .replace("{n}", String(index + 1))
                   .replace("{count}", String(paths.length))}
-                onClick={() => composer.removeImage(index)}
+                onClick={() => {
+                  removedAt.current = index;
+                  composer.removeImage(index);
+                }}
               >
                 <Icon name="close" size={15} color="#F44336" />
               </button>

@@ -147,6 +147,8 @@ export async function showCropper(
     transition: "fade",
     durationMs: 200,
     opaque: true,
+    // Closed, the cropper hands the focus back to the camera or gallery button that opened it.
+    returnsFocus: true,
     name: "/Crop",
   });
   return (await handle.result) ?? null;

@@ -88,6 +88,21 @@ describe("adding pictures", () => {
     expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
   });
 
+  it.each([
+    ["confirmed from the gallery", "Choose a photo from the gallery", "Use picture"],
+    ["cancelled from the camera", "Take a photo", "Cancel"],
+  ])("the cropper %s gives the focus back to the button that opened it", async (_case, source, action) => {
+    rig.pictures.willPick("blob:focus/1");
+    const opener = screen.getByRole("button", { name: source });
+    opener.focus();
+    await press(source);
+    await advance(0);
+    fireEvent.click(within(cropper()).getByRole("button", { name: action }));
+    await advance(300);
+    expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+    expect(screen.getByRole("button", { name: source })).toHaveFocus();
+  });
+
   it("the back key in the cropper cancels the crop", async () => {
     await pickFromGallery("blob:picked/3");
     act(() => {
@@ -145,6 +160,23 @@ describe("the picture strip", () => {
     expect(rig.composer.imagePaths).toEqual([first, third]);
     expect(rig.fileView.held.size).toBe(2);
     expect(removeBadges()).toHaveLength(2);
+  });
+
+  it("removing a picture hands the focus to the next picture's badge, and after the last one to the camera button", async () => {
+    const removeBy = (name: string) => {
+      const badge = screen.getByRole("button", { name });
+      badge.focus();
+      fireEvent.click(badge);
+    };
+    removeBy("Remove picture 2 of 3");
+    await advance(0);
+    expect(screen.getByRole("button", { name: "Remove picture 2 of 2" })).toHaveFocus();
+    removeBy("Remove picture 2 of 2");
+    await advance(0);
+    expect(screen.getByRole("button", { name: "Take a photo" })).toHaveFocus();
+    removeBy("Remove picture 1 of 1");
+    await advance(0);
+    expect(screen.getByRole("button", { name: "Take a photo" })).toHaveFocus();
   });
 
   it("removing every picture hides the strip", async () => {

@@ -119,6 +119,34 @@ describe("the composer's four states", () => {
   });
 });
 
+describe("the focus through the steps", () => {
+  it("a category chosen from the keyboard: the focus goes to the description step's heading once the panel opens on it", async () => {
+    await act(async () => {
+      await rig.composer.onPressAddButton();
+    });
+    const flood = screen.getByRole("button", { name: "Flood" });
+    flood.focus();
+    await press("Flood");
+    // The category step is gone with the button that had the focus; the panel is shut meanwhile.
+    expect(flood.isConnected).toBe(false);
+    await advance(500);
+    expect(screen.getByRole("heading", { name: "Description" })).toHaveFocus();
+  });
+
+  it("leaves the focus where the resident has put it meanwhile", async () => {
+    await act(async () => {
+      await rig.composer.onPressAddButton();
+    });
+    await press("Flood");
+    const elsewhere = document.createElement("button");
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    await advance(500);
+    expect(elsewhere).toHaveFocus();
+    elsewhere.remove();
+  });
+});
+
 describe("category names by language", () => {
   it.each([
     ["English part under en-US", "Fire_-_Φωτιά", "en-US", "Fire"],

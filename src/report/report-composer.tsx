@@ -14,7 +14,7 @@ import { type RecordSettings, recorderPort } from "#/platform/recorder";
 import type { UiContext } from "#/ui/navigator";
 import { TextController } from "#/ui/text-controller";
 import { categoryName } from "./category-name";
-import { AudioSection, CategoryGrid, DescriptionStep } from "./composer-widgets";
+import { AudioSection, CategoryGrid, DescriptionStep, PictureSection } from "./composer-widgets";
 import { MyImagePicker } from "./my-image-picker";
 import { timerText } from "./timer-text";
 import "./report.css";
@@ -178,6 +178,11 @@ export class ReportComposer extends ObservableController {
     return <DescriptionStep composer={this} />;
   }
 
+  /** The pictures with their remove badges, and the camera and gallery buttons. */
+  imagesWidget(): ReactNode {
+    return <PictureSection composer={this} />;
+  }
+
   audioWidget(): ReactNode {
     return this.isAddDataOpen ? <AudioSection composer={this} /> : null;
   }
@@ -304,6 +309,17 @@ export class ReportComposer extends ObservableController {
 
   // ── The submission ───────────────────────────────────────────────────────────────────────────
 
+  /** Neither a description (blanks do not count), nor a picture, nor a voice message. */
+  private isEmptyReport(): boolean {
+    return (
+      this.descriptionController.text.trim() === "" && this.imagePaths.length === 0 && this.audioPath === ""
+    );
+  }
+
+  private tellEmptyReport(): void {
+    void AlertDialogue.showFresh(this.context, tr("alert"), tr("empty_report"));
+  }
+
   /**
    * Send the report. One submission at a time; a report that is not accepted stays as it is, to be
    * sent again or discarded with the add button.
@@ -312,19 +328,23 @@ export class ReportComposer extends ObservableController {
     if (!this.canSubmit) return;
     this.canSubmit = false;
     const context = this.context;
-    if (
-      this.descriptionController.text.trim() === "" &&
-      this.imagePaths.length === 0 &&
-      this.audioPath === ""
-    ) {
-      void AlertDialogue.showFresh(context, tr("alert"), tr("empty_report"));
+    if (this.isEmptyReport()) {
+      this.tellEmptyReport();
       this.canSubmit = true;
       return;
     }
     const session = this.session;
     let sent = false;
     try {
-      if (this.isRecording) await this._stop();
+      if (this.isRecording) {
+        await this._stop();
+        if (session !== this.session) return;
+        // A recording that could not be finished leaves no voice message: it may have been all there was.
+        if (this.isEmptyReport()) {
+          this.tellEmptyReport();
+          return;
+        }
+      }
       let pictures: MultipartFile[] | "";
       let voice: MultipartFile | "";
       try {

@@ -314,6 +314,34 @@ describe("submitting", () => {
     expect(sent.files).toEqual(["voice_msg tempAUD.mp3 just recorded"]);
   });
 
+  it("a recording that cannot be finished at submit leaves an empty report: the alert, nothing sent", async () => {
+    await rig.files.remove("/tempAUD.mp3");
+    await press("Record");
+    await advance(3_000);
+    rig.recorder.stopError = new Error("FAILED_TO_RECORD");
+    await submit();
+    expect(within(alert("Alert")).getByText("Please add at least one field")).toBeInTheDocument();
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+    expect(rig.host.getCurrentLocation).not.toHaveBeenCalled();
+    expect(rig.composer.audioPath).toBe("");
+    expect(rig.composer.isRecording).toBe(false);
+    expect(rig.composer.canSubmit).toBe(true);
+    expect(rig.composer.isAddDataOpen).toBe(true);
+  });
+
+  it("a recording that cannot be finished beside a description sends the description alone", async () => {
+    rig.http.answer("eventsubmit", ACCEPTED);
+    await rig.files.remove("/tempAUD.mp3");
+    report("Smoke", [], false);
+    await press("Record");
+    await advance(2_000);
+    rig.recorder.stopError = new Error("FAILED_TO_RECORD");
+    await submit();
+    const sent = await sentForm(rig.http.requestsTo("eventsubmit")[0]);
+    expect(sent.fields).toMatchObject({ description: "Smoke", voice_msg: "" });
+    expect(sent.files).toEqual([]);
+  });
+
   it("a picture file that has gone is told, nothing is sent, and the report stays", async () => {
     report("Smoke", ["/pictures/gone.jpg"], false);
     await submit();

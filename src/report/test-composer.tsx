@@ -44,11 +44,13 @@ export interface Rig {
   };
 }
 
+/** The dashboard's frame as it holds the composer: drawn all the time, shut and inert while closed. */
 function Panel({ composer }: { composer: ReportComposer }) {
   useController(composer);
+  const open = composer.isAddDataOpen;
   return (
-    <section aria-label="panel" data-open={composer.isAddDataOpen}>
-      {composer.isAddDataOpen && composer.addDataDialogue()}
+    <section aria-label="panel" data-open={open} inert={!open || undefined}>
+      {composer.addDataDialogue()}
     </section>
   );
 }

@@ -19,6 +19,12 @@ export interface RouteSpec {
   reverseDurationMs?: number;
   /** Pages cover what lies beneath; dialogs and sheets let it show through. */
   opaque: boolean;
+  /**
+   * Whether the control that had the focus when the route opened gets it back when the route
+   * closes. Dialogs and sheets do unless they say otherwise; pages do not, unless they are a step
+   * that a control of the screen beneath opened for a moment (a cropper, a picker).
+   */
+  returnsFocus?: boolean;
   barrierColor?: string;
   /** A tap on the barrier asks the route to close, exactly as the back key does. */
   barrierDismissible?: boolean;
@@ -300,7 +306,7 @@ export class Navigator extends ObservableController {
   private close(entry: RouteEntry, value: unknown): void {
     entry.phase = "exiting";
     entry.leave();
-    if (!entry.spec.opaque && entry.opener instanceof HTMLElement) this.focusReturn = entry.opener;
+    if (returnsFocus(entry.spec) && entry.opener instanceof HTMLElement) this.focusReturn = entry.opener;
     this.update();
     this.after(scaled(entry.spec.reverseDurationMs ?? entry.spec.durationMs), () => {
       this.entries = this.entries.filter((e) => e !== entry);
@@ -337,12 +343,17 @@ export class Navigator extends ObservableController {
   }
 }
 
+function returnsFocus(spec: RouteSpec): boolean {
+  return spec.returnsFocus ?? !spec.opaque;
+}
+
 /**
- * A closed dialog or sheet hands the focus back to the control that opened it, when the focus was
- * left nowhere (on the page itself) and that control is still there to take it.
+ * A closed dialog or sheet (or a page that asks for it) hands the focus back to the control that
+ * opened it, when the focus was left nowhere (on the page itself) and that control is still there
+ * to take it.
  */
 function returnFocus(entry: RouteEntry): void {
-  if (entry.spec.opaque || typeof document === "undefined") return;
+  if (!returnsFocus(entry.spec) || typeof document === "undefined") return;
   const opener = entry.opener;
   const active = document.activeElement;
   const adrift = !active || active === document.body || !active.isConnected;

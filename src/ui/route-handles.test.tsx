@@ -189,4 +189,34 @@ describe("focus", () => {
     expect(screen.queryByRole("dialog", { name: "details" })).not.toBeInTheDocument();
     expect(opener).toHaveFocus();
   });
+
+  it.each([
+    ["a full-screen step that asks for it gives the focus back to its opener", true, true],
+    ["a page does not", undefined, false],
+  ])("%s", async (_case, returnsFocus, back) => {
+    const { navigator } = renderNavigator(
+      <button
+        type="button"
+        onClick={() =>
+          navigator.push({
+            build: () => <CloseOwn />,
+            transition: "none",
+            durationMs: 0,
+            opaque: true,
+            returnsFocus,
+          })
+        }
+      >
+        open step
+      </button>,
+    );
+    const opener = screen.getByRole("button", { name: "open step" });
+    opener.focus();
+    await settle(() => fireEvent.click(opener));
+    const close = screen.getByRole("button", { name: "close details" });
+    close.focus();
+    await settle(() => fireEvent.click(close));
+    expect(screen.queryByRole("button", { name: "close details" })).not.toBeInTheDocument();
+    expect(opener === document.activeElement).toBe(back);
+  });
 });
