@@ -109,12 +109,11 @@ describe("failures of a request", () => {
     assetPort.use(new FakeAssets());
     const { navigator, context } = renderNavigator(<p>the screen</p>);
     http.fail("allcategory", "timeout").answer("allcategory", { json: { success: true } });
-    const progress = new ProgressDialogue();
-    act(() => progress.show(context, "Getting data"));
+    act(() => new ProgressDialogue().show(context, "Getting data"));
     const answer = new App().getApi(context);
     await pressInDialog("Time Out, plz check your connection.", "Retry");
     expect(await runInAct(answer)).toEqual({ success: true });
-    act(() => progress.hide(context));
+    act(() => new ProgressDialogue().hide(context));
     expect(navigator.stack).toHaveLength(1);
     expect(screen.getByText("the screen")).toBeInTheDocument();
   });

@@ -37,14 +37,9 @@ export class ProgressDialogue {
 
   show(context: UiContext, text?: string): void {
     ProgressDialogue.pressController.changeValue(true);
-    const handle = this.showProgressDialogue(context, text);
-    this.handle = handle;
-    openOverlays.push(handle);
-    // Closed some other way (the back key, a cleared navigator): no longer up.
-    void handle.result.then(() => {
-      forget(handle);
-      if (this.handle === handle) this.handle = null;
-    });
+    this.handle = this.showProgressDialogue(context, text);
+    openOverlays.push(this.handle);
+    void this.handle.result.then(() => forget(this.handle));
   }
 
   showProgressDialogue(context: UiContext, text?: string): RouteHandle {
@@ -58,24 +53,24 @@ export class ProgressDialogue {
 
   /**
    * Close the overlay this object showed, through its own route, so a dialog opened above it stays.
-   * An object that showed none, or whose overlay is already closed, closes nothing: not another
-   * caller's overlay, whatever is on top.
+   * An object that showed none closes the newest overlay still up, but only while the showing flag is
+   * set: hiding twice closes nothing else.
    */
   hide(_context?: UiContext): void {
-    const handle = this.handle;
+    const controller = ProgressDialogue.pressController;
+    const own = this.handle;
     this.handle = null;
+    const handle = own ?? (controller.showing.value ? openOverlays[openOverlays.length - 1] : undefined);
     if (!handle) return;
     forget(handle);
     handle.close();
+    controller.changeValue(false);
   }
 }
 
-/** Drop a closed overlay from the open ones; the showing flag says whether any is still up. */
-function forget(handle: RouteHandle): void {
-  const index = openOverlays.indexOf(handle);
+function forget(handle: RouteHandle | null): void {
+  const index = handle ? openOverlays.indexOf(handle) : -1;
   if (index >= 0) openOverlays.splice(index, 1);
-  const controller = ProgressDialogue.pressController;
-  if (controller.showing.value !== openOverlays.length > 0) controller.changeValue(openOverlays.length > 0);
 }
 
 function ProgressOverlay({ text }: { text?: string }) {
@@ -84,7 +79,7 @@ function ProgressOverlay({ text }: { text?: string }) {
 
   // The back key closes this overlay itself, never whatever is on top.
   useBackKey(() => {
-    if (context.route) forget(context.route);
+    ProgressDialogue.pressController.changeValue(false);
     context.close();
   });
 
