@@ -46,6 +46,16 @@ export function shownMessage(answer: Answer): unknown {
   return typeof answer === "object" && answer !== null && "message" in answer ? answer.message : answer;
 }
 
+/**
+ * The body of a refusal's alert: the answer's message as the resident reads it, or `fallback` when
+ * the answer says nothing (no message, an empty one, or one that is not text): an alert is never blank.
+ */
+export function refusalText(answer: Answer, fallback: string = tr("refusal_unexplained")): string {
+  const message = shownMessage(answer);
+  if (typeof message === "number") return String(message);
+  return typeof message === "string" && message.trim() !== "" ? message : fallback;
+}
+
 export const AppUtil = {
   /** What a request answers when the user gives up on it; shared by all callers, so it is frozen. */
   cancelResponse,

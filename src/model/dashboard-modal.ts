@@ -1,6 +1,6 @@
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
-import { shownMessage } from "#/api/app-util";
+import { refusalText } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
@@ -167,13 +167,13 @@ export class DashboardModal {
     });
     progress.hide(context);
     if (!isSuccess(answer)) {
-      void AlertDialogue.showFresh(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer));
       return answer;
     }
     const key = answer.auth_key;
     if (typeof key !== "string" || key === "") {
       // Without a key every later request would be refused: this is no registration, whatever it says.
-      void AlertDialogue.showFresh(context, tr("alert"), tr("registration_incomplete"));
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer, tr("registration_incomplete")));
       return answer;
     }
     await this.userData.addUserData(answer);
@@ -202,11 +202,11 @@ export class DashboardModal {
     } else {
       // At start-up there is no screen yet to show the alert on; by the time the answer comes there may be.
       const shownOn = context ?? navigatorKey.currentContext;
-      const message = shownMessage(answer);
+      const message = refusalText(answer);
       if (shownOn) {
         void AlertDialogue.showFresh(shownOn, tr("alert"), message);
       } else {
-        console.log(`The position report was refused: ${textOf(message)}`);
+        console.log(`The position report was refused: ${message}`);
       }
     }
     return answer;
@@ -305,7 +305,7 @@ export class DashboardModal {
     if (isSuccess(answer)) {
       void AlertDialogue.showFresh(context, tr("success"), tr("successfully"), { showOkButton: true });
     } else if (isJsonObject(answer)) {
-      void AlertDialogue.showFresh(context, tr("alert"), answer.message ?? tr("answer_unreadable"));
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer, tr("answer_unreadable")));
     } else {
       console.log(`The report's answer is not an object: ${textOf(answer)}`);
       void AlertDialogue.showFresh(context, tr("alert"), tr("answer_unreadable"));
