@@ -20,6 +20,7 @@ import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { settings } from "#/settings";
 import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
+import type { UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardModal, isSuccess } from "./dashboard-modal";
 import { LatLng } from "./lat-lng";
@@ -419,7 +420,7 @@ describe("the categories", () => {
 describe("refusal alerts in Greek", () => {
   const modal = () => new DashboardModal(new UserData());
   // Each operation that tells a refusal in the "Alert" dialog, with what it says when the answer says nothing.
-  const operations: [string, (context: Parameters<App["api"]>[0]) => Promise<unknown>, string][] = [
+  const operations: [string, (context: UiContext) => Promise<unknown>, string][] = [
     [
       "the registration",
       (context) => modal().registerUserNumber(context, "6912345678", "id-token-1"),

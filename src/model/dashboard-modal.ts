@@ -218,14 +218,16 @@ export class DashboardModal {
    * success keeps the markers shown. Each event is a marker of its own, whatever it shares a spot
    * with. When a newer request was made meanwhile, this answer is dropped: an older answer that
    * arrives late never overwrites a newer one. `placeAfter` holds the markers back (not the request)
-   * until it settles: the camera's flight to the user.
+   * until it settles: the camera's flight to the user. An answer that comes after the store was
+   * erased (the user deleted the account or was signed out) is dropped: it shows and keeps nothing.
    */
   async getEvents(context: UiContext, options: { placeAfter?: Promise<unknown> } = {}): Promise<Answer> {
     const request = ++DashboardModal.eventsRequests;
-    const isNewest = () => request === DashboardModal.eventsRequests;
+    const erasuresBefore = storeErasures();
+    const isCurrent = () => request === DashboardModal.eventsRequests && storeErasures() === erasuresBefore;
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
     const answer = await DashboardModal.app.api(context, "eventget", fields, { token: true });
-    if (!isSuccess(answer) || !isNewest()) return answer;
+    if (!isSuccess(answer) || !isCurrent()) return answer;
     const events = answer.event;
     if (!Array.isArray(events)) {
       console.log(`The events answer holds no list of events; the map keeps its markers`);
@@ -234,11 +236,12 @@ export class DashboardModal {
     const markers = await this.eventMarkers(context, events);
     // The markers appear once the camera has arrived (the request itself did not wait for it).
     await options.placeAfter?.catch(() => {});
-    if (!isNewest()) return answer;
+    if (!isCurrent()) return answer;
     DashboardModal.controller.updateMarkerList(markers);
-    eventsStatus.value = { keptAt: null, empty: markers.size === 0 };
+    const fetchedAt = Date.now();
+    eventsStatus.value = { fetchedAt, empty: markers.size === 0 };
     // Kept for a start without a network; a failure to keep it costs nothing now.
-    keptEvents.keep(events, Date.now()).catch((error: unknown) => {
+    keptEvents.keep(events, fetchedAt).catch((error: unknown) => {
       console.log(`The event list could not be kept on the device: ${String(error)}`);
     });
     return answer;
@@ -256,7 +259,7 @@ export class DashboardModal {
     // The service may have answered while the kept markers were made: its answer wins.
     if (DashboardModal.controller.markerList.value !== before) return;
     DashboardModal.controller.updateMarkerList(markers);
-    eventsStatus.value = { keptAt: kept.fetchedAt, empty: false };
+    eventsStatus.value = { fetchedAt: kept.fetchedAt, empty: false };
   }
 
   /** Fetch the report categories; an answer without success leaves the stored ones. */
