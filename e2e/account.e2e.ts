@@ -108,6 +108,10 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   const search = page.getByRole("combobox", { name: t.search_country });
   await expect(search).toBeFocused();
   await expectNoAxeViolations(page, "the country picker");
+  // The long list below does not squeeze the search field or its options under a finger's 44 px.
+  for (const target of [search, page.getByRole("option").first()]) {
+    expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+  }
   await page.keyboard.type("united king");
   await expect(page.getByRole("listbox").getByRole("option")).toHaveCount(1);
   await page.keyboard.press("Enter");

@@ -12,6 +12,8 @@ function pageOf(table: Record<string, string>, page: number): string {
 
 const LIGHT = "rgb(252, 228, 180)";
 const WHITE = "rgb(255, 255, 255)";
+/** The theme's fill of buttons, the amber darkened until white text on it reads at 4.5:1. */
+const FILL = "rgb(160, 107, 43)";
 
 const LANGUAGES = [
   { title: "Ελληνικά", other: "English", code: "gr-GK" },
@@ -80,6 +82,10 @@ for (const language of LANGUAGES) {
     await swipe(page, 1);
     await expect(page.getByRole("heading", { name: table.save_from_flood })).toBeVisible();
     await expect(page.getByRole("img", { name: pageOf(table, 3) })).toBeVisible();
+    await expect(start).toBeVisible();
+    // The start button is the theme's darker fill, on which its white text can be read.
+    await expect(start).toHaveCSS("background-color", FILL);
+    await expectNoAxeViolations(page, `the third get-started page in ${language.title}`);
 
     // The warning: cancel stays on the third page.
     await start.click();

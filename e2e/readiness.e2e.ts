@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { englishNames, expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, type RegisteredUser, type ServiceHelper, test } from "./fixtures";
 
@@ -112,4 +112,43 @@ test("after one online visit, a reload without a network starts the app with the
   await retry.getByRole("button", { name: "Retry" }).click();
   await expect(page.locator(".dashboard-status")).toHaveText("");
   await expect(page.locator(`[data-marker-id="event:${answer.id}"]`)).toBeVisible();
+});
+
+/** A control a finger can hit: at least 44 × 44 CSS pixels on screen. */
+async function expectTouchTarget(target: Locator, what: string) {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${what} is not on screen`);
+  expect(Math.round(box.width), `${what}: width`).toBeGreaterThanOrEqual(44);
+  expect(Math.round(box.height), `${what}: height`).toBeGreaterThanOrEqual(44);
+}
+
+test("the map's zoom buttons, the delete dialog and the profile give a finger 44 × 44 px", async ({
+  page,
+  service,
+}) => {
+  const user = await service.registerUser();
+  await openDashboard(page, user);
+  await expectTouchTarget(page.getByRole("button", { name: "Zoom in" }), "zoom in");
+  await expectTouchTarget(page.getByRole("button", { name: "Zoom out" }), "zoom out");
+
+  const drawer = page.getByRole("complementary", { name: "Menu" });
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await drawer.getByRole("button", { name: "Delete account" }).click();
+  const confirm = page.getByRole("dialog", { name: "Alert" });
+  await expectTouchTarget(confirm.getByRole("button", { name: "Cancel" }), "the delete dialog's cancel");
+  await expectTouchTarget(confirm.getByRole("button", { name: "Ok" }), "the delete dialog's ok");
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await expect(confirm).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await drawer.getByRole("button", { name: "Edit profile" }).click();
+  const profile = page.getByRole("main", { name: "Account" });
+  await expect(profile).toBeVisible();
+  await expectTouchTarget(profile.getByRole("button", { name: "Back" }), "the profile's back button");
+  for (const name of ["First name", "Last name", "Email"]) {
+    await expectTouchTarget(profile.getByRole("textbox", { name }), `the ${name} field`);
+  }
+  await expectTouchTarget(profile.locator(".my-date-field"), "the date of birth field");
+  await expectTouchTarget(profile.getByRole("button", { name: "Update" }), "the update button");
 });

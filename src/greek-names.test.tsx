@@ -4,6 +4,7 @@ import { searchCountries } from "#/account/countries";
 import { DisclaimerDialogue, termsLinkText } from "#/account/disclaimer-dialogue";
 import { RegistrationDialogue } from "#/account/registration-box";
 import { App } from "#/api/app";
+import { translationPath } from "#/core/localization/application-localizations";
 import { appStore } from "#/core/store/app-store";
 import { Dashboard } from "#/dashboard/dashboard";
 import { animationPort, FakeAnimation } from "#/platform/animation";
@@ -19,11 +20,13 @@ import { locationPort } from "#/platform/location";
 import { FakeLocation } from "#/platform/location/fake";
 import { mapPort } from "#/platform/map";
 import { FakeMap } from "#/platform/map/fake";
+import { permissionsPort } from "#/platform/permissions";
+import { FakePermissions } from "#/platform/permissions/fake";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { showAlert } from "#/push/show-alert";
 import { dialogs, openScreen } from "#/screens";
-import { speakGreek } from "#/test/greek";
+import { shippedTable, speakGreek } from "#/test/greek";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
@@ -31,6 +34,8 @@ import { pageRoute } from "#/ui/routes";
 import "#/account/user-profile-view";
 import "#/audio/my-audio-player";
 import "#/dashboard/data-sheet";
+import "#/onboarding/get-started-view";
+import "#/onboarding/select-language";
 
 // Every control, landmark and dialog a resident reaches, drawn in Greek, is named in Greek. Only
 // names of things and what the service sends may be in Latin letters.
@@ -65,10 +70,13 @@ async function advance(ms = 50) {
   });
 }
 
-/** The accessible names on screen that hold a word in Latin letters, other than the allowed ones. */
-function englishNames(): string[] {
+/**
+ * The accessible names on screen that hold a word in Latin letters, other than the allowed ones and
+ * the `alsoAllowed` names of the screen on hand.
+ */
+function englishNames(alsoAllowed: readonly string[] = []): string[] {
   const found = new Set<string>();
-  const allowed = [...ALLOWED].sort((a, b) => b.length - a.length);
+  const allowed = [...ALLOWED, ...alsoAllowed].sort((a, b) => b.length - a.length);
   for (const role of Object.keys(getRoles(document.body))) {
     screen.queryAllByRole(role, {
       name: (name) => {
@@ -201,6 +209,34 @@ describe("in Greek, every accessible name on screen is Greek", { timeout: 30_000
     await opened(() => openScreen(context, "userProfile"));
     expect(screen.getByRole("main", { name: "Λογαριασμός" })).toBeInTheDocument();
     expect(englishNames(), "the profile").toEqual([]);
+  });
+
+  it("the language selection and the three get-started pages with their confirmation", async () => {
+    // The language selection loads the chosen language's table from the app's files.
+    assetPort.use(new FakeAssets({ [translationPath("gr-GK")]: JSON.stringify(shippedTable("gr-GK")) }));
+    permissionsPort.use(new FakePermissions());
+    await opened(() => openScreen(context, "selectLanguage"));
+    expect(screen.getByRole("main", { name: "Επιλογή γλώσσας" })).toBeInTheDocument();
+    // Each language is named in its own language: "English" is the name of the other choice.
+    expect(englishNames(["English"]), "the language selection").toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Ελληνικά" }));
+    await advance(600);
+    const start = screen.getByRole("button", { name: "Ξεκινήστε" });
+    expect(englishNames(["English"]), "the language selection with Greek chosen").toEqual([]);
+
+    fireEvent.click(start);
+    await advance(600);
+    const pages = screen.getByRole("region", { name: "Συμβουλές ασφάλειας" });
+    for (const page of [1, 2, 3]) {
+      expect(screen.getByRole("img", { name: `Σελίδα ${page} από 3` })).toBeInTheDocument();
+      expect(englishNames(), `get-started page ${page}`).toEqual([]);
+      fireEvent.keyDown(pages, { key: "ArrowRight" });
+      await advance(600);
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Ξεκινήστε" }));
+    await advance(600);
+    expect(screen.getByRole("dialog", { name: "Ειδοποίηση" })).toBeInTheDocument();
+    expect(englishNames(), "the start confirmation").toEqual([]);
   });
 
   it("an alert's popup", async () => {

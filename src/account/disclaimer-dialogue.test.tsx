@@ -61,6 +61,21 @@ describe("the disclaimer's agreement", () => {
     expect(closed()).toBe(false);
   });
 
+  it("a tap anywhere on the agreement row ticks the box, a tap on continue does not", async () => {
+    const closed = await openDisclaimer();
+    const row = agreeBox().parentElement as HTMLElement;
+    await settle(() => fireEvent.click(row));
+    expect(agreeBox()).toHaveAttribute("aria-checked", "true");
+    await settle(() => fireEvent.click(screen.getByText("I have read and agree to the terms of use")));
+    expect(agreeBox()).toHaveAttribute("aria-checked", "false");
+    await settle(() => fireEvent.click(continueButton()));
+    expect(agreeBox()).toHaveAttribute("aria-checked", "false");
+    expect(closed()).toBe(false);
+    // To assistive technology the box and its text stay one checkbox, named by the text alone.
+    expect(screen.getAllByRole("checkbox")).toHaveLength(1);
+    expect(row).not.toHaveAttribute("role");
+  });
+
   it("once ticked, continue closes it", async () => {
     const closed = await openDisclaimer();
     await settle(() => fireEvent.click(agreeBox()));
@@ -116,6 +131,7 @@ describe("the terms link text", () => {
   it.each([
     ["http://127.0.0.1:8080/terms", "127.0.0.1:8080/terms"],
     ["https://kestro.example.gr/terms", "kestro.example.gr/terms"],
+    ["https://kestro.example.gr/legal/terms.html?lang=el", "kestro.example.gr/terms"],
   ])("%s reads %s", (address, text) => {
     expect(termsLinkText(address)).toBe(text);
   });

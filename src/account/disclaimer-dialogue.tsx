@@ -23,11 +23,10 @@ export class DisclaimerAgreement extends ObservableController {
   }
 }
 
-/** The terms page address as the link shows it: its host and path, without the scheme. */
+/** The terms page address as the link shows it: the host of the terms setting and "/terms", without the scheme. */
 export function termsLinkText(address: string = settings.termsUrl): string {
   try {
-    const url = new URL(address);
-    return `${url.host}${url.pathname}`;
+    return `${new URL(address).host}/terms`;
   } catch {
     return address;
   }
@@ -72,14 +71,20 @@ function DisclaimerCard() {
             {termsLinkText()}
           </a>
         </p>
-        <div className="disclaimer-row">
-          {/* biome-ignore lint/a11y/useSemanticElements: the drawn 18 × 18 box and its text are one checkbox, so the whole row toggles */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a larger target for a finger only; the checkbox inside takes the keys */}
+        <div
+          className="disclaimer-row"
+          onClick={(event) => {
+            // A tap anywhere on the row ticks the box, except on "continue", its own button.
+            if (!(event.target instanceof Element && event.target.closest(".disclaimer-continue"))) toggle();
+          }}
+        >
+          {/* biome-ignore lint/a11y/useSemanticElements: the drawn 18 × 18 box and its text are one checkbox */}
           <div
             role="checkbox"
             aria-checked={agreed}
             tabIndex={0}
             className="disclaimer-agree"
-            onClick={toggle}
             onKeyDown={(event) => {
               if (event.key === " " || event.key === "Enter") {
                 event.preventDefault();

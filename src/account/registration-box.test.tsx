@@ -252,18 +252,23 @@ describe("the code stage", () => {
       "The mobile number does not match.",
     ],
     [
-      "success without a key",
+      "success without a key, with the service's message",
       { ...REGISTERED, auth_key: undefined },
+      "Registration successful.",
+    ],
+    [
+      "success without a key or a message",
+      { ...REGISTERED, auth_key: undefined, message: undefined },
       "The service did not complete your registration. Please try again.",
     ],
     [
       "success with a key that is not text",
-      { ...REGISTERED, auth_key: 42 },
+      { ...REGISTERED, auth_key: 42, message: "" },
       "The service did not complete your registration. Please try again.",
     ],
     [
       "success with an empty key",
-      { ...REGISTERED, auth_key: "" },
+      { ...REGISTERED, auth_key: "", message: undefined },
       "The service did not complete your registration. Please try again.",
     ],
   ])(

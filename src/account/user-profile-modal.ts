@@ -1,8 +1,9 @@
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
+import { refusalText } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { tr } from "#/core/localization/locale-sd";
-import { isJsonObject, UserData } from "#/core/store/user-data";
+import { UserData } from "#/core/store/user-data";
 import { isSuccess } from "#/model/dashboard-modal";
 import type { UiContext } from "#/ui/navigator";
 
@@ -33,7 +34,7 @@ export class UserProfileModal {
     if (isSuccess(answer)) {
       void this.app.userData.addUserData(answer);
     } else {
-      void AlertDialogue.showFresh(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer));
     }
     return answer;
   }

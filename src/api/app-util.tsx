@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { tr } from "#/core/localization/locale-sd";
+import { storeErasures } from "#/core/store/app-store";
 import { AppColor } from "#/core/theme/app-color";
 import { ObservableValue } from "#/lib/observable";
 import { HttpFailure } from "#/platform/http";
@@ -46,6 +47,16 @@ export function shownMessage(answer: Answer): unknown {
   return typeof answer === "object" && answer !== null && "message" in answer ? answer.message : answer;
 }
 
+/**
+ * The body of a refusal's alert: the answer's message as the resident reads it, or `fallback` when
+ * the answer says nothing (no message, an empty one, or one that is not text): an alert is never blank.
+ */
+export function refusalText(answer: Answer, fallback: string = tr("refusal_unexplained")): string {
+  const message = shownMessage(answer);
+  if (typeof message === "number") return String(message);
+  return typeof message === "string" && message.trim() !== "" ? message : fallback;
+}
+
 export const AppUtil = {
   /** What a request answers when the user gives up on it; shared by all callers, so it is frozen. */
   cancelResponse,
@@ -85,12 +96,16 @@ export const connectionTrouble = new ObservableValue(false);
 /**
  * Run `attempt` until it answers: each failure is logged and shown in the retry dialog; retry runs
  * the attempt again (as often as the user asks), cancel answers `AppUtil.cancelResponse`. Never throws.
+ * A request that fails after the store was erased (the user deleted the account or was signed out
+ * while it was under way) belongs to a user who has left: it answers the cancel answer at once,
+ * without a retry dialog over whatever screen the next user is on.
  */
 export async function withRetry(
   context: UiContext | null,
   attempt: () => Promise<Answer>,
   classify: (error: unknown) => FailureClass = failureClassOf,
 ): Promise<Answer> {
+  const erasuresBefore = storeErasures();
   for (;;) {
     let kind: FailureClass;
     try {
@@ -101,6 +116,10 @@ export async function withRetry(
       connectionTrouble.value = true;
       kind = classify(error);
       logFailure(kind, error);
+    }
+    if (storeErasures() !== erasuresBefore) {
+      console.log("A request of a user who has left this device failed; it is given up");
+      return AppUtil.cancelResponse;
     }
     let retry = false;
     try {

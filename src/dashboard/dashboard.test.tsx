@@ -5,6 +5,7 @@ import { connectionTrouble } from "#/api/app-util";
 import { appStore } from "#/core/store/app-store";
 import { keptEvents } from "#/core/store/kept-events";
 import { UserData } from "#/core/store/user-data";
+import { DashboardModal } from "#/model/dashboard-modal";
 import { modal } from "#/model/modal";
 import { animationPort, FakeAnimation } from "#/platform/animation";
 import { assetPort } from "#/platform/assets";
@@ -14,7 +15,7 @@ import { FakeAuth } from "#/platform/auth/fake";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
 import { httpPort } from "#/platform/http";
-import { FakeHttp } from "#/platform/http/fake";
+import { FakeHttp, type FakeReply } from "#/platform/http/fake";
 import { localFilesPort } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { locationPort } from "#/platform/location";
@@ -253,6 +254,43 @@ describe("events kept from an earlier visit", () => {
     expect(map.view.markers.size).toBe(0);
     expect(line()).toHaveTextContent(text);
   });
+
+  it.each([
+    ["the position report", "updateuserprofile"],
+    ["the events request", "eventget"],
+  ])(
+    "an online answer and then a refresh whose %s fails: the line tells when the events on the map were fetched, until a refresh succeeds",
+    async (_case, failing) => {
+      vi.setSystemTime(new Date(2026, 11, 20, 8, 5));
+      await showDashboard();
+      expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+      expect(line()).toHaveTextContent("");
+      // From here on the real request client talks to a service that cannot be reached.
+      api.mockRestore();
+      const http = httpPort.use(new FakeHttp()) as FakeHttp;
+      let serviceUp = false;
+      http.handle((request) =>
+        serviceUp || request.endpoint !== failing
+          ? { json: answers[request.endpoint] as object }
+          : { fail: "connection" },
+      );
+
+      await advance(REFRESH_MS);
+      expect(
+        screen.getByRole("dialog", { name: "Internet connection issue, try to reconnect." }),
+      ).toBeVisible();
+      expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+      expect(line()).toHaveTextContent("Offline — events as of 08:05");
+
+      serviceUp = true;
+      fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+      await advance(10);
+      expect(http.requestsTo("eventget")).toHaveLength(failing === "eventget" ? 2 : 1);
+      expect(line()).toHaveTextContent("");
+      // The answer that took the line away is the one kept now, with the time it came.
+      expect(keptEvents.read()?.fetchedAt).toBeGreaterThanOrEqual(new Date(2026, 11, 20, 8, 7).getTime());
+    },
+  );
 });
 
 describe("the refresh timer", () => {
@@ -439,6 +477,100 @@ describe("a position report answered after the user left", () => {
     expect(appStore().read("userData")).toBeUndefined();
     expect(new UserData().getUserToken()).toBe("");
   });
+});
+
+describe("a refresh cycle under way when the user leaves", () => {
+  /** A request to `endpoint` held open; answers its release with the reply it gets. */
+  function hold(http: FakeHttp, endpoint: string): (reply: FakeReply) => void {
+    let release: (reply: FakeReply) => void = () => {};
+    http.answer(endpoint, () => new Promise<FakeReply>((resolve) => (release = resolve)));
+    return (reply) => release(reply);
+  }
+
+  /** The dashboard shown, its first cycle done, with the real request client on a scripted service. */
+  async function dashboardOnService(): Promise<FakeHttp> {
+    await showDashboard();
+    api.mockRestore();
+    const http = httpPort.use(new FakeHttp()) as FakeHttp;
+    http.handle((request) => ({ json: answers[request.endpoint] as object }));
+    await appStore().write("keptEvents", undefined);
+    return http;
+  }
+
+  function leave(how: string) {
+    if (how === "delete account") {
+      fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+      fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+      fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    } else {
+      // The service no longer knows the token: the position report's answer signs the user out.
+      answers.updateuserprofile = { success: false, message: "You cannot access this page" };
+      act(() => {
+        void modal.updateLatLang(navigatorKey.currentState.top?.context as UiContext);
+      });
+    }
+  }
+
+  /** Nothing of the user who left is written or shown, and the dead dashboard asks nothing more. */
+  async function expectNothingAfter(http: FakeHttp) {
+    const sent = http.requests.length;
+    await advance(REFRESH_MS * 3);
+    await appStore().flush();
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(http.requests.slice(sent).map((r) => r.endpoint)).toEqual([]);
+    expect(keptEvents.read()).toBeNull();
+    expect(appStore().read("userData")).toBeUndefined();
+    expect(new UserData().getUserToken()).toBe("");
+  }
+
+  it.each(["delete account", "a sign-out"])(
+    "%s while the cycle waits for the position: no report, no events request, nothing shown",
+    async (how) => {
+      const http = await dashboardOnService();
+      let located: () => void = () => {};
+      const realPosition = location.getCurrentPosition.bind(location);
+      location.getCurrentPosition = () =>
+        new Promise((resolve) => (located = () => void realPosition().then(resolve)));
+      await advance(REFRESH_MS);
+      leave(how);
+      await advance(10);
+      const sent = http.requests.length;
+      located();
+      await expectNothingAfter(http);
+      expect(http.requests.length).toBe(sent);
+    },
+  );
+
+  it("delete account while the position report is pending: its answer brings no events request", async () => {
+    const http = await dashboardOnService();
+    const release = hold(http, "updateuserprofile");
+    await advance(REFRESH_MS);
+    leave("delete account");
+    await advance(10);
+    release({ json: answers.updateuserprofile as object });
+    await expectNothingAfter(http);
+    expect(http.requestsTo("eventget")).toHaveLength(0);
+  });
+
+  it.each<[string, FakeReply]>([
+    ["its late list", { json: { success: true, event: [{ ...EVENT, id: 9 }] } }],
+    ["its late time-out", { fail: "timeout" }],
+  ])(
+    "delete account while the events request is pending: %s writes and shows nothing",
+    async (_case, reply) => {
+      const http = await dashboardOnService();
+      const release = hold(http, "eventget");
+      await advance(REFRESH_MS);
+      expect(http.requestsTo("eventget")).toHaveLength(1);
+      leave("delete account");
+      await advance(10);
+      release(reply);
+      await expectNothingAfter(http);
+      expect(screen.queryByText("Time Out, plz check your connection.")).not.toBeInTheDocument();
+      expect([...DashboardModal.controller.markerList.value.keys()]).not.toContain("event:9");
+    },
+  );
 });
 
 describe("the add button", () => {

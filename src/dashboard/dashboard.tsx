@@ -84,7 +84,7 @@ export class _DashboardState extends ObservableController {
     });
   }
 
-  /** The screen is gone: its timers end; a cycle under way runs to its end. */
+  /** The screen is gone: its timers end; a cycle under way stops at its next step. */
   dispose(): void {
     this.disposed = true;
     // A recording under way stops with the screen, so the microphone is released.
@@ -119,6 +119,7 @@ export class _DashboardState extends ObservableController {
    */
   private refreshQuietly(): Promise<void> {
     if (this.cycle) return this.cycle;
+    if (this.closed) return Promise.resolve();
     const cycle = this.repeat()
       .catch((error: unknown) => {
         // The operations have shown their own dialogs; the failure ends this cycle only.
@@ -131,9 +132,20 @@ export class _DashboardState extends ObservableController {
     return cycle;
   }
 
+  /** The screen's route is closing or gone (the user signed out, deleted the account, left the app). */
+  private get closed(): boolean {
+    return this.disposed || !this.context.mounted;
+  }
+
+  /** Ends the work of a screen that has closed: nothing more is asked of the service or shown. */
+  private stopIfClosed(): void {
+    if (this.closed) throw new Error("The dashboard has closed");
+  }
+
   /**
    * One refresh cycle: the device position, then the events. The events are asked for while the
-   * camera is still flying to the user; their markers are placed once both are done.
+   * camera is still flying to the user; their markers are placed once both are done. Once the
+   * screen has closed, the cycle goes no further.
    */
   async repeat(): Promise<void> {
     const { flight } = await this.getCurrentLocation();
@@ -143,11 +155,15 @@ export class _DashboardState extends ObservableController {
   /**
    * Obtain the device position, store it, report it and bring the camera back to it at street level.
    * Settles once the flight has started; answers the flight, which settles when the camera arrives.
+   * Fails once the screen has closed.
    */
   async getCurrentLocation(): Promise<{ flight: Promise<void> }> {
+    this.stopIfClosed();
     const position = await this.mapModal.getCurrentLocation(this.context);
+    this.stopIfClosed();
     this.controller.updateCurrentLocation(new LatLng(position.latitude, position.longitude));
     await modal.updateLatLang(this.context);
+    this.stopIfClosed();
     const map = await this.mapControllerFuture;
     const flight = map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation));
     flight.catch(() => {});
@@ -156,6 +172,7 @@ export class _DashboardState extends ObservableController {
 
   /** Fetch the events and rebuild the markers (after `placeAfter`, if given); their taps open on this screen. */
   async getEvents(placeAfter?: Promise<unknown>): Promise<void> {
+    this.stopIfClosed();
     await modal.getEvents(this.context, { placeAfter });
   }
 
@@ -374,13 +391,17 @@ export function clockTime(at: number): string {
   );
 }
 
-/** A polite line over the map: events kept from an earlier answer while offline, or none near the resident. */
+/**
+ * A polite line over the map: while the service cannot be reached, how old the events shown are
+ * (whether kept from an earlier visit or fetched before the network went); otherwise that the
+ * latest answer held none near the resident.
+ */
 function EventsStatusLine() {
-  const { keptAt, empty } = useObservable(eventsStatus);
+  const { fetchedAt, empty } = useObservable(eventsStatus);
   const offline = useObservable(connectionTrouble);
   let text = "";
-  if (keptAt !== null && offline) text = trf("offline_events", { time: clockTime(keptAt) });
-  else if (keptAt === null && empty) text = tr("no_events");
+  if (fetchedAt !== null && offline) text = trf("offline_events", { time: clockTime(fetchedAt) });
+  else if (empty) text = tr("no_events");
   return (
     <p className="dashboard-status" role="status" data-shown={text !== "" || undefined}>
       {text}

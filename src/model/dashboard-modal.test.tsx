@@ -1,6 +1,9 @@
 import { screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { UserProfileModal } from "#/account/user-profile-modal";
 import { App } from "#/api/app";
+import { AppUtil } from "#/api/app-util";
+import { RawData } from "#/api/raw-data";
 import { ApplicationLocalizations } from "#/core/localization/application-localizations";
 import { appStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
@@ -11,10 +14,13 @@ import { FakeAssets } from "#/platform/assets/fake";
 import { authPort } from "#/platform/auth";
 import { FakeAuth } from "#/platform/auth/fake";
 import type { MapMarker } from "#/platform/map";
+import { messagingPort, silentMessaging } from "#/platform/messaging";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { settings } from "#/settings";
+import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
+import type { UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardModal, isSuccess } from "./dashboard-modal";
 import { LatLng } from "./lat-lng";
@@ -409,4 +415,84 @@ describe("the categories", () => {
     expect(DashboardModal.controller.categoryList.value).toBe(stored);
     expect(navigator.stack).toHaveLength(1);
   });
+});
+
+describe("refusal alerts in Greek", () => {
+  const modal = () => new DashboardModal(new UserData());
+  // Each operation that tells a refusal in the "Alert" dialog, with what it says when the answer says nothing.
+  const operations: [string, (context: UiContext) => Promise<unknown>, string][] = [
+    [
+      "the registration",
+      (context) => modal().registerUserNumber(context, "6912345678", "id-token-1"),
+      "Η υπηρεσία δεν δέχτηκε το αίτημα και δεν ανέφερε τον λόγο. Δοκιμάστε ξανά.",
+    ],
+    [
+      "the report",
+      (context) => modal().submitData(context, "1", "Καπνός", "", ""),
+      "Δεν ήταν δυνατή η ανάγνωση της απάντησης της υπηρεσίας. Η αναφορά σας διατηρείται· στείλτε τη ξανά.",
+    ],
+    [
+      "the profile update",
+      (context) => new UserProfileModal().updateProfile(context, "", "", "", ""),
+      "Η υπηρεσία δεν δέχτηκε το αίτημα και δεν ανέφερε τον λόγο. Δοκιμάστε ξανά.",
+    ],
+    [
+      "the position report",
+      (context) => modal().updateLatLang(context),
+      "Η υπηρεσία δεν δέχτηκε το αίτημα και δεν ανέφερε τον λόγο. Δοκιμάστε ξανά.",
+    ],
+  ];
+  const answers: [string, unknown, string | null][] = [
+    ["the cancel answer", AppUtil.cancelResponse, "Δοκιμάστε ξανά…"],
+    [
+      "a refusal with the service's message",
+      { success: false, message: "Ο αριθμός δεν ταιριάζει." },
+      "Ο αριθμός δεν ταιριάζει.",
+    ],
+    ["a refusal without a message", { success: false }, null],
+    ["a refusal with an empty message", { success: false, message: " " }, null],
+    ["a refusal whose message is no text", { success: false, message: { code: 7 } }, null],
+  ];
+  const cases = operations.flatMap(([operation, run, unexplained]) =>
+    answers.map(
+      ([answerCase, answer, shown]) => [operation, answerCase, run, answer, shown ?? unexplained] as const,
+    ),
+  );
+
+  beforeEach(async () => {
+    messagingPort.use({ ...silentMessaging, getToken: async () => "push-token-1" });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await speakGreek();
+  });
+
+  it.each(cases)("%s tells %s in Greek", async (_operation, _case, run, answer, shown) => {
+    const { context } = renderNavigator();
+    answerWith(answer);
+    vi.spyOn(RawData.prototype, "api").mockResolvedValue(answer);
+    await settle(() => run(context));
+    const alert = screen.getByRole("dialog", { name: "Ειδοποίηση" });
+    expect(within(alert).getByText(shown)).toBeInTheDocument();
+    // What code compares keeps its value: only what is shown is translated.
+    expect(AppUtil.cancelResponse.message).toBe("Try Again...");
+  });
+
+  it.each([
+    [
+      "with the service's message",
+      { success: true, message: "Η εγγραφή ολοκληρώθηκε." },
+      "Η εγγραφή ολοκληρώθηκε.",
+    ],
+    ["without a message", { success: true }, "Η υπηρεσία δεν ολοκλήρωσε την εγγραφή σας. Δοκιμάστε ξανά."],
+  ])(
+    "a registration answer without a key %s is told as a refusal and stores nothing",
+    async (_case, answer, shown) => {
+      const { context } = renderNavigator();
+      answerWith(answer);
+      await settle(() => modal().registerUserNumber(context, "6912345678", "id-token-1"));
+      const alert = screen.getByRole("dialog", { name: "Ειδοποίηση" });
+      expect(within(alert).getByText(shown)).toBeInTheDocument();
+      expect(appStore().read("userData")).toBeUndefined();
+      expect(new UserData().getUserToken()).toBe("");
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
-import { shownMessage } from "#/api/app-util";
+import { refusalText } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
@@ -167,13 +167,13 @@ export class DashboardModal {
     });
     progress.hide(context);
     if (!isSuccess(answer)) {
-      void AlertDialogue.showFresh(context, tr("alert"), isJsonObject(answer) ? answer.message : answer);
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer));
       return answer;
     }
     const key = answer.auth_key;
     if (typeof key !== "string" || key === "") {
       // Without a key every later request would be refused: this is no registration, whatever it says.
-      void AlertDialogue.showFresh(context, tr("alert"), tr("registration_incomplete"));
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer, tr("registration_incomplete")));
       return answer;
     }
     await this.userData.addUserData(answer);
@@ -202,11 +202,11 @@ export class DashboardModal {
     } else {
       // At start-up there is no screen yet to show the alert on; by the time the answer comes there may be.
       const shownOn = context ?? navigatorKey.currentContext;
-      const message = shownMessage(answer);
+      const message = refusalText(answer);
       if (shownOn) {
         void AlertDialogue.showFresh(shownOn, tr("alert"), message);
       } else {
-        console.log(`The position report was refused: ${textOf(message)}`);
+        console.log(`The position report was refused: ${message}`);
       }
     }
     return answer;
@@ -218,14 +218,16 @@ export class DashboardModal {
    * success keeps the markers shown. Each event is a marker of its own, whatever it shares a spot
    * with. When a newer request was made meanwhile, this answer is dropped: an older answer that
    * arrives late never overwrites a newer one. `placeAfter` holds the markers back (not the request)
-   * until it settles: the camera's flight to the user.
+   * until it settles: the camera's flight to the user. An answer that comes after the store was
+   * erased (the user deleted the account or was signed out) is dropped: it shows and keeps nothing.
    */
   async getEvents(context: UiContext, options: { placeAfter?: Promise<unknown> } = {}): Promise<Answer> {
     const request = ++DashboardModal.eventsRequests;
-    const isNewest = () => request === DashboardModal.eventsRequests;
+    const erasuresBefore = storeErasures();
+    const isCurrent = () => request === DashboardModal.eventsRequests && storeErasures() === erasuresBefore;
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
     const answer = await DashboardModal.app.api(context, "eventget", fields, { token: true });
-    if (!isSuccess(answer) || !isNewest()) return answer;
+    if (!isSuccess(answer) || !isCurrent()) return answer;
     const events = answer.event;
     if (!Array.isArray(events)) {
       console.log(`The events answer holds no list of events; the map keeps its markers`);
@@ -234,11 +236,12 @@ export class DashboardModal {
     const markers = await this.eventMarkers(context, events);
     // The markers appear once the camera has arrived (the request itself did not wait for it).
     await options.placeAfter?.catch(() => {});
-    if (!isNewest()) return answer;
+    if (!isCurrent()) return answer;
     DashboardModal.controller.updateMarkerList(markers);
-    eventsStatus.value = { keptAt: null, empty: markers.size === 0 };
+    const fetchedAt = Date.now();
+    eventsStatus.value = { fetchedAt, empty: markers.size === 0 };
     // Kept for a start without a network; a failure to keep it costs nothing now.
-    keptEvents.keep(events, Date.now()).catch((error: unknown) => {
+    keptEvents.keep(events, fetchedAt).catch((error: unknown) => {
       console.log(`The event list could not be kept on the device: ${String(error)}`);
     });
     return answer;
@@ -256,7 +259,7 @@ export class DashboardModal {
     // The service may have answered while the kept markers were made: its answer wins.
     if (DashboardModal.controller.markerList.value !== before) return;
     DashboardModal.controller.updateMarkerList(markers);
-    eventsStatus.value = { keptAt: kept.fetchedAt, empty: false };
+    eventsStatus.value = { fetchedAt: kept.fetchedAt, empty: false };
   }
 
   /** Fetch the report categories; an answer without success leaves the stored ones. */
@@ -305,7 +308,7 @@ export class DashboardModal {
     if (isSuccess(answer)) {
       void AlertDialogue.showFresh(context, tr("success"), tr("successfully"), { showOkButton: true });
     } else if (isJsonObject(answer)) {
-      void AlertDialogue.showFresh(context, tr("alert"), answer.message ?? tr("answer_unreadable"));
+      void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer, tr("answer_unreadable")));
     } else {
       console.log(`The report's answer is not an object: ${textOf(answer)}`);
       void AlertDialogue.showFresh(context, tr("alert"), tr("answer_unreadable"));

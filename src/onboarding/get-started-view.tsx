@@ -161,11 +161,7 @@ export function GetStartedView() {
                 </div>
                 <div className="get-started-start">
                   {index === LAST_PAGE && pager.page === LAST_PAGE && (
-                    <MyButton
-                      label={state.startLabel}
-                      color={AppColor.primaryColor}
-                      onPressed={() => state.onPressedStart()}
-                    />
+                    <MyButton label={state.startLabel} onPressed={() => state.onPressedStart()} />
                   )}
                 </div>
                 <div className="get-started-empty" />

@@ -37,7 +37,7 @@ beforeEach(async () => {
   navigatorKey.reset();
   motion.durationScale = 0;
   connectionTrouble.value = false;
-  eventsStatus.value = { keptAt: null, empty: false };
+  eventsStatus.value = { fetchedAt: null, empty: false };
   await openAppStore(new MemoryKeyValue(), new MemorySecrets());
 });
 

@@ -153,6 +153,7 @@ export const TRANSLATION_KEYS = [
   "location_services_disabled",
   "location_permanently_denied",
   "location_denied",
+  "refusal_unexplained",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
