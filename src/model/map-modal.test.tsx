@@ -131,45 +131,6 @@ describe("the device position", () => {
   });
 
   it.each([
-    ["comes", undefined],
-    ["fails", new Error("The device's position is not available.")],
-  ])(
-    "keeps the progress dialog up while the position request is under way, until it %s",
-    async (_case, failure) => {
-      let finish: () => void = () => {};
-      vi.spyOn(location, "getCurrentPosition").mockImplementation(
-        () =>
-          new Promise((resolve, reject) => {
-            finish = () => (failure ? reject(failure) : resolve({ latitude: 38.1, longitude: 23.2 }));
-          }),
-      );
-      const { navigator, context } = renderNavigator();
-      let outcome: unknown;
-      let pending: Promise<void> = Promise.resolve();
-      act(() => {
-        pending = new MapModal().getCurrentLocation(context).then(
-          (position) => {
-            outcome = position;
-          },
-          (error) => {
-            outcome = error;
-          },
-        );
-      });
-      // The checks are done and the position is asked for: the dialog is still there.
-      await settle(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(location.getCurrentPosition).toHaveBeenCalled();
-      expect(screen.getByRole("progressbar", { name: "Getting current location" })).toBeInTheDocument();
-      expect(outcome).toBeUndefined();
-      finish();
-      await settle(() => pending);
-      expect(outcome).toEqual(failure ?? { latitude: 38.1, longitude: 23.2 });
-      expect(screen.queryByRole("progressbar")).toBeNull();
-      expect(navigator.stack).toHaveLength(1);
-    },
-  );
-
-  it.each([
     ["location services are disabled", { servicesEnabled: false }, LOCATION_SERVICES_DISABLED],
     [
       "the user denies the permission forever",

@@ -100,9 +100,7 @@ export class MapModal {
   /**
    * The device position, after making sure the location service is on and the app may use it.
    * Fails with a `LocationError` carrying one of the three texts, or with the location service's
-   * own error when the position request fails. The progress dialog stays up until the position
-   * has come or the request has failed: a fix of the best accuracy may take long indoors, and the
-   * resident must see that something is under way.
+   * own error when the position request fails.
    */
   async getCurrentLocation(context: UiContext): Promise<DevicePosition> {
     const location = locationPort.get();
@@ -118,9 +116,9 @@ export class MapModal {
           if (permission === "denied") throw new LocationError(LOCATION_DENIED);
         }
       }
-      return await location.getCurrentPosition();
     } finally {
       progress.hide(context);
     }
+    return location.getCurrentPosition();
   }
 }

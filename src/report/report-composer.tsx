@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { ChangeToMultipart } from "#/api/change-to-multipart";
 import type { MultipartFile } from "#/api/multipart-body";
+import { ProgressDialogue } from "#/api/progress-dialogue";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { ObservableController } from "#/lib/observable";
 import type { DashboardController } from "#/model/dashboard-controller";
@@ -355,9 +356,16 @@ export class ReportComposer extends ObservableController {
         void AlertDialogue.showFresh(context, tr("alert"), tr("report_files_unreadable"));
         return;
       }
+      // The location refresh closes its own dialog before the fix of the best accuracy, which may take
+      // long indoors: this one stays up until the position has come, so the resident sees the report
+      // is under way.
+      const locating = new ProgressDialogue();
+      locating.show(context, tr("locating"));
       try {
         await this.host.getCurrentLocation();
+        locating.hide(context);
       } catch (error) {
+        locating.hide(context);
         console.log(`The report was not sent: no position (${describe(error)})`);
         if (context.mounted) {
           void AlertDialogue.showFresh(

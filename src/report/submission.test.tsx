@@ -155,12 +155,39 @@ describe("submitting", () => {
     expect(rig.host.getEvents).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["comes", null],
+    ["fails", new Error("Timeout expired")],
+  ])(
+    "while a slow position fix is on its way the location dialog stays up, until it %s",
+    async (_case, failure) => {
+      let arrive: () => void = () => {};
+      rig.host.getCurrentLocation.mockImplementationOnce(
+        () =>
+          new Promise<void>((resolve, reject) => (arrive = () => (failure ? reject(failure) : resolve()))),
+      );
+      rig.http.answer("eventsubmit", ACCEPTED);
+      report("Smoke", [], false);
+      fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+      await advance(5_000);
+      expect(screen.getByRole("progressbar", { name: "Getting current location" })).toBeInTheDocument();
+      expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+      arrive();
+      await advance(300);
+      expect(screen.queryByRole("progressbar", { name: "Getting current location" })).toBeNull();
+      expect(rig.http.requestsTo("eventsubmit")).toHaveLength(failure ? 0 : 1);
+      if (failure)
+        expect(within(alert("Alert")).getByText(/Your location could not be found/)).toBeInTheDocument();
+    },
+  );
+
   it("a double press sends one report", async () => {
     let answer: () => void = () => {};
     rig.http.answer("eventsubmit", () => new Promise((resolve) => (answer = () => resolve(ACCEPTED))));
     report("Smoke", [], false);
     fireEvent.click(screen.getByRole("button", { name: "Submit" }));
-    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    // The location dialog covers the composer at once; a press that still reaches the button sends nothing.
+    fireEvent.click(screen.getByRole("button", { name: "Submit", hidden: true }));
     await advance(0);
     // Under the progress overlay now; a press that reaches the composer still sends nothing more.
     await rig.composer.onPressSubmit();
