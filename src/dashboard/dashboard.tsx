@@ -155,11 +155,12 @@ export class _DashboardState extends ObservableController {
   /**
    * Obtain the device position, store it, report it and bring the camera back to it at street level.
    * Settles once the flight has started; answers the flight, which settles when the camera arrives.
-   * Fails once the screen has closed.
+   * Fails once the screen has closed. With `untilPosition`, the location dialog stays up until the
+   * position has come (the composer's Submit waits on it).
    */
-  async getCurrentLocation(): Promise<{ flight: Promise<void> }> {
+  async getCurrentLocation(options: { untilPosition?: boolean } = {}): Promise<{ flight: Promise<void> }> {
     this.stopIfClosed();
-    const position = await this.mapModal.getCurrentLocation(this.context);
+    const position = await this.mapModal.getCurrentLocation(this.context, options);
     this.stopIfClosed();
     this.controller.updateCurrentLocation(new LatLng(position.latitude, position.longitude));
     await modal.updateLatLang(this.context);

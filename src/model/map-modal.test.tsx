@@ -131,6 +131,48 @@ describe("the device position", () => {
   });
 
   it.each([
+    ["the refresh cycle: closed before the position request", {}, false, undefined],
+    ["Submit: up until the position comes", { untilPosition: true }, true, undefined],
+    [
+      "Submit: up until the position request fails",
+      { untilPosition: true },
+      true,
+      new Error("Timeout expired"),
+    ],
+  ])("the location dialog during a slow fix, %s", async (_case, options, upDuringFix, failure) => {
+    let finish: () => void = () => {};
+    vi.spyOn(location, "getCurrentPosition").mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          finish = () => (failure ? reject(failure) : resolve({ latitude: 38.1, longitude: 23.2 }));
+        }),
+    );
+    const { navigator, context } = renderNavigator();
+    let outcome: unknown;
+    let pending: Promise<void> = Promise.resolve();
+    act(() => {
+      pending = new MapModal().getCurrentLocation(context, options).then(
+        (position) => {
+          outcome = position;
+        },
+        (error) => {
+          outcome = error;
+        },
+      );
+    });
+    await settle(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(location.getCurrentPosition).toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar", { name: "Getting current location" }) !== null).toBe(
+      upDuringFix,
+    );
+    finish();
+    await settle(() => pending);
+    expect(outcome).toEqual(failure ?? { latitude: 38.1, longitude: 23.2 });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it.each([
     ["location services are disabled", { servicesEnabled: false }, LOCATION_SERVICES_DISABLED],
     [
       "the user denies the permission forever",

@@ -102,7 +102,10 @@ export class MapModal {
    * Fails with a `LocationError` carrying one of the three texts, or with the location service's
    * own error when the position request fails.
    */
-  async getCurrentLocation(context: UiContext): Promise<DevicePosition> {
+  async getCurrentLocation(
+    context: UiContext,
+    { untilPosition = false }: { untilPosition?: boolean } = {},
+  ): Promise<DevicePosition> {
     const location = locationPort.get();
     const progress = new ProgressDialogue();
     progress.show(context, tr("locating"));
@@ -116,6 +119,9 @@ export class MapModal {
           if (permission === "denied") throw new LocationError(LOCATION_DENIED);
         }
       }
+      // The refresh cycle closes the dialog before the fix, so the map is never covered while a fix
+      // of the best accuracy takes long; a caller that waits on the fix for the resident keeps it up.
+      if (untilPosition) return await location.getCurrentPosition();
     } finally {
       progress.hide(context);
     }

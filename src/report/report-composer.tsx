@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { ChangeToMultipart } from "#/api/change-to-multipart";
 import type { MultipartFile } from "#/api/multipart-body";
-import { ProgressDialogue } from "#/api/progress-dialogue";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { ObservableController } from "#/lib/observable";
 import type { DashboardController } from "#/model/dashboard-controller";
@@ -35,8 +34,11 @@ export const RECORD_SETTINGS: RecordSettings = {
 /** What the composer needs of the screen that hosts it. */
 export interface ComposerHost {
   readonly context: UiContext;
-  /** The dashboard's location refresh: position, report to the service, camera. Fails when there is no position. */
-  getCurrentLocation(): Promise<unknown>;
+  /**
+   * The dashboard's location refresh: position, report to the service, camera. Fails when there is no
+   * position. With `untilPosition`, its location dialog stays up until the position has come.
+   */
+  getCurrentLocation(options?: { untilPosition?: boolean }): Promise<unknown>;
   /** The dashboard's event refresh. */
   getEvents(): Promise<void>;
 }
@@ -356,16 +358,11 @@ export class ReportComposer extends ObservableController {
         void AlertDialogue.showFresh(context, tr("alert"), tr("report_files_unreadable"));
         return;
       }
-      // The location refresh closes its own dialog before the fix of the best accuracy, which may take
-      // long indoors: this one stays up until the position has come, so the resident sees the report
-      // is under way.
-      const locating = new ProgressDialogue();
-      locating.show(context, tr("locating"));
       try {
-        await this.host.getCurrentLocation();
-        locating.hide(context);
+        // A fix of the best accuracy may take long indoors: the location dialog stays up until it has
+        // come, so the resident sees the report is under way.
+        await this.host.getCurrentLocation({ untilPosition: true });
       } catch (error) {
-        locating.hide(context);
         console.log(`The report was not sent: no position (${describe(error)})`);
         if (context.mounted) {
           void AlertDialogue.showFresh(

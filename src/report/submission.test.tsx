@@ -155,31 +155,13 @@ describe("submitting", () => {
     expect(rig.host.getEvents).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ["comes", null],
-    ["fails", new Error("Timeout expired")],
-  ])(
-    "while a slow position fix is on its way the location dialog stays up, until it %s",
-    async (_case, failure) => {
-      let arrive: () => void = () => {};
-      rig.host.getCurrentLocation.mockImplementationOnce(
-        () =>
-          new Promise<void>((resolve, reject) => (arrive = () => (failure ? reject(failure) : resolve()))),
-      );
-      rig.http.answer("eventsubmit", ACCEPTED);
-      report("Smoke", [], false);
-      fireEvent.click(screen.getByRole("button", { name: "Submit" }));
-      await advance(5_000);
-      expect(screen.getByRole("progressbar", { name: "Getting current location" })).toBeInTheDocument();
-      expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
-      arrive();
-      await advance(300);
-      expect(screen.queryByRole("progressbar", { name: "Getting current location" })).toBeNull();
-      expect(rig.http.requestsTo("eventsubmit")).toHaveLength(failure ? 0 : 1);
-      if (failure)
-        expect(within(alert("Alert")).getByText(/Your location could not be found/)).toBeInTheDocument();
-    },
-  );
+  it("waits on a location refresh that keeps its dialog up until the position has come", async () => {
+    rig.http.answer("eventsubmit", ACCEPTED);
+    report("Smoke", [], false);
+    await submit();
+    expect(rig.host.getCurrentLocation).toHaveBeenCalledWith({ untilPosition: true });
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(1);
+  });
 
   it("a double press sends one report", async () => {
     let answer: () => void = () => {};
