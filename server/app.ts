@@ -26,6 +26,7 @@ import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
+import { declaresUtf8 } from "./utf8.ts";
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
@@ -45,8 +46,7 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The body as text; refused when its declared charset is not UTF-8 or its bytes are not UTF-8. */
 function utf8Body(request: FastifyRequest, body: Buffer): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers["content-type"] ?? "")?.[1];
-  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+  if (!declaresUtf8(request.headers["content-type"] ?? "")) {
     throw clientError(
       "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",
       415,
