@@ -59,7 +59,10 @@ export async function readReportForm(
     );
   }
   const contentType = request.headers["content-type"] ?? "";
-  if (!declaresUtf8(contentType)) throw new UploadRefusal(OTHER_CHARSET);
+  if (!declaresUtf8(contentType)) {
+    abandonBody(request.raw, reply);
+    throw new UploadRefusal(OTHER_CHARSET);
+  }
   const fields: Record<string, string> = Object.create(null);
   const images: StoredFile[] = [];
   let voice: StoredFile | null = null;
