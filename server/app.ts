@@ -8,7 +8,12 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { CONSOLE_HEADER, consoleRoutes } from "./console.ts";
 import type { KestroContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
@@ -21,6 +26,7 @@ import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
+import { declaresUtf8 } from "./utf8.ts";
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
@@ -40,8 +46,7 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The body as text; refused when its declared charset is not UTF-8 or its bytes are not UTF-8. */
 function utf8Body(request: FastifyRequest, body: Buffer): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers["content-type"] ?? "")?.[1];
-  if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+  if (!declaresUtf8(request.headers["content-type"] ?? "")) {
     throw clientError(
       "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",
       415,
@@ -133,18 +138,38 @@ function errorBody(
 }
 
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  // Set once closing starts: requests that still arrive (on a connection already open) answer 503.
+  let closing = false;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.maxFormBytes,
-    return503OnClosing: true,
+    // Fastify's own 503 has its shape; the hook below answers the service's instead.
+    return503OnClosing: false,
     // A whole request (an upload included) and its headers must arrive within these times; the
     // check runs often enough that a short limit is kept closely.
     requestTimeout: settings.requestTimeoutMs,
+    // A connection on which nothing moves either way (a download its client stopped reading) is
+    // closed; a slow upload or download that still moves is not. The push stream lifts it.
+    connectionTimeout: settings.connectionTimeoutMs,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
+    // Errors met while routing (a malformed percent escape in the address) answer the service's JSON.
+    frameworkErrors: (error, request, reply) => {
+      const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+      const message =
+        status === 414
+          ? "The address is longer than the service accepts."
+          : status < 500
+            ? "This address could not be read."
+            : "Something went wrong on the service. Please try again later.";
+      (reply as FastifyReply)
+        .code(status)
+        .header("x-content-type-options", "nosniff")
+        .send(errorBody(settings.dev, request, status, message));
+    },
   });
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
@@ -166,13 +191,29 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       now,
     }),
     push: new PushHub(db),
-    auth: new DevPhoneAuth(settings.devTokenSecret, log, now),
+    auth: new DevPhoneAuth(
+      settings.devTokenSecret,
+      log,
+      now,
+      settings.limits.pendingCodes,
+      settings.limits.codeAttempts,
+    ),
     log,
   };
   app.decorate("kestro", ctx);
   app.decorateRequest("userId", 0);
 
-  app.addHook("preClose", async () => ctx.push.closeAll());
+  app.addHook("onRequest", async (request, reply) => {
+    if (!closing) return;
+    reply.header("connection", "close");
+    return reply
+      .code(503)
+      .send(errorBody(settings.dev, request, 503, "The service is shutting down. Please try again shortly."));
+  });
+  app.addHook("preClose", async () => {
+    closing = true;
+    ctx.push.closeAll();
+  });
   app.addHook("onClose", async () => db.close());
 
   // Categories always; the sample events when a new database asked for them and they are not in

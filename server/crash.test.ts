@@ -161,6 +161,43 @@ describe("sample events", () => {
     expect(await count(seeding(dataDir, true))).toBe(seeded);
   });
 
+  /** A database as the first schema left it: no upload sizes, and no note about the samples. */
+  const firstSchemaDatabase = (dataDir: string, events: number) => {
+    const { db } = openDatabase(dataDir, { seedSamples: false });
+    db.exec(`
+      DELETE FROM meta;
+      DROP INDEX events_by_user;
+      ALTER TABLE events DROP COLUMN upload_bytes;
+      INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
+      PRAGMA user_version = 1;
+    `);
+    for (let i = 0; i < events; i += 1) {
+      db.prepare(
+        "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (1, 'Live', 'Reported', 39.07, 21.82, '2024-05-01T10:00:00.000Z')",
+      ).run();
+    }
+    db.close();
+  };
+
+  it("are added to an empty database of the first schema that never got them, and only once", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestro-seed-"));
+    mkdirSync(join(dir, "content", "samples"), { recursive: true });
+    const dataDir = join(dir, "data");
+    firstSchemaDatabase(dataDir, 0);
+    const seeded = await count(seeding(dataDir, true));
+    expect(seeded).toBeGreaterThan(0);
+    expect(await count(seeding(dataDir, true))).toBe(seeded);
+  });
+
+  it("never come into a database of the first schema that holds events", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestro-seed-"));
+    mkdirSync(join(dir, "content", "samples"), { recursive: true });
+    const dataDir = join(dir, "data");
+    firstSchemaDatabase(dataDir, 2);
+    expect(await count(seeding(dataDir, true))).toBe(2);
+    expect(await count(seeding(dataDir, true))).toBe(2);
+  });
+
   it("never come into a database made without them, whatever later starts ask", async () => {
     dir = mkdtempSync(join(tmpdir(), "kestro-seed-"));
     mkdirSync(join(dir, "content", "samples"), { recursive: true });

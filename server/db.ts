@@ -6,7 +6,10 @@ import { distanceKm } from "./geo.ts";
 
 export type Db = Database.Database;
 
-/** The meta entry that is "pending" while a new database's sample events are not in yet. */
+/**
+ * The meta entry of the sample events: "pending" while they are still to be added, "done" once they
+ * are in, "off" for a database made with seeding off.
+ */
 export const SAMPLES_KEY = "sample_events";
 
 const SCHEMA_VERSION = 2;
@@ -102,7 +105,9 @@ export function databasePath(dataDir: string): string {
 
 /**
  * Opens (creating when needed) the database in `dataDir`; returns it and whether it is new. A new
- * database notes, in the same transaction, whether its sample events are still to be added.
+ * database notes, in the same transaction, whether its sample events are still to be added. With
+ * seeding on, a database without that note (made before it existed) that holds no event at all is
+ * noted as pending too; one that holds events is a deployment in use and is left as it is.
  */
 export function openDatabase(
   dataDir: string,
@@ -123,16 +128,21 @@ export function openDatabase(
   }
   const created = version === 0;
   db.transaction(() => {
-    if (created) {
-      db.exec(SCHEMA);
-      if (options.seedSamples) {
-        db.prepare("INSERT INTO meta (key, value) VALUES (?, 'pending')").run(SAMPLES_KEY);
-      }
-    }
+    if (created) db.exec(SCHEMA);
     for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next += 1) {
       db.exec(MIGRATIONS[next] as string);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    const noted = db.prepare("SELECT 1 FROM meta WHERE key = ?").get(SAMPLES_KEY) !== undefined;
+    if (created && !options.seedSamples) {
+      db.prepare("INSERT INTO meta (key, value) VALUES (?, 'off')").run(SAMPLES_KEY);
+    } else if (
+      !noted &&
+      options.seedSamples &&
+      db.prepare("SELECT 1 FROM events LIMIT 1").get() === undefined
+    ) {
+      db.prepare("INSERT INTO meta (key, value) VALUES (?, 'pending')").run(SAMPLES_KEY);
+    }
   })();
   return { db, created };
 }

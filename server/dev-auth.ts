@@ -9,6 +9,7 @@ import { byAddress, limiter, tooManyMessage, withRetryAfter } from "./rate-limit
 import type { Settings } from "./settings.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** The settings' defaults (KESTRO_CODE_ATTEMPTS, KESTRO_PENDING_CODES), for a stand-in made directly. */
 export const MAX_ATTEMPTS = 5;
 /** Pending codes kept at most; when full, new verifications wait rather than push out others' codes. */
 export const MAX_PENDING = 10_000;
@@ -34,6 +35,7 @@ export class DevPhoneAuth {
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
     private readonly maxPending = MAX_PENDING,
+    private readonly attempts = MAX_ATTEMPTS,
   ) {}
 
   /**
@@ -49,7 +51,7 @@ export class DevPhoneAuth {
       phoneNumber,
       code,
       expiresAt: this.now() + CODE_LIFETIME_MS,
-      attemptsLeft: MAX_ATTEMPTS,
+      attemptsLeft: this.attempts,
     });
     this.log(`SMS code for ${phoneNumber}: ${code}`);
     return verificationId;

@@ -6,6 +6,7 @@ import {
   form,
   LOCAL,
   multipart,
+  type Part,
   registerResident,
   serve,
   startsServicePerTest,
@@ -540,6 +541,33 @@ describe("operator page", () => {
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.payload).toContain("&lt;b&gt;Flood&lt;/b&gt; on Odos Eleftheriou");
     expect(page.payload).not.toContain("<b>Flood</b>");
+  });
+
+  it("refuses to publish a description that is not UTF-8, and publishes a Greek one", async () => {
+    const test = await start();
+    const { description: _description, ...rest } = published;
+    const send = (description: Part) => {
+      const body = multipart([
+        ...Object.entries(rest).map(([name, value]) => ({ name, value })),
+        description,
+      ]);
+      return test.app.inject({
+        method: "POST",
+        url: "/console/events",
+        payload: body.payload,
+        headers: { ...body.headers, ...consoleHeaders },
+      });
+    };
+    const iso = Buffer.from([0xe1, 0xf0, 0xfc]);
+    for (const contentType of [undefined, "text/plain; charset=iso-8859-7"]) {
+      const answer = await send({ name: "description", bytes: iso, contentType });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/UTF-8/) });
+    }
+    expect(test.app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
+    expect((await send({ name: "description", value: "Πλημμύρα στη γέφυρα" })).json().success).toBe(true);
+    const row = test.app.kestro.db.prepare("SELECT description FROM events").get();
+    expect(row).toEqual({ description: "Πλημμύρα στη γέφυρα" });
   });
 
   it("sends a push alert about an event to the connected devices", async () => {

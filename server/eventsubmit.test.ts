@@ -146,6 +146,72 @@ describe("eventsubmit", () => {
     expect(event?.description).toBe(description);
   });
 
+  // "από" in ISO-8859-7: bytes that are not UTF-8.
+  const iso = Buffer.from([0xe1, 0xf0, 0xfc]);
+  it.each<{ case: string; description: Part; parameters?: string }>([
+    { case: "bytes that are not UTF-8", description: { name: "description", bytes: iso } },
+    {
+      case: "a text part in another charset",
+      description: { name: "description", bytes: iso, contentType: "text/plain; charset=iso-8859-7" },
+    },
+    {
+      case: "a text part in another charset, whatever its bytes",
+      description: {
+        name: "description",
+        bytes: Buffer.from("Smoke"),
+        contentType: "text/plain; charset=latin1",
+      },
+    },
+    {
+      case: "a body in another charset",
+      description: { name: "description", bytes: iso },
+      parameters: "; charset=iso-8859-7",
+    },
+  ])("refuses $case, storing nothing", async ({ description, parameters }) => {
+    const parts = report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg() }]).filter(
+      (part) => part.name !== "description",
+    );
+    const body = multipart([...parts, description], parameters);
+    const answer = await service.app.inject({
+      method: "POST",
+      url: "/frontuser/eventsubmit",
+      payload: body.payload,
+      headers: { ...body.headers, authorization: token },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/UTF-8/) });
+    expect(uploads()).toEqual([]);
+    expect(await eventsNearby()).toEqual([]);
+  });
+
+  it.each<{ case: string; contentType?: string }>([
+    { case: "no content type" },
+    { case: "a UTF-8 content type", contentType: "text/plain; charset=UTF-8" },
+    { case: "a content type without a charset", contentType: "text/plain" },
+  ])(
+    "keeps UTF-8 texts with $case as sent, a typed replacement character included",
+    async ({ contentType }) => {
+      const description = "\uFEFFΚαπνός � κοντά στο σχολείο";
+      const parts = report([]).filter((part) => part.name !== "description");
+      const bytes = Buffer.from(description, "utf8");
+      expect((await submit([...parts, { name: "description", bytes, contentType }])).json().success).toBe(
+        true,
+      );
+      const [event] = await eventsNearby();
+      expect(event?.description).toBe(description);
+    },
+  );
+
+  it("takes a Greek description of the longest length however small the file bound, and no text over 100 KB", async () => {
+    const longest = "Φ".repeat(5000);
+    expect((await submit(report([], { description: longest }))).json().success).toBe(true);
+    expect((await eventsNearby())[0]?.description).toBe(longest);
+    expect((await submit(report([], { video_msg: "x".repeat(100 * 1024 + 1) }))).json()).toEqual({
+      success: false,
+      message: "A text of the report is too long.",
+    });
+  });
+
   it("never uses the client's file name as a path", async () => {
     const answer = await submit(
       report([

@@ -72,6 +72,22 @@ describe("phone verification limits", () => {
     expect(auth.start("+306999999999")).not.toBeNull();
   });
 
+  it("keep as many pending codes, and allow each code as many tries, as the settings say", async () => {
+    const test = await start({ pendingCodes: 2, codeAttempts: 2 });
+    const { verificationId } = (await verify(test, "+306912345671")).json();
+    expect((await verify(test, "+306912345672")).statusCode).toBe(200);
+    const full = await verify(test, "+306912345673");
+    expect([full.statusCode, full.json().code]).toEqual([429, "too-many-requests"]);
+    const codes = (await test.app.inject({ method: "GET", url: "/dev/auth/codes", headers: LOCAL })).json()
+      .codes as { verificationId: string; code: string }[];
+    const right = codes.find((entry) => entry.verificationId === verificationId)?.code as string;
+    const wrong = right === "000000" ? "111111" : "000000";
+    expect((await signin(test, verificationId, wrong)).json().code).toBe("invalid-verification-code");
+    expect((await signin(test, verificationId, wrong)).json().code).toBe("invalid-verification-code");
+    expect((await signin(test, verificationId, right)).json().code).toBe("session-expired");
+    expect((await verify(test, "+306912345673")).statusCode).toBe(200);
+  });
+
   it("answers too-many-requests while the store of pending codes is full", async () => {
     const test = await start({});
     const full = vi.spyOn(test.app.kestro.auth, "start").mockReturnValue(null);

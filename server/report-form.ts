@@ -2,6 +2,7 @@
 // parts of the same name, in order) and one voice file under "voice_msg". Either file field may
 // instead be an empty text, meaning none.
 import type { IncomingMessage } from "node:http";
+import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { KestroContext } from "./context.ts";
 import {
@@ -12,6 +13,7 @@ import {
   storeUpload,
   UploadRefusal,
 } from "./files.ts";
+import { declaresUtf8, PartCharsetWatch, strictUtf8 } from "./utf8.ts";
 
 export interface ReportLimits {
   uploadsDir: string;
@@ -56,6 +58,11 @@ export async function readReportForm(
       413,
     );
   }
+  const contentType = request.headers["content-type"] ?? "";
+  if (!declaresUtf8(contentType)) {
+    abandonBody(request.raw, reply);
+    throw new UploadRefusal(OTHER_CHARSET);
+  }
   const fields: Record<string, string> = Object.create(null);
   const images: StoredFile[] = [];
   let voice: StoredFile | null = null;
@@ -66,24 +73,37 @@ export async function readReportForm(
       : { remaining: limits.maxBodyBytes };
   const stored = () => [...images, ...(voice ? [voice] : [])].map((file) => file.name);
 
+  // Every part comes as bytes, texts too: the parser would decode a text leniently, turning bytes
+  // that are not UTF-8 into replacement characters. The watch reads the charsets the texts declare.
+  const boundary = PartCharsetWatch.boundaryOf(contentType);
+  const watch = boundary === undefined ? null : new PartCharsetWatch(boundary);
+  const onData = (chunk: Buffer) => watch?.push(chunk);
+  let files = 0;
+  let texts = 0;
   try {
     const parts = request.parts({
+      isPartAFile: () => true,
       limits: {
-        // One byte over the bound lets the store see, and refuse, a file that is too large.
-        fileSize: limits.maxFileBytes + 1,
-        files: limits.maxFiles,
-        fields: MAX_FIELDS,
-        fieldSize: MAX_FIELD_BYTES,
+        // One byte over the bound lets the store see, and refuse, a file (or a text) that is too large.
+        fileSize: Math.max(limits.maxFileBytes, MAX_FIELD_BYTES) + 1,
+        files: limits.maxFiles + MAX_FIELDS,
         parts: limits.maxFiles + MAX_FIELDS,
       },
     });
+    request.raw.on("data", onData);
     for await (const part of parts) {
-      if (part.type === "field") {
-        if (part.valueTruncated || part.fieldnameTruncated)
-          throw new UploadRefusal("A text of the report is too long.");
-        const value = typeof part.value === "string" ? part.value : String(part.value);
+      if (part.type !== "file") continue;
+      if (part.filename === undefined && part.mimetype !== "application/octet-stream") {
+        if (++texts > MAX_FIELDS)
+          throw new UploadRefusal("The report has more parts than the service accepts.");
+        const value = await readText(part.file);
+        if (watch?.foreign) throw new UploadRefusal(OTHER_CHARSET);
         if (!(part.fieldname in fields)) fields[part.fieldname] = value;
         continue;
+      }
+      if (++files > limits.maxFiles) {
+        part.file.resume();
+        throw new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
       }
       if (part.fieldname === "image[]") {
         images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
@@ -98,12 +118,32 @@ export async function readReportForm(
         );
       }
     }
+    if (watch?.foreign) throw new UploadRefusal(OTHER_CHARSET);
   } catch (error) {
     await removeStored(limits.uploadsDir, stored());
     abandonBody(request.raw, reply);
-    throw asRefusal(error, limits);
+    throw asRefusal(error);
+  } finally {
+    request.raw.off("data", onData);
   }
   return { fields, images, voice };
+}
+
+const OTHER_CHARSET = "The texts of a report must be written in UTF-8. Please send it again in UTF-8.";
+const NOT_UTF8 = "A text of the report is not written in UTF-8. Please send it again in UTF-8.";
+
+/** A text part's bytes, decoded strictly as UTF-8. */
+async function readText(file: MultipartFile["file"]): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FIELD_BYTES) throw new UploadRefusal("A text of the report is too long.");
+    chunks.push(chunk);
+  }
+  const text = strictUtf8(Buffer.concat(chunks));
+  if (text === null) throw new UploadRefusal(NOT_UTF8);
+  return text;
 }
 
 /**
@@ -122,14 +162,12 @@ function abandonBody(raw: IncomingMessage, reply: FastifyReply): void {
 }
 
 /** The refusal for a failed read of the report; errors of the service itself are thrown on. */
-function asRefusal(error: unknown, limits: ReportLimits): UploadRefusal {
+function asRefusal(error: unknown): UploadRefusal {
   if (error instanceof UploadRefusal) return error;
   // A failing disk is the service's fault, not the report's: let it answer as a server error.
   if ((error as { syscall?: unknown }).syscall !== undefined) throw error;
   const code = (error as { code?: unknown }).code;
-  if (code === "FST_FILES_LIMIT")
-    return new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
-  if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
+  if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT") {
     return new UploadRefusal("The report has more parts than the service accepts.");
   }
   return new UploadRefusal("The report could not be read. Please send it again.", 400);

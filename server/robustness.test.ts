@@ -1,12 +1,13 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { JpegMetadataFilter } from "./jpeg.ts";
 import {
   fixtures,
   form,
+  LOCAL,
   multipart,
   registerResident,
   serve,
@@ -108,6 +109,20 @@ describe("answers of the service's own errors", () => {
       payload: "mobile=6912345678&appid=%E1%F0%FC",
       status: 400,
     },
+    {
+      case: "a broken escape in an endpoint's address",
+      method: "GET",
+      url: "/frontuser/allcategory%zz",
+      status: 400,
+    },
+    { case: "a broken escape in a stored file's name", method: "GET", url: "/uploads/%E0%A4%A", status: 400 },
+    { case: "a broken escape under /static/", method: "GET", url: "/static/%zz", status: 400 },
+    {
+      case: "a file name longer than any stored one",
+      method: "GET",
+      url: `/uploads/${"a".repeat(200)}`,
+      status: 414,
+    },
   ] as const)("keep the { success, message } shape for $case", async ({ method, url, status, ...rest }) => {
     const test = await start();
     const headers = "headers" in rest ? rest.headers : undefined;
@@ -115,6 +130,43 @@ describe("answers of the service's own errors", () => {
     const answer = await test.app.inject({ method, url, headers, payload });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it("keep the stand-ins' { code, message } shape for a broken escape", async () => {
+    const test = await start();
+    const answer = await test.app.inject({ method: "GET", url: "/dev/auth/codes%zz", headers: LOCAL });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ code: "invalid-argument", message: expect.any(String) });
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answer 503 in the service's shape to a request that arrives while it shuts down", async () => {
+    const test = await start();
+    const port = await serve(test);
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    // A request still arriving holds the connection open while the service starts to close.
+    const body = "mobile=6912345678";
+    socket.write(
+      "POST /frontuser/registeruser HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\nmob`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = test.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(3)}GET /frontuser/allcategory HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await closed;
+    await closing;
+    const second = answer.slice(answer.indexOf("HTTP/1.1", 1));
+    expect(second).toMatch(/^HTTP\/1\.1 503/);
+    expect(JSON.parse(second.slice(second.indexOf("\r\n\r\n") + 4))).toEqual({
+      success: false,
+      message: expect.stringMatching(/shutting down/),
+    });
   });
 
   it("refuses a profile in another charset without storing replacement characters", async () => {
@@ -240,6 +292,76 @@ describe("time limits", () => {
       message: expect.any(String),
     });
     await expect.poll(() => readdirSync(join(test.settings.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("closes a download its client stopped reading, once the connection has been silent too long", async () => {
+    const test = await start({ connectionTimeoutMs: 300 });
+    const name = `${"e".repeat(32)}.jpg`;
+    // Far more than the socket buffers hold, so the service's writes stall.
+    writeFileSync(join(test.settings.dataDir, "uploads", name), fixtures.jpeg(64 * MiB));
+    const port = await serve(test);
+    const served = new Promise<Socket>((resolve) => test.app.server.once("connection", resolve));
+    const socket = connect(port, "127.0.0.1");
+    socket.pause();
+    socket.write(`GET /uploads/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    const serverSide = await served;
+    await new Promise((resolve) => serverSide.once("close", resolve));
+    expect(serverSide.bytesWritten).toBeLessThan(64 * MiB);
+    socket.destroy();
+  });
+
+  it("keeps the push stream open past the silence limit, and a slow upload that keeps moving", async () => {
+    const test = await start({ connectionTimeoutMs: 300, requestTimeoutMs: 10_000 });
+    const { token } = await registerResident(test.app);
+    const port = await serve(test);
+    const device = (
+      await test.app.inject({ method: "POST", url: "/dev/push/register", headers: LOCAL, payload: {} })
+    ).json().token as string;
+    const stream = connect(port, "127.0.0.1");
+    let received = "";
+    stream.on("data", (chunk) => {
+      received += chunk;
+    });
+    let streamClosed = false;
+    stream.on("close", () => {
+      streamClosed = true;
+    });
+    stream.write(`GET /dev/push/stream?token=${device} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+
+    // The upload sends a slice every 100 ms, well inside the limit, for about 1.5 s.
+    const body = multipart([
+      { name: "category_id", value: "1" },
+      { name: "latitude", value: "39.07" },
+      { name: "longitude", value: "21.82" },
+      { name: "image[]", filename: "a.jpg", data: fixtures.jpeg(15_000) },
+    ]);
+    const upload = connect(port, "127.0.0.1");
+    let answer = "";
+    upload.on("data", (chunk) => {
+      answer += chunk;
+    });
+    upload.write(
+      `POST /frontuser/eventsubmit HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${token}\r\n` +
+        `Content-Type: ${body.headers["content-type"]}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+    );
+    const slice = Math.ceil(body.payload.length / 15);
+    for (let at = 0; at < body.payload.length; at += slice) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      upload.write(body.payload.subarray(at, at + slice));
+    }
+    await expect.poll(() => answer).toMatch(/"success":true/);
+    upload.destroy();
+
+    const sent = await test.app.inject({
+      method: "POST",
+      url: "/dev/push/send",
+      headers: LOCAL,
+      payload: { eventid: "1", title: "Still there", body: "after the limit" },
+    });
+    expect(sent.json()).toMatchObject({ sent: 1 });
+    await expect.poll(() => received).toContain("Still there");
+    expect(streamClosed).toBe(false);
+    stream.destroy();
   });
 
   it("drops a connection that never finishes its headers", async () => {

@@ -31,7 +31,11 @@ describe("settings", () => {
       maxBodyBytes: 100 * 1024 * 1024,
       maxFormBytes: 1024 * 1024,
       firebaseProjectId: "",
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      connectionTimeoutMs: 60_000,
     });
+    expect(settings.limits).toMatchObject({ pendingCodes: 10_000, codeAttempts: 5 });
     expect(settings.appOrigins).toContain("capacitor://localhost");
     expect(settings.devTokenSecret.length).toBeGreaterThanOrEqual(32);
     expect(readSettings({}).devTokenSecret).not.toBe(settings.devTokenSecret);
@@ -49,6 +53,9 @@ describe("settings", () => {
     { KESTRO_MAX_FILES: "0" },
     { KESTRO_DEV: "yes" },
     { KESTRO_PUBLIC_URL: "ftp://example.org" },
+    { KESTRO_CONNECTION_TIMEOUT_MS: "0" },
+    { KESTRO_CODE_ATTEMPTS: "0" },
+    { KESTRO_PENDING_CODES: "many" },
   ])("refuse %j with a message naming the variable", (env) => {
     const name = Object.keys(env)[0] as string;
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -39,6 +39,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Longest a client may take to send a whole request, an upload included. */
   requestTimeoutMs: number;
+  /** Longest a connection may stay silent (nothing read, nothing written) before it is closed. */
+  connectionTimeoutMs: number;
   limits: Limits;
 }
 
@@ -57,6 +59,10 @@ export interface Limits {
   reportsWindowMs: number;
   /** Upload bytes one resident may store in 24 hours. */
   uploadBytesPerDay: number;
+  /** SMS codes pending at once; when full, new verifications wait rather than push out others' codes. */
+  pendingCodes: number;
+  /** Wrong tries one SMS code allows before it is used up. */
+  codeAttempts: number;
 }
 
 export const DEFAULT_GOOGLE_KEYS_URL =
@@ -148,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError("KESTRO_HEADERS_TIMEOUT_MS must not be longer than KESTRO_REQUEST_TIMEOUT_MS.");
   }
+  const connectionTimeoutMs = integer(env, "KESTRO_CONNECTION_TIMEOUT_MS", 60_000, 100, 86_400_000);
   const appOrigins = text(env, "KESTRO_APP_ORIGINS", DEFAULT_APP_ORIGINS.join(","))
     .split(",")
     .map((origin) => origin.trim().replace(/\/+$/, ""))
@@ -176,6 +183,7 @@ export function readSettings(env: Env = process.env): Settings {
     devTokenSecret: text(env, "KESTRO_DEV_TOKEN_SECRET", "") || randomBytes(32).toString("base64url"),
     headersTimeoutMs,
     requestTimeoutMs,
+    connectionTimeoutMs,
     limits: readLimits(env),
   };
 }
@@ -194,5 +202,7 @@ function readLimits(env: Env): Limits {
     reportsPerResident: integer(env, "KESTRO_REPORTS_PER_RESIDENT", 30, 1, COUNT_MAX),
     reportsWindowMs: integer(env, "KESTRO_REPORTS_WINDOW_MS", 60 * MINUTE, 1000, WINDOW_MAX),
     uploadBytesPerDay: integer(env, "KESTRO_UPLOAD_BYTES_PER_DAY", 500 * MiB, 1, Number.MAX_SAFE_INTEGER),
+    pendingCodes: integer(env, "KESTRO_PENDING_CODES", 10_000, 1, 10_000_000),
+    codeAttempts: integer(env, "KESTRO_CODE_ATTEMPTS", 5, 1, 1000),
   };
 }

@@ -80,27 +80,35 @@ export function form(fields: Record<string, string>) {
 }
 
 export type Part =
-  { name: string; value: string } | { name: string; filename: string; data: Buffer; contentType?: string };
+  | { name: string; value: string }
+  | { name: string; filename: string; data: Buffer; contentType?: string }
+  /** A text part of the given bytes, with the given content type or none. */
+  | { name: string; bytes: Buffer; contentType?: string };
 
-/** A multipart/form-data body; non-ASCII text parts carry a UTF-8 content type, as the app sends them. */
-export function multipart(parts: Part[]) {
+/**
+ * A multipart/form-data body; non-ASCII text parts carry a UTF-8 content type, as the app sends them.
+ * `parameters` are added to the body's own content type (e.g. "; charset=…").
+ */
+export function multipart(parts: Part[], parameters = "") {
   const boundary = `----kestro${randomBytes(8).toString("hex")}`;
   const chunks: Buffer[] = [];
   for (const part of parts) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
     if ("data" in part) {
       head += `; filename="${part.filename}"\r\ncontent-type: ${part.contentType ?? "application/octet-stream"}`;
+    } else if ("bytes" in part) {
+      if (part.contentType !== undefined) head += `\r\ncontent-type: ${part.contentType}`;
     } else if (/[^\x20-\x7e]/.test(part.value)) {
       head += "\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary";
     }
     chunks.push(Buffer.from(`${head}\r\n\r\n`, "utf8"));
-    chunks.push("data" in part ? part.data : Buffer.from(part.value, "utf8"));
+    chunks.push("data" in part ? part.data : "bytes" in part ? part.bytes : Buffer.from(part.value, "utf8"));
     chunks.push(Buffer.from("\r\n"));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return {
     payload: Buffer.concat(chunks),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}${parameters}` },
   };
 }
 
