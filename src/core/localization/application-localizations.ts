@@ -1,8 +1,8 @@
 import fallbackTable from "virtual:fallback-translations";
+import { appStore } from "#/core/store/app-store";
+import { isJsonObject } from "#/core/store/user-data";
 import { ObservableController, ObservableValue } from "#/lib/observable";
 import { assetPort } from "#/platform/assets";
-import { appStore } from "../store/app-store";
-import { isJsonObject } from "../store/user-data";
 
 export const LOCALIZATION_KEY = "localization";
 export const LOCALE_KEY = "locale";

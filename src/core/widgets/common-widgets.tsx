@@ -1,6 +1,6 @@
 import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
 import type { UiContext } from "#/ui/navigator";
-import { AppColor } from "../theme/app-color";
 import { Icon } from "./icons";
 import { useDisplayUrl } from "./use-display-url";
 

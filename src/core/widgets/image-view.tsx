@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
-import { AppColor } from "../theme/app-color";
 import { heroRect } from "./hero";
 import { Icon } from "./icons";
 

@@ -1,5 +1,5 @@
-import { AppColor } from "../theme/app-color";
-import { MyTextTheme } from "../theme/text-theme";
+import { AppColor } from "#/core/theme/app-color";
+import { MyTextTheme } from "#/core/theme/text-theme";
 
 export interface MyButtonProps {
   label: string;

@@ -1,8 +1,8 @@
 import { useRef, useState } from "react";
 import { tr } from "#/core/localization/locale-sd";
+import { AppColor } from "#/core/theme/app-color";
+import { MyTextTheme } from "#/core/theme/text-theme";
 import { type TextController, useText } from "#/ui/text-controller";
-import { AppColor } from "../theme/app-color";
-import { MyTextTheme } from "../theme/text-theme";
 import { FIRST_DATE, formatDate, normaliseStoredDate } from "./dates";
 
 export interface MyDateTimeFieldProps {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
+import { MyTextTheme } from "#/core/theme/text-theme";
 import { type TextController, useText } from "#/ui/text-controller";
-import { MyTextTheme } from "../theme/text-theme";
 
 export interface MyTextFieldProps {
   hint?: string;

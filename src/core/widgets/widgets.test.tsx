@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppColor } from "#/core/theme/app-color";
 import { urlLauncherPort } from "#/platform/browser";
 import { FakeUrlLauncher } from "#/platform/browser/fake";
 import { fileViewPort } from "#/platform/files";
 import { FakeFileView } from "#/platform/files/fake";
 import { renderNavigator } from "#/test/render-navigator";
 import { TextController } from "#/ui/text-controller";
-import { AppColor } from "../theme/app-color";
 import { CommonWidgets } from "./common-widgets";
 import { formatDate, normaliseStoredDate } from "./dates";
 import { openImageView } from "./image-view";

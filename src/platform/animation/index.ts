@@ -1,4 +1,4 @@
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /** Plays a vector animation file in a loop inside an element. */
 export interface AnimationPort {

@@ -1,4 +1,4 @@
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /** Reads files that ship with the app ("assets/…"). */
 export interface AssetPort {

@@ -1,5 +1,5 @@
 import { ObservableValue } from "#/lib/observable";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /** A value that changes over time: read the latest, or be told when it changes. */
 export interface ValueStream<T> {

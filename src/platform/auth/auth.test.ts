@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { httpPort } from "#/platform/http";
+import { FakeHttp } from "#/platform/http/fake";
 import { settings } from "#/settings";
-import { httpPort } from "../http";
-import { FakeHttp } from "../http/fake";
 import { firebasePhoneAuth, type PhoneAuthPlugin, verificationFailureCode } from "./firebase";
 import { localAuth, localSignIn } from "./local";
 import { AuthFailure, type AuthPort, type VerifyPhoneNumberOptions } from "./types";

@@ -153,7 +153,7 @@ async function loadFirebase(): Promise<FirebasePhoneAuth> {
   const [{ Capacitor }, { FirebaseAuthentication }, { initializeFirebase }] = await Promise.all([
     import("@capacitor/core"),
     import("@capacitor-firebase/authentication"),
-    import("../cloud/firebase"),
+    import("#/platform/cloud/firebase"),
   ]);
   await initializeFirebase(settings.cloud);
   const plugin: PhoneAuthPlugin = FirebaseAuthentication;

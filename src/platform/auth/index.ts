@@ -1,5 +1,5 @@
+import { createPort } from "#/platform/port";
 import { settings } from "#/settings";
-import { createPort } from "../port";
 import { firebaseAuth } from "./firebase";
 import { localAuth } from "./local";
 import type { AuthPort } from "./types";

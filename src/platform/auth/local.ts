@@ -1,5 +1,5 @@
+import { HttpFailure, httpPort } from "#/platform/http";
 import { settings } from "#/settings";
-import { HttpFailure, httpPort } from "../http";
 import {
   AuthFailure,
   type AuthPort,

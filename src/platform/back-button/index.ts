@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { nativeBackButton } from "./native";
 
 /** The system back key (Android) and leaving the app. */

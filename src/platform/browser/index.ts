@@ -1,4 +1,4 @@
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /** Opens addresses outside the app, in the device's default browser. */
 export interface UrlLauncherPort {

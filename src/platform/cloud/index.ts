@@ -1,5 +1,5 @@
+import { createPort } from "#/platform/port";
 import type { CloudOptions } from "#/settings";
-import { createPort } from "../port";
 
 /** The cloud services' start-up (Firebase in production). */
 export interface CloudPort {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeLocalFiles } from "../local-files/fake";
-import { MissingFileError } from "../local-files/paths";
+import { FakeLocalFiles } from "#/platform/local-files/fake";
+import { MissingFileError } from "#/platform/local-files/paths";
 import { webFileView } from "./web";
 
 describe("the browser's file view", () => {

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { MissingFileError, normalisePath, relativePath } from "../local-files";
+import { MissingFileError, normalisePath, relativePath } from "#/platform/local-files";
 import type { FileViewPort } from "./index";
 
 /** On Android the web view loads the file itself through its own address for the file's URI. */

@@ -1,4 +1,4 @@
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { fetchTransport } from "./fetch-transport";
 import type { HttpPort } from "./types";
 import { xhrTransport } from "./xhr-transport";

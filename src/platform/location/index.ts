@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { browserLocation } from "./web";
 
 /** The app's location permission, as the system reports it. */

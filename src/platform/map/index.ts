@@ -1,5 +1,5 @@
+import { createPort } from "#/platform/port";
 import { settings } from "#/settings";
-import { createPort } from "../port";
 
 /** A position in decimal degrees. */
 export interface GeoPoint {

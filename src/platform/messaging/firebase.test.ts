@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeServiceWorker } from "../service-worker/fake";
+import { FakeServiceWorker } from "#/platform/service-worker/fake";
 import {
   type FirebaseMessagingDeps,
   firebaseMessaging,

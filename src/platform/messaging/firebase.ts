@@ -3,8 +3,8 @@ import type {
   FirebaseMessagingPlugin,
   Notification as PluginNotification,
 } from "@capacitor-firebase/messaging";
+import { type ServiceWorkerPort, serviceWorkerPort } from "#/platform/service-worker";
 import { settings } from "#/settings";
-import { type ServiceWorkerPort, serviceWorkerPort } from "../service-worker";
 import type { MessagingPort, PushMessage } from "./index";
 import { PERMISSION_WAIT_MS } from "./local";
 import { isWorkerPushNote, NOTIFICATION_OPENED, normalizeMessage, PUSH_RECEIVED } from "./worker-protocol";
@@ -37,7 +37,7 @@ export function defaultFirebaseDeps(): FirebaseMessagingDeps {
     // Loaded on first use: the Firebase code is not part of the first screen's download.
     load: async () => (await import("@capacitor-firebase/messaging")).FirebaseMessaging,
     startApp: async () => {
-      const { initializeFirebase } = await import("../cloud/firebase");
+      const { initializeFirebase } = await import("#/platform/cloud/firebase");
       await initializeFirebase(settings.cloud);
     },
     native: Capacitor.isNativePlatform(),

@@ -1,5 +1,5 @@
+import { createPort } from "#/platform/port";
 import { settings } from "#/settings";
-import { createPort } from "../port";
 import { firebaseMessaging } from "./firebase";
 import { localMessaging } from "./local";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeServiceWorker } from "../service-worker/fake";
-import { MemoryKeyValue } from "../storage/fake";
+import { FakeServiceWorker } from "#/platform/service-worker/fake";
+import { MemoryKeyValue } from "#/platform/storage/fake";
 import type { PushMessage } from "./index";
 import {
   type EventSourceLike,

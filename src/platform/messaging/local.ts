@@ -1,6 +1,6 @@
+import { type ServiceWorkerPort, serviceWorkerPort } from "#/platform/service-worker";
+import { type KeyValuePort, keyValuePort } from "#/platform/storage";
 import { settings } from "#/settings";
-import { type ServiceWorkerPort, serviceWorkerPort } from "../service-worker";
-import { type KeyValuePort, keyValuePort } from "../storage";
 import type { MessagingListeners, MessagingPort, PushMessage } from "./index";
 import {
   isWorkerPushNote,

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Geolocation as GeolocationPlugin, type PermissionStatus } from "@capacitor/geolocation";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /**
  * The user's answer to a permission request. "not-applicable" means the platform has no such

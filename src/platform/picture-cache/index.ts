@@ -1,4 +1,4 @@
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { webPictureCache } from "./web";
 
 export { scaledSize } from "./scaled-size";

@@ -1,4 +1,4 @@
-import { localFilesPort } from "../local-files";
+import { localFilesPort } from "#/platform/local-files";
 import type { RecorderPort, RecordSettings } from "./index";
 
 /**

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { nativeRecorder } from "./native";
 import { webRecorder } from "./web";
 

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { RecordingStatus, VoiceRecorder } from "capacitor-voice-recorder";
-import { normalisePath, relativePath } from "../local-files";
+import { normalisePath, relativePath } from "#/platform/local-files";
 import type { RecorderPort } from "./index";
 
 /**

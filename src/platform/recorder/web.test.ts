@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeLocalFiles } from "../local-files/fake";
+import { FakeLocalFiles } from "#/platform/local-files/fake";
 import type { RecordSettings } from "./index";
 import { recordingType, type WebRecorderDeps, webRecorder } from "./web";
 

@@ -1,4 +1,4 @@
-import { type LocalFilesPort, localFilesPort } from "../local-files";
+import { type LocalFilesPort, localFilesPort } from "#/platform/local-files";
 import type { RecorderPort, RecordSettings } from "./index";
 
 /**

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 
 /** The app's one service worker (offline shell, caches, push notifications). */
 export interface ServiceWorkerPort {

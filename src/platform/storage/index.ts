@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { createPort } from "../port";
+import { createPort } from "#/platform/port";
 import { preferencesKeyValue } from "./preferences";
 import { nativeSecrets } from "./secure-native";
 import { webSecrets } from "./secure-web";
