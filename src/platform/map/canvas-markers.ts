@@ -579,6 +579,12 @@ export class CanvasMarkerLayer {
     this.shown = picture;
     const map = this.map as PrivateMap;
     if (this.animation) {
+      if (picture.canvas.style.visibility === "hidden") {
+        // Shown as a zoom animation starts: placed first where it stands at the zoom the map leaves,
+        // so it moves with the map's own transition, never from where it was last shown.
+        this.place(picture, map.getPixelOrigin(), map.getZoom());
+        void getComputedStyle(picture.canvas).transform;
+      }
       this.place(
         picture,
         map._getNewPixelOrigin(this.animation.center, this.animation.zoom),
