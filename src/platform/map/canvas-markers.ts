@@ -580,10 +580,14 @@ export class CanvasMarkerLayer {
     const map = this.map as PrivateMap;
     if (this.animation) {
       if (picture.canvas.style.visibility === "hidden") {
-        // Shown as a zoom animation starts: placed first where it stands at the zoom the map leaves,
-        // so it moves with the map's own transition, never from where it was last shown.
+        // Shown as a zoom animation starts: placed first, without a transition, where it stands at the
+        // zoom the map leaves, so it moves with the map's own transition from there, never from where
+        // it was last shown.
+        const style = picture.canvas.style;
+        style.transition = "none";
         this.place(picture, map.getPixelOrigin(), map.getZoom());
         void getComputedStyle(picture.canvas).transform;
+        style.transition = "";
       }
       this.place(
         picture,
