@@ -58,16 +58,89 @@ async function freshCache(): Promise<void> {
 
 let view: LeafletMapView | null = null;
 let plain: L.Map | null = null;
+/** Where the markers shown are, and two invisible Leaflet markers at opposite corners of them. */
+let shownAt: { latitude: number; longitude: number }[] = [];
+let probes: [L.Marker, L.Marker] | null = null;
 let frames: number[] = [];
 let recording = false;
 
 function clearMap(): void {
+  shownAt = [];
+  probes = null;
   view?.destroy();
   view = null;
   plain?.remove();
   plain = null;
   const host = document.getElementById("map") as HTMLElement;
   host.replaceChildren();
+}
+
+/**
+ * Two invisible Leaflet markers, in a pane of their own, at opposite corners of the markers' box: Leaflet
+ * moves them with every drag and zoom animation as it moves its own markers, so where they are on
+ * screen tells where every spot of the map is at that moment, whatever the marker layer draws.
+ */
+function addProbes(map: L.Map): void {
+  map.createPane("benchProbes");
+  const probe = (at: L.LatLng) =>
+    L.marker(at, {
+      pane: "benchProbes",
+      icon: L.divIcon({ className: "", iconSize: [0, 0], iconAnchor: [0, 0], html: "" }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+  // The corners of the box the markers are spread in.
+  probes = [
+    probe(L.latLng(CENTRE.latitude + 0.02, CENTRE.longitude - 0.026)),
+    probe(L.latLng(CENTRE.latitude - 0.02, CENTRE.longitude + 0.026)),
+  ];
+}
+
+/** How many of the markers' spots the screen shows at this moment (mid-drag or mid-zoom too). */
+function markersInView(): number {
+  const map = view?.leaflet ?? plain;
+  if (!map || !probes) return 0;
+  const [a, b] = probes.map((probe) => {
+    const icon = probe.getElement() as HTMLElement;
+    const box = icon.getBoundingClientRect();
+    return { screen: { x: box.left, y: box.top }, world: map.project(probe.getLatLng(), 20) };
+  });
+  const scale = (b.screen.x - a.screen.x) / (b.world.x - a.world.x);
+  const box = map.getContainer().getBoundingClientRect();
+  let count = 0;
+  for (const at of shownAt) {
+    const world = map.project([at.latitude, at.longitude], 20);
+    const x = a.screen.x + (world.x - a.world.x) * scale;
+    const y = a.screen.y + (world.y - a.world.y) * scale;
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
+  }
+  return count;
+}
+
+/** How many markers are drawn where the screen shows them now. */
+function markersOnScreen(): number {
+  if (view) return view.markersOnScreen();
+  if (!plain) return 0;
+  const box = plain.getContainer().getBoundingClientRect();
+  let count = 0;
+  for (const icon of plain.getPane("markerPane")?.children ?? []) {
+    const r = icon.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.bottom;
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
+  }
+  return count;
+}
+
+/** An address of the icon's picture for Leaflet's own markers: its PNG bytes, or encoded from the decoded picture. */
+function pictureAddress(icon: MarkerIcon): string {
+  if (icon.png.length > 0)
+    return URL.createObjectURL(new Blob([icon.png as BlobPart], { type: "image/png" }));
+  const canvas = document.createElement("canvas");
+  canvas.width = icon.width;
+  canvas.height = icon.height;
+  if (icon.image) canvas.getContext("2d")?.drawImage(icon.image, 0, 0);
+  return canvas.toDataURL("image/png");
 }
 
 function container(): HTMLElement {
@@ -153,6 +226,8 @@ Object.assign(window, {
           tiltGesturesEnabled: true,
         });
         if (zoom === "all") view.leaflet.fitBounds(bounds, { animate: false });
+        shownAt = spread;
+        addProbes(view.leaflet);
         view.setMarkers(new Map(spread.map((p, i) => [`m${i}`, marker(`m${i}`, p, icons[i % ADDRESSES])])));
         return view.markersDrawn;
       }
@@ -161,10 +236,12 @@ Object.assign(window, {
         zoom: typeof zoom === "number" ? zoom : 14,
       });
       if (zoom === "all") plain.fitBounds(bounds, { animate: false });
+      shownAt = spread;
+      addProbes(plain);
       const leafletIcons = icons.map((icon) =>
         icon
           ? L.icon({
-              iconUrl: URL.createObjectURL(new Blob([icon.png as BlobPart], { type: "image/png" })),
+              iconUrl: pictureAddress(icon),
               iconSize: [icon.width / 2, icon.height / 2],
               iconAnchor: [icon.width / 4, icon.height / 2],
             })
@@ -189,20 +266,13 @@ Object.assign(window, {
       return performance.now() - started;
     },
 
-    /** How many markers are drawn where the screen shows them now. */
-    onScreen() {
-      if (view) return view.markersOnScreen();
-      if (!plain) return 0;
-      const box = plain.getContainer().getBoundingClientRect();
-      let count = 0;
-      for (const icon of plain.getPane("markerPane")?.children ?? []) {
-        const r = icon.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.bottom;
-        if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
-      }
-      return count;
+    /** How many markers are drawn where the screen shows them now, and how many the view holds now. */
+    visibleAndInView() {
+      return { visible: markersOnScreen(), inView: markersInView() };
     },
+
+    /** How many markers are drawn where the screen shows them now. */
+    onScreen: markersOnScreen,
 
     /** Zoom out one step with the animation, as the zoom button does; settles when it has ended. */
     zoomOutStep() {

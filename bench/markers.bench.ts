@@ -16,6 +16,7 @@ type BenchWindow = {
     showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all"): Promise<number>;
     firstMarker(count: number, distinct: number): Promise<number>;
     onScreen(): number;
+    visibleAndInView(): Seen;
     zoomOutStep(): Promise<void>;
     startFrames(): void;
     stopFrames(): number[];
@@ -23,6 +24,15 @@ type BenchWindow = {
 };
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Markers drawn where the screen shows them, and markers whose spot is in view, at one moment. */
+interface Seen {
+  visible: number;
+  inView: number;
+}
+const seenText = (seen: Seen) => `${seen.visible} of ${seen.inView}`;
+/** Of two moments, the one where the most markers in view were not on screen. */
+const worse = (a: Seen | null, b: Seen) => (a && a.inView - a.visible >= b.inView - b.visible ? a : b);
 
 type Kind = "kestro" | "leaflet";
 type Bench = BenchWindow["bench"];
@@ -67,12 +77,12 @@ function frameFigures(frames: number[]): Frames {
 const LEAFLET_BUDGET_MS = 20_000;
 
 /** A continuous 3 s drag across the map, longer than half the screen each way; the markers on screen are counted mid-way. */
-async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; midway: number; cut: boolean }> {
+async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; midway: Seen; cut: boolean }> {
   await page.mouse.move(195, 600);
   await call(page, "startFrames");
   await page.mouse.down();
   const started = Date.now();
-  let midway = 0;
+  let midway: Seen = { visible: 0, inView: 0 };
   let cut = false;
   const steps = 90;
   for (let i = 1; i <= steps; i++) {
@@ -81,7 +91,7 @@ async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; mid
     const y = t < 0.5 ? 600 - 500 * (t * 2) : 100 + 500 * ((t - 0.5) * 2);
     const x = 195 + 120 * Math.sin(t * Math.PI * 2);
     await page.mouse.move(x, y);
-    if (i === Math.round(steps * 0.45)) midway = await call(page, "onScreen");
+    if (i === Math.round(steps * 0.45)) midway = await call(page, "visibleAndInView");
     if (Date.now() - started > budgetMs && i > Math.round(steps * 0.45)) {
       cut = true;
       break;
@@ -93,27 +103,32 @@ async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; mid
   return { frames: frameFigures(await call(page, "stopFrames")), midway, cut };
 }
 
-/** Four animated zoom steps out; the worst frame and the fewest markers on screen mid-zoom. */
+/**
+ * Four animated zoom steps out; the worst frame, and mid-way through each step (and just after it)
+ * the markers on screen against those in view at that moment: the moment most were missing.
+ */
 async function zoomSteps(
   page: Page,
   budgetMs: number,
-): Promise<{ worst: number; midZoom: number; before: number; steps: number }> {
-  let midZoom = Number.POSITIVE_INFINITY;
-  const before = await call(page, "onScreen");
+): Promise<{ worst: number; midZoom: Seen; after: Seen; steps: number }> {
+  let midZoom: Seen | null = null;
+  let after: Seen | null = null;
   await call(page, "startFrames");
   const started = Date.now();
   let steps = 0;
   for (let step = 0; step < 4; step++) {
     const done = call(page, "zoomOutStep");
     await page.waitForTimeout(120);
-    midZoom = Math.min(midZoom, await call(page, "onScreen"));
+    midZoom = worse(midZoom, await call(page, "visibleAndInView"));
     await done;
+    after = worse(after, await call(page, "visibleAndInView"));
     await page.waitForTimeout(300);
     steps++;
     if (Date.now() - started > budgetMs) break;
   }
   const frames = await call(page, "stopFrames");
-  return { worst: frameFigures(frames).worst, midZoom, before, steps };
+  const none = { visible: 0, inView: 0 };
+  return { worst: frameFigures(frames).worst, midZoom: midZoom ?? none, after: after ?? none, steps };
 }
 
 /**
@@ -210,7 +225,7 @@ async function main(): Promise<void> {
             Kind,
             {
               frames: Frames;
-              midway: number;
+              midway: Seen;
               cut: boolean;
               zoom: Awaited<ReturnType<typeof zoomSteps>>;
               heap: number;
@@ -240,8 +255,8 @@ async function main(): Promise<void> {
             `| ${rate}× | ${count.toLocaleString("en")} | ${place} | ${k.frames.p50.toFixed(0)} / ${k.frames.p95.toFixed(0)} / ${k.frames.worst.toFixed(0)} ms, ${k.frames.fps.toFixed(0)} fps` +
               ` | ${l.frames.p50.toFixed(0)} / ${l.frames.p95.toFixed(0)} / ${l.frames.worst.toFixed(0)} ms, ${l.frames.fps.toFixed(0)} fps${dragNote}` +
               ` | ${(l.frames.p95 / Math.max(1, k.frames.p95)).toFixed(1)}` +
-              ` | ${k.midway} / ${l.midway}` +
-              ` | ${k.zoom.worst.toFixed(0)} ms, ${k.zoom.midZoom} of ${k.zoom.before} | ${l.zoom.worst.toFixed(0)} ms, ${l.zoom.midZoom} of ${l.zoom.before}${zoomNote}` +
+              ` | ${seenText(k.midway)} / ${seenText(l.midway)}` +
+              ` | ${k.zoom.worst.toFixed(0)} ms, ${seenText(k.zoom.midZoom)}, ${seenText(k.zoom.after)} | ${l.zoom.worst.toFixed(0)} ms, ${seenText(l.zoom.midZoom)}${zoomNote}` +
               ` | ${k.heap.toFixed(0)} / ${l.heap.toFixed(0)} MB |`,
           );
           console.log(rows[rows.length - 1]);
@@ -252,7 +267,7 @@ async function main(): Promise<void> {
       "\nDrag (3 s, 390×844, device pixel ratio 2) and four animated zoom steps, dashboard layer against Leaflet markers:",
     );
     console.log(
-      "| CPU | Events | Where | Drag p50 / p95 / worst, fps (dashboard) | Same, Leaflet markers | Leaflet p95 ÷ dashboard p95 | On screen mid-drag (dashboard / Leaflet) | Zoom: worst frame, on screen mid-zoom (dashboard) | Same, Leaflet | Heap after load (dashboard / Leaflet) |",
+      "| CPU | Events | Where | Drag p50 / p95 / worst, fps (dashboard) | Same, Leaflet markers | Leaflet p95 ÷ dashboard p95 | On screen of in view mid-drag (dashboard / Leaflet) | Zoom: worst frame; on screen of in view mid-zoom, just after (dashboard) | Same, Leaflet (mid-zoom) | Heap after load (dashboard / Leaflet) |",
     );
     console.log("|---|---|---|---|---|---|---|---|---|---|");
     for (const row of rows) console.log(row);

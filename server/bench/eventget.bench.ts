@@ -1,4 +1,5 @@
-// Measures "eventget" over 100,000 stored events: the spatial index against a full scan.
+// Measures "eventget" over 100,000 stored events: the spatial index against a full scan; and the
+// size of an answer of 10,000 events as it travels, plain and compressed.
 // Run: node --import tsx server/bench/eventget.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -100,4 +101,75 @@ try {
   await app.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+// The size of one answer of 10,000 events, for a client that accepts no compression, gzip, or what a
+// browser and the Android web view offer (the service picks brotli).
+const sizeDir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
+try {
+  const ANSWER_EVENTS = 10_000;
+  const settings = {
+    ...readSettings({ KESTRO_SEED: "0" }),
+    dataDir: sizeDir,
+    publicUrl: "http://bench.test",
+    maxEvents: ANSWER_EVENTS,
+  };
+  const app = buildServer(settings, { log: () => {} });
+  await app.ready();
+  const { db } = app.kestro;
+  const centre = { latitude: 39.0742, longitude: 21.8243 };
+  const insert = db.prepare(
+    "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, 'Live', ?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < ANSWER_EVENTS; i += 1) {
+      insert.run(
+        1 + (i % 7),
+        `Event ${i}: smoke reported near the road, crews on the way`,
+        centre.latitude + (random() - 0.5) * 0.1,
+        centre.longitude + (random() - 0.5) * 0.13,
+        new Date(1_700_000_000_000 + i * 1000).toISOString(),
+      );
+    }
+  })();
+  const userId = Number(
+    db
+      .prepare(
+        "INSERT INTO users (phone_number, mobile, created_at, updated_at) VALUES ('+300000000001', '0000000001', '', '')",
+      )
+      .run().lastInsertRowid,
+  );
+  const token = issueSession(db, userId, "bench");
+  console.log(`\neventget answer of ${ANSWER_EVENTS.toLocaleString("en")} events:`);
+  for (const [label, encoding] of [
+    ["no compression", "identity"],
+    ["gzip", "gzip"],
+    ["browser / web view (gzip, deflate, br)", "gzip, deflate, br"],
+  ] as const) {
+    const answer = await app.inject({
+      method: "POST",
+      url: "/frontuser/eventget",
+      payload: new URLSearchParams({
+        latitude: String(centre.latitude),
+        longitude: String(centre.longitude),
+      }).toString(),
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: token,
+        "accept-encoding": encoding,
+      },
+    });
+    const bytes = answer.rawPayload.length;
+    const used = answer.headers["content-encoding"] ?? "none";
+    if (used === "none") {
+      const events = (answer.json() as { event?: unknown[] }).event?.length ?? 0;
+      if (events !== ANSWER_EVENTS) throw new Error(`eventget answered ${events} events`);
+    }
+    console.log(
+      `  ${label.padEnd(40)} ${(bytes / 1024).toFixed(0).padStart(6)} KB (content-encoding: ${used})`,
+    );
+  }
+  await app.close();
+} finally {
+  rmSync(sizeDir, { recursive: true, force: true });
 }

@@ -3,10 +3,14 @@ import L from "leaflet";
 import markerIconUrl from "leaflet/dist/images/marker-icon.png";
 import type { GeoPoint, MapMarker, MarkerIcon } from "./index";
 
-/** The canvas reaches this far beyond the view on each side (a share of the view's size). */
-const PADDING = 0.5;
-/** A drag that comes this close (a share of the view's size) to the edge of what the canvas holds starts the next picture. */
-const EARLY = PADDING / 2;
+/** The canvas reaches this far beyond the view on each side (a share of the view's size), where it may. */
+const MARGIN = 0.5;
+/** The narrowest margin before the drawing resolution is lowered instead. */
+const MIN_MARGIN = 0.2;
+/** No side of a canvas over this many device pixels: the largest texture some mid-range phones' GPUs take. */
+export const MAX_CANVAS_SIDE = 4096;
+/** Device pixels of one canvas at most (about 24 MB; there are two): a phone at 2× keeps the whole margin. */
+export const MAX_CANVAS_PIXELS = 6_000_000;
 /** The most markers that are keyboard controls at once: the nearest ones in view. */
 export const FOCUSABLE_MARKERS = 200;
 /** Drawing time per animation frame: a picture of many markers is drawn over several frames. */
@@ -72,6 +76,43 @@ interface Job {
 
 type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
 
+/** How a picture of the markers is sized: its margin beyond the view (a share of the view's size on each side) and device pixels per CSS pixel. */
+export interface CanvasPlan {
+  margin: number;
+  ratio: number;
+}
+
+/**
+ * The margin and resolution of the pictures for a view of this size (CSS pixels) on a screen of this
+ * pixel ratio, so that a canvas stays within `MAX_CANVAS_SIDE` and `MAX_CANVAS_PIXELS`. The margin
+ * narrows first (down to `MIN_MARGIN`), so icons keep the screen's own pixels; only then is the
+ * drawing resolution lowered.
+ */
+export function canvasPlan(width: number, height: number, devicePixelRatio: number): CanvasPlan {
+  const screenRatio = Math.max(1, devicePixelRatio || 1);
+  // A picture's sides in device pixels, with a pixel of rounding at each end.
+  const sides = (margin: number, ratio: number) => [
+    ((1 + 2 * margin) * width + 2) * ratio,
+    ((1 + 2 * margin) * height + 2) * ratio,
+  ];
+  const fits = (margin: number, ratio: number) => {
+    const [w, h] = sides(margin, ratio);
+    return w <= MAX_CANVAS_SIDE && h <= MAX_CANVAS_SIDE && w * h <= MAX_CANVAS_PIXELS;
+  };
+  for (let step = 0; MARGIN - step * 0.01 >= MIN_MARGIN - 1e-9; step++) {
+    const margin = Math.round((MARGIN - step * 0.01) * 100) / 100;
+    if (fits(margin, screenRatio)) return { margin, ratio: screenRatio };
+  }
+  const [w, h] = sides(MIN_MARGIN, 1);
+  const ratio = Math.min(
+    screenRatio,
+    MAX_CANVAS_SIDE / Math.max(w, h),
+    Math.sqrt(MAX_CANVAS_PIXELS / (w * h)),
+  );
+  // Rounded down, so rounding never takes a canvas over the limits.
+  return { margin: MIN_MARGIN, ratio: Math.floor(ratio * 100) / 100 };
+}
+
 export type OpenInfo = (marker: MapMarker, latLng: L.LatLng, size: { width: number; height: number }) => void;
 
 interface ButtonRecord {
@@ -120,6 +161,8 @@ export class CanvasMarkerLayer {
   /** The zoom animation under way: the shown picture is scaled to its target. */
   private animation: { center: L.LatLng; zoom: number } | null = null;
   private buttonsWanted = false;
+  /** A zoom was just seen: the move that comes with it is not a drag. */
+  private zoomMove = false;
   private frame: number | null = null;
 
   constructor(
@@ -270,51 +313,82 @@ export class CanvasMarkerLayer {
     this.queueButtons();
   };
 
-  /** While the map is dragged the canvas moves with it; before the view reaches past what it holds, the next picture is started. */
+  /**
+   * While the map is dragged the canvas moves with it; before the view reaches past what it holds, the
+   * next picture is started, and once it does, the view is drawn at once. This holds as well while the
+   * picture on screen is of an earlier zoom or of the markers before a refresh.
+   */
   private readonly onMove = (): void => {
-    const map = this.map;
-    if (this.animation || !this.shown || map.getZoom() !== this.shown.zoom) return;
-    // New markers are being drawn already; the earlier ones stay on screen until they are.
-    if (this.shown.placed !== this.placed) return;
+    // The move of a zoom step: the zoom has seen to the picture already.
+    const zoomed = this.zoomMove;
+    this.zoomMove = false;
+    const shown = this.shown;
+    if (this.animation || !shown || zoomed) return;
+    const zoom = this.map.getZoom();
     const job = this.job;
     const inView = this.viewArea(0);
-    if (!this.holds(this.shown, inView)) {
+    if (!this.covers(shown, inView)) {
       // The view already shows what the canvas does not hold: draw the rest of the picture now.
-      if (!(job && job.picture.zoom === map.getZoom() && this.holds(job.picture, inView)))
-        this.startPicture();
+      if (!(job && job.picture.zoom === zoom && this.holds(job.picture, inView))) this.startPicture();
       this.finishNow();
       return;
     }
-    const soon = this.viewArea(EARLY);
-    if (this.holds(this.shown, soon)) return;
-    if (job && job.picture.zoom === map.getZoom() && this.holds(job.picture, soon)) return;
+    const soon = this.viewArea(this.plan().margin / 2);
+    if (this.covers(shown, soon)) return;
+    if (job && job.picture.zoom === zoom && this.holds(job.picture, soon)) return;
     this.startPicture();
   };
 
-  /** A zoom without animation steps (a pinch, a flight): the picture is scaled to match, and the next drawn once it no longer covers the view. */
+  /** A zoom without animation steps (a pinch, a flight): the picture is scaled to match, and the view drawn at once when it no longer covers it. */
   private readonly onZoom = (): void => {
+    this.zoomMove = true;
     const shown = this.shown;
     if (!shown || this.animation) return;
     const map = this.map as PrivateMap;
     const center = map.getCenter();
     const zoom = map.getZoom();
     this.place(shown, map._getNewPixelOrigin(center, zoom), zoom);
+    if (!this.holds(shown, this.viewArea(0))) {
+      // A pinch goes on zooming: the picture drawn now reaches a little beyond the view.
+      this.coverView({ center, zoom }, map.getPixelOrigin(), this.plan().margin / 2);
+      return;
+    }
     const job = this.job;
     if (job && this.holds(job.picture, this.viewArea(0))) return;
-    if (!this.holds(shown, this.viewArea(0)) || 2 ** (zoom - shown.zoom) > 8) this.startPicture();
+    if (2 ** (zoom - shown.zoom) > 8) this.startPicture();
   };
 
+  /** An animated zoom step: the picture on screen is scaled to its end, and the markers that come into view with it are drawn at once. */
   private readonly onZoomAnim = (event: L.ZoomAnimEvent): void => {
     this.animation = { center: event.center, zoom: event.zoom };
-    if (this.shown) {
-      const map = this.map as PrivateMap;
-      this.place(this.shown, map._getNewPixelOrigin(event.center, event.zoom), event.zoom);
-    }
+    const map = this.map as PrivateMap;
+    const origin = map._getNewPixelOrigin(event.center, event.zoom);
+    if (this.shown) this.place(this.shown, origin, event.zoom);
+    this.coverView({ center: event.center, zoom: event.zoom }, origin, 0);
   };
 
   private readonly onZoomEnd = (): void => {
     this.animation = null;
   };
+
+  /**
+   * Make sure the picture on screen shows every marker of the view at this zoom. When the scaled
+   * picture no longer does (a zoom out), a picture of the view (and this margin) is drawn and shown at
+   * once, a few hundred markers at most where the whole picture may hold thousands; the whole picture
+   * (the view and its margin) follows, a slice per frame.
+   */
+  private coverView(target: { center: L.LatLng; zoom: number }, origin: L.Point, margin: number): void {
+    const view = this.viewArea(0, origin);
+    if (this.holds(this.shown, view, target.zoom)) return;
+    const job = this.job;
+    if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom)))
+      this.startPicture(target, margin);
+    this.finishNow();
+    const after = this.job as Job | null;
+    const want = this.viewArea(this.plan().margin / 2, origin);
+    if (!after && !(this.shown?.zoom === target.zoom && this.holds(this.shown, want, target.zoom)))
+      this.startPicture(target);
+  }
 
   /** Show a picture scaled and moved to where the map puts its markers at this zoom, as Leaflet's own vector layers are. */
   private place(picture: Picture, origin: L.Point, zoom: number): void {
@@ -326,38 +400,39 @@ export class CanvasMarkerLayer {
     L.DomUtil.setTransform(picture.canvas, topLeft, scale);
   }
 
-  /** The view (with a margin, a share of its size on each side) in world pixels at the current zoom. */
-  private viewArea(margin: number): Area {
+  /** The margin and resolution of the pictures for the map's size now. */
+  private plan(): CanvasPlan {
+    const size = this.map.getSize();
+    return canvasPlan(size.x, size.y, window.devicePixelRatio);
+  }
+
+  /**
+   * The view (with a margin, a share of its size on each side) in world pixels, at the current zoom or,
+   * given the pixel origin the map will have, at the zoom it is going to.
+   */
+  private viewArea(margin: number, origin = this.map.getPixelOrigin()): Area {
     const map = this.map;
     const size = map.getSize();
-    const origin = map.getPixelOrigin();
     const min = map.containerPointToLayerPoint(size.multiplyBy(-margin)).add(origin);
     const max = map.containerPointToLayerPoint(size.multiplyBy(1 + margin)).add(origin);
     return { minX: min.x, minY: min.y, maxX: max.x, maxY: max.y };
   }
 
-  /** The area the next picture must hold: the view and a margin of half its size on each side. */
+  /** The area the next picture must hold: the view and half the pictures' margin on each side. */
   private wantedArea(): Area {
-    return this.viewArea(EARLY);
+    return this.viewArea(this.plan().margin / 2);
   }
 
   /**
    * Whether a picture shows every visible marker whose icon reaches into this area (world pixels at
-   * the current zoom): it is of the current markers, and none of them reaches into the area from
-   * outside what it holds.
+   * this zoom): it is of the current markers, and none of them reaches into the area from outside
+   * what it holds.
    */
-  private holds(picture: Picture | null, area: Area): boolean {
+  private holds(picture: Picture | null, area: Area, zoom = this.map.getZoom()): boolean {
     if (!picture) return this.placed.length === 0;
     if (picture.placed !== this.placed) return false;
     if (this.index === null) return true;
-    const zoom = this.map.getZoom();
-    const scale = 2 ** (zoom - picture.zoom);
-    const held: Area = {
-      minX: (picture.area.minX / picture.ratio) * scale,
-      minY: (picture.area.minY / picture.ratio) * scale,
-      maxX: (picture.area.maxX / picture.ratio) * scale,
-      maxY: (picture.area.maxY / picture.ratio) * scale,
-    };
+    const held = this.heldArea(picture, zoom);
     // Only the strips of the area outside what the picture holds can hide a marker.
     const strips: Area[] = [];
     if (area.minX < held.minX) strips.push({ ...area, maxX: Math.min(area.maxX, held.minX) });
@@ -382,23 +457,51 @@ export class CanvasMarkerLayer {
     return true;
   }
 
+  /** What a picture holds, in world pixels at this zoom. */
+  private heldArea(picture: Picture, zoom: number): Area {
+    const scale = 2 ** (zoom - picture.zoom) / picture.ratio;
+    return {
+      minX: picture.area.minX * scale,
+      minY: picture.area.minY * scale,
+      maxX: picture.area.maxX * scale,
+      maxY: picture.area.maxY * scale,
+    };
+  }
+
+  /**
+   * Whether the picture on screen still serves for this area while the map moves: it holds it, or,
+   * drawn of the markers before a refresh (their new picture under way), it reaches over it.
+   */
+  private covers(picture: Picture, area: Area): boolean {
+    if (picture.placed === this.placed) return this.holds(picture, area);
+    const held = this.heldArea(picture, this.map.getZoom());
+    return (
+      held.minX <= area.minX && held.minY <= area.minY && held.maxX >= area.maxX && held.maxY >= area.maxY
+    );
+  }
+
   /** Whether a picture is the one for the map as it rests now: of this zoom, holding the area. */
   private current(picture: Picture | null, area: Area): boolean {
     if (picture === null) return false;
     return picture.zoom === this.map.getZoom() && this.holds(picture, area);
   }
 
-  /** Begin the next picture for the current view (and its padding) on the canvas not shown. */
-  private startPicture(): void {
-    const map = this.map;
+  /**
+   * Begin the next picture on the canvas not shown: of the current view, or of the view the map is
+   * zooming to, with a margin (the plan's, or the one given) on each side.
+   */
+  private startPicture(target?: { center: L.LatLng; zoom: number }, margin?: number): void {
+    const map = this.map as PrivateMap;
     const canvas = this.canvases[0] === this.shown?.canvas ? this.canvases[1] : this.canvases[0];
-    const zoom = map.getZoom();
-    const ratio = Math.max(1, window.devicePixelRatio || 1);
+    const zoom = target ? target.zoom : map.getZoom();
+    const plan = this.plan();
+    const share = margin ?? plan.margin;
+    const ratio = plan.ratio;
     const size = map.getSize();
-    const origin = map.getPixelOrigin();
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).add(origin).round();
+    const origin = target ? map._getNewPixelOrigin(target.center, target.zoom) : map.getPixelOrigin();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-share)).add(origin).round();
     const max = map
-      .containerPointToLayerPoint(size.multiplyBy(1 + PADDING))
+      .containerPointToLayerPoint(size.multiplyBy(1 + share))
       .add(origin)
       .round();
     const width = Math.round((max.x - min.x) * ratio);
@@ -416,9 +519,12 @@ export class CanvasMarkerLayer {
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
-      canvas.style.width = `${width / ratio}px`;
-      canvas.style.height = `${height / ratio}px`;
     }
+    // Set apart from the backing store: a lower drawing resolution keeps the same size on screen.
+    const cssWidth = `${width / ratio}px`;
+    const cssHeight = `${height / ratio}px`;
+    if (canvas.style.width !== cssWidth) canvas.style.width = cssWidth;
+    if (canvas.style.height !== cssHeight) canvas.style.height = cssHeight;
     const context = canvas.getContext("2d");
     if (context) {
       context.setTransform(1, 0, 0, 1, 0, 0);
@@ -473,6 +579,16 @@ export class CanvasMarkerLayer {
     this.shown = picture;
     const map = this.map as PrivateMap;
     if (this.animation) {
+      if (picture.canvas.style.visibility === "hidden") {
+        // Shown as a zoom animation starts: placed first, without a transition, where it stands at the
+        // zoom the map leaves, so it moves with the map's own transition from there, never from where
+        // it was last shown.
+        const style = picture.canvas.style;
+        style.transition = "none";
+        this.place(picture, map.getPixelOrigin(), map.getZoom());
+        void getComputedStyle(picture.canvas).transform;
+        style.transition = "";
+      }
       this.place(
         picture,
         map._getNewPixelOrigin(this.animation.center, this.animation.zoom),

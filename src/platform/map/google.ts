@@ -7,8 +7,15 @@ import { diffMarkers } from "./marker-diff";
 
 let nextMapId = 1;
 
-/** PNG bytes as a data address, for the map in a browser. */
+/** The icon as a PNG data address, for the map in a browser: encoded here when only the decoded picture is kept. */
 function dataUrl(icon: MarkerIcon): string {
+  if (icon.png.length === 0 && icon.image) {
+    const canvas = document.createElement("canvas");
+    canvas.width = icon.width;
+    canvas.height = icon.height;
+    canvas.getContext("2d")?.drawImage(icon.image, 0, 0, icon.width, icon.height);
+    return canvas.toDataURL("image/png");
+  }
   let binary = "";
   for (let i = 0; i < icon.png.length; i += 0x8000) {
     binary += String.fromCharCode(...icon.png.subarray(i, i + 0x8000));

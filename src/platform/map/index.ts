@@ -15,8 +15,9 @@ export interface CameraPosition {
   readonly tilt: number;
 }
 
-/** A marker picture: PNG bytes and their size in pixels. */
+/** A marker picture: decoded or as PNG bytes, and its size in pixels. */
 export interface MarkerIcon {
+  /** PNG bytes; empty when `image` is given. */
   readonly png: Uint8Array;
   readonly width: number;
   readonly height: number;

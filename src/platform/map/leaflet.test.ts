@@ -1,5 +1,7 @@
+import type L from "leaflet";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, testMarker } from "#/test/map-marker";
+import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./canvas-markers";
 import type { MapMarker, MapOptions, MarkerIcon } from "./index";
 import { createLeafletMap, type LeafletMapView } from "./leaflet";
 
@@ -302,8 +304,8 @@ describe("the Leaflet map's marker pictures", () => {
     throw new Error("No new picture was shown");
   }
 
-  it("keeps every marker in view on screen, scaled, while the picture for a new zoom is drawn over several frames", () => {
-    const { markers, pictureOf } = spreadMarkers();
+  /** Show the markers and draw frames until their first picture is on screen. */
+  function showFirstPicture(markers: MapMarker[]): void {
     view.setMarkers(byId(...markers));
     for (
       let frame = 0;
@@ -311,9 +313,23 @@ describe("the Leaflet map's marker pictures", () => {
       frame++
     )
       vi.advanceTimersToNextFrame();
-    const first = onScreen();
-    expect(first.drawn.length).toBeGreaterThan(0);
+    expect(onScreen().drawn.length).toBeGreaterThan(0);
+  }
 
+  /** The markers whose spot the view shows at this zoom about this centre. */
+  function inViewAt(markers: MapMarker[], center: L.LatLng, zoom: number): MapMarker[] {
+    const middle = view.leaflet.project(center, zoom);
+    return markers.filter((m) => {
+      const point = view.leaflet.project([m.position.latitude, m.position.longitude], zoom).subtract(middle);
+      return Math.abs(point.x) <= 195 && Math.abs(point.y) <= 422;
+    });
+  }
+
+  it("keeps every marker in view on screen, scaled, while the picture for a zoom in is drawn over several frames", () => {
+    const { markers, pictureOf } = spreadMarkers();
+    // Two steps out first: enough markers in view that a picture takes several frames.
+    view.leaflet.setZoom(16, { animate: false });
+    showFirstPicture(markers);
     view.leaflet.setZoom(17, { animate: false });
     const everyMarkerInViewShown = () => {
       const { drawn } = onScreen();
@@ -321,12 +337,52 @@ describe("the Leaflet map's marker pictures", () => {
       expect(missing.map((m) => m.id)).toEqual([]);
     };
     everyMarkerInViewShown();
-    // Until the new picture is whole, the earlier one is shown at half its size.
-    expect(onScreen().canvas.style.transform).toContain("scale(0.5)");
+    // Until the new picture is whole, the earlier one is shown at twice its size.
+    expect(onScreen().canvas.style.transform).toContain("scale(2)");
     const frames = framesUntilNewPicture(everyMarkerInViewShown);
     expect(frames).toBeGreaterThan(1);
     expect(onScreen().canvas.style.transform).toContain("scale(1)");
   });
+
+  it.each([
+    ["one zoom step out", [17], false],
+    ["two zoom steps out at once", [16], false],
+    ["an animated zoom step out", [17], true],
+    ["two animated zoom steps out, the second before the first's picture is whole", [17, 16], true],
+  ] as const)(
+    "%s shows every marker of the new view at once and in every frame after",
+    (_name, zooms, animated) => {
+      const { markers, pictureOf } = spreadMarkers();
+      showFirstPicture(markers);
+      const center = view.leaflet.getCenter();
+      const missingAt = (zoom: number) => {
+        const { drawn } = onScreen();
+        return inViewAt(markers, center, zoom)
+          .filter((m) => !drawn.includes(pictureOf.get(m.id)))
+          .map((m) => m.id);
+      };
+      for (const zoom of zooms) {
+        if (animated) {
+          // The steps of Leaflet's zoom animation (jsdom has no transitions): the animation starts,
+          // frames go by, and the map takes the zoom it animated to.
+          view.leaflet.fire("zoomanim", { center, zoom, noUpdate: false });
+          expect(missingAt(zoom)).toEqual([]);
+          vi.advanceTimersToNextFrame();
+          expect(missingAt(zoom)).toEqual([]);
+          view.leaflet.setView(center, zoom, { animate: false });
+        } else {
+          view.leaflet.setZoom(zoom, { animate: false });
+        }
+        expect(missingAt(zoom)).toEqual([]);
+      }
+      const last = zooms[zooms.length - 1];
+      for (let frame = 0; frame < 30; frame++) {
+        vi.advanceTimersToNextFrame();
+        expect(missingAt(last)).toEqual([]);
+      }
+      expect(onScreen().canvas.style.transform).toContain("scale(1)");
+    },
+  );
 
   it("a drag past what the canvas holds never shows the view without its markers", () => {
     const { markers, pictureOf } = spreadMarkers();
@@ -339,6 +395,45 @@ describe("the Leaflet map's marker pictures", () => {
       expect(missing.map((m) => m.id)).toEqual([]);
       vi.advanceTimersToNextFrame();
     }
+  });
+
+  it.each([
+    ["right after a zoom, while the picture for the new zoom is drawn", "zoom"],
+    ["while a refresh's markers are being drawn", "refresh"],
+  ] as const)("a drag %s never shows the view without its markers", (_name, before) => {
+    const first = spreadMarkers();
+    showFirstPicture(first.markers);
+    // A marker may show its picture of before the refresh until the new picture is whole.
+    const pictures = new Map([...first.pictureOf].map(([id, picture]) => [id, [picture]]));
+    let markers = first.markers;
+    if (before === "zoom") {
+      view.leaflet.setZoom(19, { animate: false });
+    } else {
+      const refreshed = spreadMarkers();
+      for (const [id, picture] of refreshed.pictureOf) pictures.get(id)?.push(picture);
+      markers = refreshed.markers;
+      view.setMarkers(byId(...markers));
+    }
+    for (const step of [500, 500, 500, 500, -2000, -900]) {
+      view.leaflet.panBy([0, step], { animate: false });
+      const { drawn } = onScreen();
+      const missing = inView(markers).filter((m) => !pictures.get(m.id)?.some((p) => drawn.includes(p)));
+      expect(missing.map((m) => m.id)).toEqual([]);
+    }
+  });
+
+  it("on a 3× screen the canvases stay within the GPU's texture size, at the screen's resolution", () => {
+    vi.stubGlobal("devicePixelRatio", 3);
+    const { markers } = spreadMarkers();
+    showFirstPicture(markers);
+    const { canvas } = onScreen();
+    expect(canvas.width).toBeLessThanOrEqual(MAX_CANVAS_SIDE);
+    expect(canvas.height).toBeLessThanOrEqual(MAX_CANVAS_SIDE);
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
+    // Three device pixels to a CSS pixel, and still beyond the view on every side.
+    expect(Number.parseFloat(canvas.style.width) * 3).toBeCloseTo(canvas.width, 0);
+    expect(Number.parseFloat(canvas.style.width)).toBeGreaterThan(390);
+    expect(Number.parseFloat(canvas.style.height)).toBeGreaterThan(844);
   });
 
   it("draws a marker whose picture cannot be decoded as the map's default marker", async () => {

@@ -4,10 +4,11 @@ import { webPictureCache } from "./web";
 export { scaledSize } from "./scaled-size";
 
 export interface PngPicture {
+  /** The PNG bytes; empty when `image` is given (whoever needs bytes encodes them from it). */
   readonly png: Uint8Array;
   readonly width: number;
   readonly height: number;
-  /** The same picture decoded, ready to draw (the browser's cache keeps it; a fake has none). */
+  /** The picture decoded, ready to draw (the browser's cache keeps it; a fake has none). */
   readonly image?: CanvasImageSource;
 }
 
@@ -16,8 +17,8 @@ export interface PictureCachePort {
   /** The picture's bytes: the stored copy, or downloaded (and then stored) when there is none. */
   getFile(address: string): Promise<Uint8Array>;
   /**
-   * Decode the first frame once, scaled to `targetWidth` keeping the aspect ratio; answers it as PNG
-   * bytes (a native map takes bytes) and, where it can, as the decoded picture itself.
+   * Decode the first frame once, scaled to `targetWidth` keeping the aspect ratio; answers it as the
+   * decoded picture itself where it can, and as PNG bytes otherwise.
    */
   toPng(bytes: Uint8Array, targetWidth: number): Promise<PngPicture>;
 }

@@ -60,3 +60,56 @@ describe("the persistent picture cache", () => {
     expect(await webPictureCache().getFile("https://s.test/fire.png")).toEqual(new Uint8Array([1, 2, 3]));
   });
 });
+
+describe("decoding a marker picture", () => {
+  /** A stand-in for a decoded picture of this size. */
+  const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() });
+
+  /** A canvas that records what it encodes: the PNG fallback. */
+  function recordEncoding(): { encoded: number } {
+    const record = { encoded: 0 };
+    vi.stubGlobal(
+      "OffscreenCanvas",
+      class {
+        getContext() {
+          return { drawImage() {} };
+        }
+        async convertToBlob() {
+          record.encoded += 1;
+          return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]);
+        }
+      },
+    );
+    return record;
+  }
+
+  it("keeps the picture decoded at the wanted size and encodes no PNG", async () => {
+    const record = recordEncoding();
+    const scaled = bitmap(100, 50);
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async (_source: unknown, options?: ImageBitmapOptions) =>
+        options ? { ...scaled, options } : bitmap(400, 200),
+      ),
+    );
+    const picture = await webPictureCache().toPng(new Uint8Array([1, 2, 3]), 100);
+    expect(picture).toMatchObject({ width: 100, height: 50, png: new Uint8Array(0) });
+    expect(picture.image).toMatchObject({ options: { resizeWidth: 100, resizeHeight: 50 } });
+    expect(record.encoded).toBe(0);
+  });
+
+  it("answers PNG bytes when the scaled picture cannot be kept decoded", async () => {
+    const record = recordEncoding();
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async (_source: unknown, options?: ImageBitmapOptions) => {
+        if (options) throw new Error("no resizing here");
+        return bitmap(400, 200);
+      }),
+    );
+    const picture = await webPictureCache().toPng(new Uint8Array([1, 2, 3]), 100);
+    expect(picture.image).toBeUndefined();
+    expect(picture.png).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    expect(record.encoded).toBe(1);
+  });
+});

@@ -107,15 +107,18 @@ export function webPictureCache(): PictureCachePort {
                 resizeQuality: "high",
               }).catch(() => undefined)
             : undefined;
+        // Kept decoded, the picture needs no PNG: the one map that takes bytes (Google's, in a
+        // browser) encodes them from it when it first shows the icon.
+        if (image) return { png: new Uint8Array(0), ...size, image };
         const png = await encodePng(
           (context) => {
             context.imageSmoothingQuality = "high";
-            context.drawImage(image ?? picture.source, 0, 0, size.width, size.height);
+            context.drawImage(picture.source, 0, 0, size.width, size.height);
           },
           size.width,
           size.height,
         );
-        return image ? { png, ...size, image } : { png, ...size };
+        return { png, ...size };
       } finally {
         picture.close();
       }

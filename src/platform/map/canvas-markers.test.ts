@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { type CanvasPlan, canvasPlan, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./canvas-markers";
+
+/** A picture's backing store in device pixels for a view of this size, as the layer makes it. */
+function backingStore(width: number, height: number, plan: CanvasPlan): { width: number; height: number } {
+  const side = (length: number) => Math.round(Math.round((1 + 2 * plan.margin) * length + 1) * plan.ratio);
+  return { width: side(width), height: side(height) };
+}
+
+describe("the size of the marker canvases", () => {
+  it.each([
+    // view (CSS pixels), pixel ratio, what is expected
+    ["a phone at 1×", 390, 844, 1, { margin: 0.5, ratio: 1 }],
+    ["a phone at 2×: the whole margin at the screen's resolution", 390, 844, 2, { margin: 0.5, ratio: 2 }],
+    ["a phone at 3×: a narrower margin, icons still at the screen's resolution", 390, 844, 3, { ratio: 3 }],
+    ["a large phone at 3.5×", 412, 915, 3.5, {}],
+    ["a tablet at 2×", 1280, 800, 2, {}],
+    ["a desktop window at 1×", 3840, 2160, 1, {}],
+  ] as const)(
+    "%s stays within the GPU's texture size and the pixel budget",
+    (_name, width, height, dpr, expected) => {
+      const plan = canvasPlan(width, height, dpr);
+      expect(plan).toMatchObject(expected);
+      const store = backingStore(width, height, plan);
+      expect(store.width).toBeLessThanOrEqual(MAX_CANVAS_SIDE);
+      expect(store.height).toBeLessThanOrEqual(MAX_CANVAS_SIDE);
+      expect(store.width * store.height).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
+      expect(plan.margin).toBeGreaterThanOrEqual(0.2);
+      expect(plan.ratio).toBeLessThanOrEqual(dpr);
+    },
+  );
+
+  it("narrows the margin before it lowers the resolution", () => {
+    const phone = canvasPlan(390, 844, 3);
+    expect(phone.margin).toBeLessThan(0.5);
+    expect(phone.ratio).toBe(3);
+    // Only once the narrowest margin is too large is the resolution lowered.
+    const tablet = canvasPlan(1280, 800, 2);
+    expect(tablet.margin).toBe(0.2);
+    expect(tablet.ratio).toBeLessThan(2);
+    // The margin is as wide as the budget allows, not narrower.
+    const store = backingStore(390, 844, phone);
+    expect(store.width * store.height).toBeGreaterThan(0.95 * MAX_CANVAS_PIXELS);
+  });
+
+  it("a screen without a pixel ratio is drawn at 1×", () => {
+    expect(canvasPlan(390, 844, 0)).toEqual({ margin: 0.5, ratio: 1 });
+  });
+});
