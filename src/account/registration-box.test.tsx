@@ -164,16 +164,24 @@ describe("the phone number stage", () => {
   });
 
   it.each([
-    ["invalid-phone-number", "The phone number is not valid.", ["The provided phone number is not valid."]],
-    ["too-many-requests", "Too many attempts. Try again later.", []],
+    [
+      "invalid-phone-number",
+      "The phone number is not valid.",
+      ["The provided phone number is not valid."],
+      "The phone number is not valid.",
+    ],
+    ["too-many-requests", "Too many attempts. Try again later.", [], "Too many attempts. Try again later."],
+    // Requests that never reached the provider: the app's own text, in the resident's language.
+    ["network-request-failed", "Service unreachable", [], "Internet connection issue, try to reconnect."],
+    ["timeout", "Service unreachable", [], "Time Out, plz check your connection."],
   ])(
-    "a failed verification (%s) shows its message for 3 seconds and stays; the log line only for an invalid number",
-    async (code, message, logged) => {
+    "a failed verification (%s) shows its notice for 3 seconds and stays; the log line only for an invalid number",
+    async (code, message, logged, shown) => {
       await openRegistration();
       await press("Register");
       act(() => auth.failVerification(code, message));
       await advance(0);
-      expect(screen.getByRole("status")).toHaveTextContent(message);
+      expect(screen.getByRole("status")).toHaveTextContent(shown);
       expect(log.mock.calls.map((call) => call[0])).toEqual(logged);
       expect(button("Register")).toBeInTheDocument();
       await advance(NOTICE_MS);

@@ -83,7 +83,7 @@ export class RegistrationState extends ObservableController {
   private verificationFailed(failure: AuthFailure): void {
     if (!this.context.mounted) return;
     if (failure.code === INVALID_PHONE_NUMBER) console.log("The provided phone number is not valid.");
-    this.context.navigator.showNotice(failure.message, "", NOTICE_MS);
+    this.context.navigator.showNotice(shownFailure(failure), "", NOTICE_MS);
   }
 
   /** The last report wins: a second verification's id replaces the first. */
@@ -235,4 +235,14 @@ function CodeStage({ state }: { state: RegistrationState }) {
       <OtpField controller={state.codeController} length={6} labelledBy="otp-hint" autoFocus />
     </>
   );
+}
+
+/**
+ * The provider's own message, except where the request never reached it: that is the app's own
+ * failure, told in the resident's language like the retry dialog's texts.
+ */
+function shownFailure(failure: AuthFailure): string {
+  if (failure.code === "timeout") return tr("failure_timeout");
+  if (failure.code === "network-request-failed") return tr("failure_connection");
+  return failure.message;
 }
