@@ -269,26 +269,26 @@ export class CanvasMarkerLayer {
   markersOnScreen(): number {
     const shown = this.shown;
     if (!shown) return 0;
-    let count = this.countOnScreen(shown, shown.ids);
+    // A marker at the edge of the picture is drawn whole on the patch over it as well: counted once.
+    const counted = new Set<string>();
+    this.countOnScreen(shown, shown.ids, counted);
     const patch = this.patch;
-    if (patch) count += this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next));
-    return count;
+    if (patch) this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next), counted);
+    return counted.size;
   }
 
-  private countOnScreen(picture: Picture, ids: Uint32Array): number {
+  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Set<string>): void {
     const rect = picture.canvas.getBoundingClientRect();
     const host = this.map.getContainer().getBoundingClientRect();
     const cssWidth = (picture.area.maxX - picture.area.minX) / picture.ratio;
     const scale = cssWidth > 0 ? rect.width / cssWidth : 1;
     const zoomScale = 2 ** picture.zoom;
-    let count = 0;
     for (const i of ids) {
       const p = picture.placed[i];
       const x = rect.left + (p.x * zoomScale - picture.area.minX / picture.ratio + p.marker.offset.x) * scale;
       const y = rect.top + (p.y * zoomScale - picture.area.minY / picture.ratio + p.marker.offset.y) * scale;
-      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) count++;
+      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) counted.add(p.marker.id);
     }
-    return count;
   }
 
   remove(): void {
