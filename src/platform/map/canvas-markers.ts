@@ -156,6 +156,13 @@ export class CanvasMarkerLayer {
   /** The picture on screen, and the one being drawn. */
   private shown: Picture | null = null;
   private job: Job | null = null;
+  /**
+   * After a zoom out the scaled picture may fall short of the new view: the markers it does not hold are
+   * drawn on a canvas of their own over it, nearest the middle of the view first, a slice per frame
+   * ahead of the next whole picture. Shown until that picture is.
+   */
+  private patch: Job | null = null;
+  private readonly patchCanvases: [HTMLCanvasElement, HTMLCanvasElement];
   /** A drawn picture waiting for a zoom animation to end before it is shown. */
   private ready: Picture | null = null;
   /** The zoom animation under way: the shown picture is scaled to its target. */
@@ -182,6 +189,7 @@ export class CanvasMarkerLayer {
       return element;
     };
     this.canvases = [canvas(), canvas()];
+    this.patchCanvases = [canvas(), canvas()];
     this.buttonLayer = L.DomUtil.create("div", "kestro-marker-layer leaflet-zoom-hide", pane);
     map.on("moveend viewreset resize", this.onSettled);
     map.on("move", this.onMove);
@@ -261,19 +269,26 @@ export class CanvasMarkerLayer {
   markersOnScreen(): number {
     const shown = this.shown;
     if (!shown) return 0;
-    const rect = shown.canvas.getBoundingClientRect();
+    // A marker at the edge of the picture is drawn whole on the patch over it as well: counted once.
+    const counted = new Set<string>();
+    this.countOnScreen(shown, shown.ids, counted);
+    const patch = this.patch;
+    if (patch) this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next), counted);
+    return counted.size;
+  }
+
+  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Set<string>): void {
+    const rect = picture.canvas.getBoundingClientRect();
     const host = this.map.getContainer().getBoundingClientRect();
-    const cssWidth = (shown.area.maxX - shown.area.minX) / shown.ratio;
+    const cssWidth = (picture.area.maxX - picture.area.minX) / picture.ratio;
     const scale = cssWidth > 0 ? rect.width / cssWidth : 1;
-    const zoomScale = 2 ** shown.zoom;
-    let count = 0;
-    for (const i of shown.ids) {
-      const p = shown.placed[i];
-      const x = rect.left + (p.x * zoomScale - shown.area.minX / shown.ratio + p.marker.offset.x) * scale;
-      const y = rect.top + (p.y * zoomScale - shown.area.minY / shown.ratio + p.marker.offset.y) * scale;
-      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) count++;
+    const zoomScale = 2 ** picture.zoom;
+    for (const i of ids) {
+      const p = picture.placed[i];
+      const x = rect.left + (p.x * zoomScale - picture.area.minX / picture.ratio + p.marker.offset.x) * scale;
+      const y = rect.top + (p.y * zoomScale - picture.area.minY / picture.ratio + p.marker.offset.y) * scale;
+      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) counted.add(p.marker.id);
     }
-    return count;
   }
 
   remove(): void {
@@ -286,7 +301,8 @@ export class CanvasMarkerLayer {
     this.map.off("mousemove", this.onHover as L.LeafletEventHandlerFn);
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
-    for (const canvas of this.canvases) canvas.remove();
+    for (const canvas of [...this.canvases, ...this.patchCanvases]) canvas.remove();
+    this.patch = null;
     this.buttonLayer.remove();
     this.buttons.clear();
     this.placed = [];
@@ -301,13 +317,14 @@ export class CanvasMarkerLayer {
     this.animation = null;
     if (this.ready) this.show(this.ready);
     else if (this.shown) this.place(this.shown, this.map.getPixelOrigin(), this.map.getZoom());
+    if (this.patch) this.place(this.patch.picture, this.map.getPixelOrigin(), this.map.getZoom());
     const want = this.wantedArea();
     const job = this.job;
     if (!this.current(this.shown, want) && !this.current(job?.picture ?? null, want)) {
       // A picture of an earlier zoom still under way is finished first when it shows the view and the
       // one on screen does not; the picture for this zoom follows it.
       const inView = this.viewArea(0);
-      const keep = job && !this.holds(this.shown, inView) && this.holds(job.picture, inView);
+      const keep = job && !this.screenHolds(inView) && this.holds(job.picture, inView);
       if (!keep) this.startPicture();
     }
     this.queueButtons();
@@ -339,7 +356,7 @@ export class CanvasMarkerLayer {
     this.startPicture();
   };
 
-  /** A zoom without animation steps (a pinch, a flight): the picture is scaled to match, and the view drawn at once when it no longer covers it. */
+  /** A zoom without animation steps (a pinch, a flight): the picture is scaled to match, and the markers it no longer holds are drawn over it within a few frames. */
   private readonly onZoom = (): void => {
     this.zoomMove = true;
     const shown = this.shown;
@@ -348,7 +365,8 @@ export class CanvasMarkerLayer {
     const center = map.getCenter();
     const zoom = map.getZoom();
     this.place(shown, map._getNewPixelOrigin(center, zoom), zoom);
-    if (!this.holds(shown, this.viewArea(0))) {
+    if (this.patch) this.place(this.patch.picture, map._getNewPixelOrigin(center, zoom), zoom);
+    if (!this.screenHolds(this.viewArea(0))) {
       // A pinch goes on zooming: the picture drawn now reaches a little beyond the view.
       this.coverView({ center, zoom }, map.getPixelOrigin(), this.plan().margin / 2);
       return;
@@ -358,12 +376,13 @@ export class CanvasMarkerLayer {
     if (2 ** (zoom - shown.zoom) > 8) this.startPicture();
   };
 
-  /** An animated zoom step: the picture on screen is scaled to its end, and the markers that come into view with it are drawn at once. */
+  /** An animated zoom step: the picture on screen is scaled to its end, and the markers that come into view with it are drawn over it within a few frames. */
   private readonly onZoomAnim = (event: L.ZoomAnimEvent): void => {
     this.animation = { center: event.center, zoom: event.zoom };
     const map = this.map as PrivateMap;
     const origin = map._getNewPixelOrigin(event.center, event.zoom);
     if (this.shown) this.place(this.shown, origin, event.zoom);
+    if (this.patch) this.place(this.patch.picture, origin, event.zoom);
     this.coverView({ center: event.center, zoom: event.zoom }, origin, 0);
   };
 
@@ -372,22 +391,108 @@ export class CanvasMarkerLayer {
   };
 
   /**
-   * Make sure the picture on screen shows every marker of the view at this zoom. When the scaled
-   * picture no longer does (a zoom out), a picture of the view (and this margin) is drawn and shown at
-   * once, a few hundred markers at most where the whole picture may hold thousands; the whole picture
-   * (the view and its margin) follows, a slice per frame.
+   * Make sure every marker of the view at this zoom is on screen within a few frames. When the scaled
+   * picture no longer holds them all (a zoom out), those it lacks are drawn over it on a patch, a slice
+   * per frame, nearest the middle of the view first; the whole picture (the view and its margin)
+   * follows. Without a picture of these markers on screen, a picture of the view is drawn at once.
    */
   private coverView(target: { center: L.LatLng; zoom: number }, origin: L.Point, margin: number): void {
     const view = this.viewArea(0, origin);
-    if (this.holds(this.shown, view, target.zoom)) return;
+    if (this.screenHolds(view, target.zoom)) return;
     const job = this.job;
-    if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom)))
-      this.startPicture(target, margin);
-    this.finishNow();
+    const shown = this.shown;
+    if (shown && shown.placed === this.placed) {
+      this.startPatch(target, margin);
+    } else {
+      if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom)))
+        this.startPicture(target, margin);
+      this.finishNow();
+    }
     const after = this.job as Job | null;
     const want = this.viewArea(this.plan().margin / 2, origin);
-    if (!after && !(this.shown?.zoom === target.zoom && this.holds(this.shown, want, target.zoom)))
+    const pending =
+      after && after.picture.zoom === target.zoom && this.holds(after.picture, want, target.zoom);
+    if (!pending && !(this.shown?.zoom === target.zoom && this.holds(this.shown, want, target.zoom)))
       this.startPicture(target);
+  }
+
+  /**
+   * Begin the patch for the view the map goes to: the markers in it that neither the picture on screen
+   * nor the patch before (what it has drawn, copied at the new scale) holds, nearest the middle first.
+   * Its first slice is drawn at once.
+   */
+  private startPatch(target: { center: L.LatLng; zoom: number }, margin: number): void {
+    const shown = this.shown as Picture;
+    const previous = this.patch?.picture.placed === this.placed ? this.patch : null;
+    const canvas =
+      this.patchCanvases[0] === previous?.picture.canvas ? this.patchCanvases[1] : this.patchCanvases[0];
+    const old = this.patch;
+    if (old && old.picture.canvas !== canvas) old.picture.canvas.style.visibility = "hidden";
+    // Reaching an icon's size beyond the area, so it holds every marker whose icon reaches into it.
+    const { picture, context } = this.makePicture(canvas, target, margin, this.reach);
+    const zoomScale = 2 ** picture.zoom;
+    const outside = (held: Area, p: Placed) => {
+      const marker = p.marker;
+      const left = (p.x * zoomScale + marker.offset.x - marker.anchor.x * p.width) * picture.ratio;
+      const top = (p.y * zoomScale + marker.offset.y - marker.anchor.y * p.height) * picture.ratio;
+      return (
+        left < held.minX ||
+        top < held.minY ||
+        left + p.width * picture.ratio > held.maxX ||
+        top + p.height * picture.ratio > held.maxY
+      );
+    };
+    const deviceArea = (area: Area, scale: number): Area => ({
+      minX: area.minX * scale,
+      minY: area.minY * scale,
+      maxX: area.maxX * scale,
+      maxY: area.maxY * scale,
+    });
+    const shownHeld = deviceArea(
+      shown.area,
+      (2 ** (picture.zoom - shown.zoom) * picture.ratio) / shown.ratio,
+    );
+    let drawnBefore: Uint8Array | null = null;
+    let previousHeld: Area | null = null;
+    if (previous) {
+      const before = previous.picture;
+      drawnBefore = new Uint8Array(this.placed.length);
+      for (const i of before.ids.subarray(0, previous.next)) drawnBefore[i] = 1;
+      previousHeld = deviceArea(
+        before.area,
+        (2 ** (picture.zoom - before.zoom) * picture.ratio) / before.ratio,
+      );
+      // What the patch before has drawn stays on screen: copied, scaled as the picture on screen is.
+      context?.drawImage(
+        before.canvas,
+        previousHeld.minX - picture.area.minX,
+        previousHeld.minY - picture.area.minY,
+        previousHeld.maxX - previousHeld.minX,
+        previousHeld.maxY - previousHeld.minY,
+      );
+    }
+    const ids = picture.ids.filter((i) => {
+      const p = this.placed[i];
+      if (!outside(shownHeld, p)) return false;
+      return !(drawnBefore?.[i] === 1 && previousHeld && !outside(previousHeld, p));
+    });
+    // Nearest the middle of the view first: where the eye is as the zoom ends.
+    const middleX = (picture.area.minX + picture.area.maxX) / 2 / picture.ratio;
+    const middleY = (picture.area.minY + picture.area.maxY) / 2 / picture.ratio;
+    const distances = new Float64Array(ids.length);
+    ids.forEach((i, k) => {
+      const p = this.placed[i];
+      const dx = p.x * zoomScale + p.marker.offset.x - middleX;
+      const dy = p.y * zoomScale + p.marker.offset.y - middleY;
+      distances[k] = dx * dx + dy * dy;
+    });
+    const order = Array.from(ids.keys()).sort((a, b) => distances[a] - distances[b] || ids[a] - ids[b]);
+    picture.ids = Uint32Array.from(order, (k) => ids[k]);
+    const patch: Job = { picture, context, next: 0, count: 0 };
+    this.patch = patch;
+    this.reveal(picture);
+    this.draw(patch, performance.now() + FRAME_BUDGET_MS);
+    this.queueFrame();
   }
 
   /** Show a picture scaled and moved to where the map puts its markers at this zoom, as Leaflet's own vector layers are. */
@@ -428,11 +533,12 @@ export class CanvasMarkerLayer {
    * this zoom): it is of the current markers, and none of them reaches into the area from outside
    * what it holds.
    */
-  private holds(picture: Picture | null, area: Area, zoom = this.map.getZoom()): boolean {
+  private holds(picture: Picture | null, area: Area, zoom = this.map.getZoom(), over?: Picture): boolean {
     if (!picture) return this.placed.length === 0;
     if (picture.placed !== this.placed) return false;
     if (this.index === null) return true;
     const held = this.heldArea(picture, zoom);
+    const overHeld = over ? this.heldArea(over, zoom) : null;
     // Only the strips of the area outside what the picture holds can hide a marker.
     const strips: Area[] = [];
     if (area.minX < held.minX) strips.push({ ...area, maxX: Math.min(area.maxX, held.minX) });
@@ -450,11 +556,21 @@ export class CanvasMarkerLayer {
         const right = left + p.width;
         const bottom = top + p.height;
         const touches = right >= area.minX && left <= area.maxX && bottom >= area.minY && top <= area.maxY;
-        const inside = left >= held.minX && right <= held.maxX && top >= held.minY && bottom <= held.maxY;
-        if (touches && !inside) return false;
+        const within = (a: Area) => left >= a.minX && right <= a.maxX && top >= a.minY && bottom <= a.maxY;
+        if (touches && !within(held) && !(overHeld && within(overHeld))) return false;
       }
     }
     return true;
+  }
+
+  /**
+   * Whether the screen shows every visible marker of this area, or will within a few frames: the
+   * picture on screen holds it, or the patch over it holds the markers that the picture does not.
+   */
+  private screenHolds(area: Area, zoom = this.map.getZoom()): boolean {
+    const patch = this.patch?.picture;
+    if (!patch || patch.placed !== this.placed) return this.holds(this.shown, area, zoom);
+    return this.holds(this.shown, area, zoom, patch);
   }
 
   /** What a picture holds, in world pixels at this zoom. */
@@ -473,7 +589,8 @@ export class CanvasMarkerLayer {
    * drawn of the markers before a refresh (their new picture under way), it reaches over it.
    */
   private covers(picture: Picture, area: Area): boolean {
-    if (picture.placed === this.placed) return this.holds(picture, area);
+    if (picture.placed === this.placed)
+      return picture === this.shown ? this.screenHolds(area) : this.holds(picture, area);
     const held = this.heldArea(picture, this.map.getZoom());
     return (
       held.minX <= area.minX && held.minY <= area.minY && held.maxX >= area.maxX && held.maxY >= area.maxY
@@ -491,18 +608,36 @@ export class CanvasMarkerLayer {
    * zooming to, with a margin (the plan's, or the one given) on each side.
    */
   private startPicture(target?: { center: L.LatLng; zoom: number }, margin?: number): void {
-    const map = this.map as PrivateMap;
     const canvas = this.canvases[0] === this.shown?.canvas ? this.canvases[1] : this.canvases[0];
+    const { picture, context } = this.makePicture(canvas, target, margin);
+    this.ready = null;
+    this.job = { picture, context, next: 0, count: 0 };
+    this.queueFrame();
+  }
+
+  /** A cleared canvas sized for the view (now, or the one the map zooms to) and a margin, and the visible markers it may show. */
+  private makePicture(
+    canvas: HTMLCanvasElement,
+    target?: { center: L.LatLng; zoom: number },
+    margin?: number,
+    pad = { x: 0, y: 0 },
+  ): { picture: Picture; context: CanvasRenderingContext2D | null } {
+    const map = this.map as PrivateMap;
     const zoom = target ? target.zoom : map.getZoom();
     const plan = this.plan();
     const share = margin ?? plan.margin;
     const ratio = plan.ratio;
     const size = map.getSize();
     const origin = target ? map._getNewPixelOrigin(target.center, target.zoom) : map.getPixelOrigin();
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-share)).add(origin).round();
+    const min = map
+      .containerPointToLayerPoint(size.multiplyBy(-share))
+      .add(origin)
+      .subtract([pad.x, pad.y])
+      .round();
     const max = map
       .containerPointToLayerPoint(size.multiplyBy(1 + share))
       .add(origin)
+      .add([pad.x, pad.y])
       .round();
     const width = Math.round((max.x - min.x) * ratio);
     const height = Math.round((max.y - min.y) * ratio);
@@ -531,14 +666,7 @@ export class CanvasMarkerLayer {
       context.globalAlpha = 1;
       context.clearRect(0, 0, width, height);
     }
-    this.ready = null;
-    this.job = {
-      picture: { canvas, area, zoom, placed: this.placed, ids, ratio },
-      context,
-      next: 0,
-      count: 0,
-    };
-    this.queueFrame();
+    return { picture: { canvas, area, zoom, placed: this.placed, ids, ratio }, context };
   }
 
   /** Draw what is left of the picture under way at once, and show it. */
@@ -563,6 +691,9 @@ export class CanvasMarkerLayer {
       this.buttonsWanted = false;
       this.updateButtons();
     }
+    const patch = this.patch;
+    if (patch && patch.next < patch.picture.ids.length && performance.now() < deadline)
+      this.draw(patch, deadline);
     const job = this.job;
     if (job && performance.now() < deadline && this.draw(job, deadline)) {
       this.job = null;
@@ -570,13 +701,26 @@ export class CanvasMarkerLayer {
       if (this.animation) this.ready = job.picture;
       else this.show(job.picture);
     }
-    if (this.job) this.queueFrame();
+    if (this.job || (this.patch && this.patch.next < this.patch.picture.ids.length)) this.queueFrame();
   };
 
   private show(picture: Picture): void {
     this.ready = null;
     const previous = this.shown;
     this.shown = picture;
+    this.reveal(picture);
+    if (previous && previous.canvas !== picture.canvas) previous.canvas.style.visibility = "hidden";
+    // The whole picture holds what the patch over the one before held.
+    if (this.patch) {
+      this.patch.picture.canvas.style.visibility = "hidden";
+      this.patch = null;
+    }
+    // A picture drawn for another zoom than the map's (it ended while zooming on) is followed by one for this zoom.
+    if (!this.job && !this.animation && !this.current(picture, this.wantedArea())) this.startPicture();
+  }
+
+  /** Place a picture where the map puts its markers (or, while a zoom animates, where they are going) and make it visible. */
+  private reveal(picture: Picture): void {
     const map = this.map as PrivateMap;
     if (this.animation) {
       if (picture.canvas.style.visibility === "hidden") {
@@ -598,9 +742,6 @@ export class CanvasMarkerLayer {
       this.place(picture, map.getPixelOrigin(), map.getZoom());
     }
     picture.canvas.style.visibility = "";
-    if (previous && previous.canvas !== picture.canvas) previous.canvas.style.visibility = "hidden";
-    // A picture drawn for another zoom than the map's (it ended while zooming on) is followed by one for this zoom.
-    if (!this.job && !this.animation && !this.current(picture, this.wantedArea())) this.startPicture();
   }
 
   /** Draw the picture's markers until the deadline; true once all are drawn. */

@@ -206,7 +206,10 @@ function recordingContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
       drawn.length = 0;
     },
     drawImage(image: unknown) {
-      drawn.push(image);
+      // A canvas copied onto another brings the pictures it showed at that moment.
+      const copied = image instanceof HTMLCanvasElement ? drawnOn.get(image) : undefined;
+      if (copied) drawn.push(...copied);
+      else drawn.push(image);
     },
   };
   const properties: Record<string | symbol, unknown> = {};
@@ -256,13 +259,17 @@ describe("the Leaflet map's marker pictures", () => {
     vi.useRealTimers();
   });
 
-  /** The canvas on screen and the pictures it shows. */
+  /**
+   * The whole picture on screen (the first canvas shown) and the pictures the screen shows: its own
+   * and those of a patch over it, after a zoom out, of the markers it does not hold.
+   */
   function onScreen(): { canvas: HTMLCanvasElement; drawn: unknown[] } {
     const shown = [...host.querySelectorAll<HTMLCanvasElement>(".kestro-marker-canvas")].filter(
       (canvas) => canvas.style.visibility !== "hidden",
     );
-    expect(shown).toHaveLength(1);
-    return { canvas: shown[0], drawn: drawnOn.get(shown[0]) ?? [] };
+    expect(shown.length).toBeGreaterThanOrEqual(1);
+    expect(shown.length).toBeLessThanOrEqual(2);
+    return { canvas: shown[0], drawn: shown.flatMap((canvas) => drawnOn.get(canvas) ?? []) };
   }
 
   /** Markers on a grid reaching two views' sizes beyond the view each way, each with a picture of its own. */
@@ -348,34 +355,73 @@ describe("the Leaflet map's marker pictures", () => {
     ["one zoom step out", [17], false],
     ["two zoom steps out at once", [16], false],
     ["an animated zoom step out", [17], true],
-    ["two animated zoom steps out, the second before the first's picture is whole", [17, 16], true],
+    ["an animated zoom out by two steps", [16], true],
+    ["two animated zoom steps out, the second before the first's markers are all drawn", [17, 16], true],
   ] as const)(
-    "%s shows every marker of the new view at once and in every frame after",
+    "%s draws the markers new to the view within a few frames, nearest the middle first, and none vanishes",
     (_name, zooms, animated) => {
       const { markers, pictureOf } = spreadMarkers();
       showFirstPicture(markers);
       const center = view.leaflet.getCenter();
-      const missingAt = (zoom: number) => {
+      const shownAt = (zoom: number) => {
         const { drawn } = onScreen();
+        return new Set(
+          inViewAt(markers, center, zoom)
+            .filter((m) => drawn.includes(pictureOf.get(m.id)))
+            .map((m) => m.id),
+        );
+      };
+      const missingAt = (zoom: number) => {
+        const shown = shownAt(zoom);
         return inViewAt(markers, center, zoom)
-          .filter((m) => !drawn.includes(pictureOf.get(m.id)))
+          .filter((m) => !shown.has(m.id))
           .map((m) => m.id);
       };
+      const distance = (id: string, zoom: number) => {
+        const m = markers.find((candidate) => candidate.id === id) as MapMarker;
+        return view.leaflet
+          .project([m.position.latitude, m.position.longitude], zoom)
+          .distanceTo(view.leaflet.project(center, zoom));
+      };
+      // Once on screen, a marker of the view stays there in every frame after.
+      let before = new Set<string>();
+      const nothingVanished = (zoom: number) => {
+        const now = shownAt(zoom);
+        const inViewNow = new Set(inViewAt(markers, center, zoom).map((m) => m.id));
+        expect([...before].filter((id) => inViewNow.has(id) && !now.has(id))).toEqual([]);
+        before = now;
+      };
       for (const zoom of zooms) {
+        const onScreenBefore = shownAt(zoom);
         if (animated) {
           // The steps of Leaflet's zoom animation (jsdom has no transitions): the animation starts,
           // frames go by, and the map takes the zoom it animated to.
           view.leaflet.fire("zoomanim", { center, zoom, noUpdate: false });
-          expect(missingAt(zoom)).toEqual([]);
-          vi.advanceTimersToNextFrame();
-          expect(missingAt(zoom)).toEqual([]);
-          view.leaflet.setView(center, zoom, { animate: false });
         } else {
           view.leaflet.setZoom(zoom, { animate: false });
         }
-        expect(missingAt(zoom)).toEqual([]);
+        before = shownAt(zoom);
+        // The first slice is drawn as the step starts: the markers new to the view nearest the middle.
+        const missing = missingAt(zoom);
+        const added = [...before].filter((id) => !onScreenBefore.has(id));
+        if (added.length > 0 && missing.length > 0) {
+          const farthestAdded = Math.max(...added.map((id) => distance(id, zoom)));
+          expect(Math.min(...missing.map((id) => distance(id, zoom)))).toBeGreaterThanOrEqual(
+            farthestAdded - 1,
+          );
+        }
+        vi.advanceTimersToNextFrame();
+        nothingVanished(zoom);
+        if (animated) view.leaflet.setView(center, zoom, { animate: false });
+        nothingVanished(zoom);
       }
       const last = zooms[zooms.length - 1];
+      let frames = 0;
+      while (missingAt(last).length > 0) {
+        expect(++frames).toBeLessThanOrEqual(8);
+        vi.advanceTimersToNextFrame();
+        nothingVanished(last);
+      }
       for (let frame = 0; frame < 30; frame++) {
         vi.advanceTimersToNextFrame();
         expect(missingAt(last)).toEqual([]);
