@@ -11,6 +11,7 @@ import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { webPictureCache } from "#/platform/picture-cache/web";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
+import { testMarker } from "#/test/map-marker";
 import { navigatorKey } from "#/ui/navigator";
 
 const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
@@ -156,23 +157,11 @@ function marker(
   position: { latitude: number; longitude: number },
   icon: MarkerIcon | null,
 ): MapMarker {
-  return {
-    id,
-    position,
-    offset: { x: 0, y: 0 },
+  return testMarker(id, position.latitude, position.longitude, {
     icon,
     infoWindow: { title: "Fire", snippet: id, anchor: { x: 0.5, y: 0 } },
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
     label: `Fire, Live ${id}`,
-    onTap: () => {},
-  };
+  });
 }
 
 Object.assign(window, {

@@ -1,4 +1,4 @@
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 import { serveFixtureTiles } from "./tiles";
 
 // Shared fixtures of the end-to-end tests: the addresses global setup started, and helpers that act
@@ -180,4 +180,13 @@ export async function hasStoredToken(page: Page): Promise<boolean> {
     db.close();
     return found !== undefined;
   });
+}
+
+/** A control a finger can hit: at least 44 × 44 CSS pixels on screen. */
+export async function expectTouchTarget(target: Locator, what: string) {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${what} is not on screen`);
+  expect(Math.round(box.width), `${what}: width`).toBeGreaterThanOrEqual(44);
+  expect(Math.round(box.height), `${what}: height`).toBeGreaterThanOrEqual(44);
 }

@@ -1,6 +1,13 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { englishNames, expectNoAxeViolations } from "./axe";
-import { expect, openAsRegisteredUser, type RegisteredUser, type ServiceHelper, test } from "./fixtures";
+import {
+  expect,
+  expectTouchTarget,
+  openAsRegisteredUser,
+  type RegisteredUser,
+  type ServiceHelper,
+  test,
+} from "./fixtures";
 
 // Emergency readiness: the app in Greek, readable and named for a screen reader, tiles from the
 // default source, and a start without a network that shows the events kept from the last visit.
@@ -113,15 +120,6 @@ test("after one online visit, a reload without a network starts the app with the
   await expect(page.locator(".dashboard-status")).toHaveText("");
   await expect(page.locator(`[data-marker-id="event:${answer.id}"]`)).toBeVisible();
 });
-
-/** A control a finger can hit: at least 44 × 44 CSS pixels on screen. */
-async function expectTouchTarget(target: Locator, what: string) {
-  await expect(target).toBeVisible();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${what} is not on screen`);
-  expect(Math.round(box.width), `${what}: width`).toBeGreaterThanOrEqual(44);
-  expect(Math.round(box.height), `${what}: height`).toBeGreaterThanOrEqual(44);
-}
 
 test("the map's zoom buttons, the delete dialog and the profile give a finger 44 × 44 px", async ({
   page,

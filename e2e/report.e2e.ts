@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
-import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
+import { expect, expectTouchTarget, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
 
 // A citizen report from the composer in the built app, sent to the reference service: a category,
 // a Greek description, a gallery picture cropped to a square, a voice message from Chromium's fake
@@ -90,10 +90,8 @@ async function tabTo(page: Page, name: string, key: "Tab" | "Shift+Tab" = "Tab")
 /** Each of the `count` controls takes a touch of at least 44 × 44 px. */
 async function expectTouchTargets(controls: Locator, count: number): Promise<void> {
   await expect(controls).toHaveCount(count);
-  for (const control of await controls.all()) {
-    const box = await control.boundingBox();
-    expect(box?.width).toBeGreaterThanOrEqual(44);
-    expect(box?.height).toBeGreaterThanOrEqual(44);
+  for (const [index, control] of (await controls.all()).entries()) {
+    await expectTouchTarget(control, `control ${index + 1}`);
   }
 }
 

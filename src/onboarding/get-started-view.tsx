@@ -170,7 +170,7 @@ export function GetStartedView() {
           })}
         </div>
       </section>
-      <p className="onboarding-sr-only" aria-live="polite">
+      <p className="visually-hidden" aria-live="polite">
         {trf("page_of", { n: pager.page + 1, count: state.pages.length })}
       </p>
     </main>

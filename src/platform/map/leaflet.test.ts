@@ -36,18 +36,22 @@ URL.createObjectURL ??= () => "blob:icon";
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".kestro-marker")];
 
+/** A map in a phone-sized box: jsdom lays nothing out, so the box says its own size. */
+function phoneSizedMap(): { host: HTMLElement; view: LeafletMapView } {
+  const host = document.createElement("div");
+  Object.defineProperty(host, "clientWidth", { value: 390 });
+  Object.defineProperty(host, "clientHeight", { value: 844 });
+  document.body.appendChild(host);
+  return { host, view: createLeafletMap(host, OPTIONS) };
+}
+
 describe("the Leaflet map's markers", () => {
   let host: HTMLElement;
   let view: LeafletMapView;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
-    // jsdom lays nothing out: give the map a phone-sized box.
-    host = document.createElement("div");
-    Object.defineProperty(host, "clientWidth", { value: 390 });
-    Object.defineProperty(host, "clientHeight", { value: 844 });
-    document.body.appendChild(host);
-    view = createLeafletMap(host, OPTIONS);
+    ({ host, view } = phoneSizedMap());
   });
 
   afterEach(() => {
@@ -243,11 +247,7 @@ describe("the Leaflet map's marker pictures", () => {
       }
       return context;
     } as unknown as HTMLCanvasElement["getContext"]);
-    host = document.createElement("div");
-    Object.defineProperty(host, "clientWidth", { value: 390 });
-    Object.defineProperty(host, "clientHeight", { value: 844 });
-    document.body.appendChild(host);
-    view = createLeafletMap(host, OPTIONS);
+    ({ host, view } = phoneSizedMap());
   });
 
   afterEach(() => {
