@@ -4,9 +4,11 @@ import { localeSD } from "#/core/localization/locale-sd";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { applyThemeVariables } from "#/core/theme/app-color";
+import { setScreenLinks } from "#/model/screen-links";
 import { cloudPort } from "#/platform/cloud";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
 import { serviceWorkerPort } from "#/platform/service-worker";
+import { modelScreenLinks } from "#/screens";
 import { cloudConfigured, settings } from "#/settings";
 import { navigatorKey } from "#/ui/navigator";
 import { MyApp } from "./my-app";
@@ -42,6 +44,7 @@ async function step(what: string, shown: string | null, work: () => Promise<void
 /** The start-up sequence; each step waits for the one before. Answers the React root it draws into. */
 export async function main(root: HTMLElement): Promise<Root> {
   startupProblems.length = 0;
+  setScreenLinks(modelScreenLinks);
   applyThemeVariables(document.documentElement);
   await step("cloud services", null, async () => {
     if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);

@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import type { EventRecord } from "#/model/records";
+import type { ScreenLinks } from "#/model/screen-links";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 
@@ -87,5 +88,17 @@ export const dialogs = {
   async registration(context: UiContext): Promise<void> {
     const { RegistrationDialogue } = await import("#/account/registration-box");
     await RegistrationDialogue.show(context);
+  },
+};
+
+/**
+ * The screens the model leads to, given to it at start-up: the model lies beneath the screens and
+ * never imports them. Each link looks its dialog up when followed, so a test's spy on `dialogs` sees it.
+ */
+export const modelScreenLinks: ScreenLinks = {
+  eventSheet: (context, event) => dialogs.eventSheet(context, event),
+  disclaimer: (context) => dialogs.disclaimer(context),
+  async languageSelection(context) {
+    await openScreen(context, "selectLanguage", { mode: "replaceAll" });
   },
 };

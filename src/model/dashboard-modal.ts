@@ -9,7 +9,6 @@ import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { messagingPort } from "#/platform/messaging";
-import { dialogs } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardController } from "./dashboard-controller";
@@ -18,6 +17,7 @@ import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
 import type { CategoryRecord, EventRecord } from "./records";
+import { screenLinks } from "./screen-links";
 import { signOutToLanguageSelection } from "./sign-out";
 
 export const NO_ACCESS = "You cannot access this page";
@@ -101,7 +101,11 @@ export interface PushTokenSource {
   getToken(): Promise<string>;
 }
 
-/** The dashboard's dealings with the service: the position report, the events and the categories. */
+/**
+ * The dashboard's dealings with the service: the registration of the confirmed number (after the
+ * disclaimer), the position report, the events around the resident (and the kept copy shown without a
+ * network), the report categories and the sending of a report.
+ */
 export class DashboardModal {
   private static client: App | undefined;
   private static icons: MapModal | undefined;
@@ -277,7 +281,7 @@ export class DashboardModal {
 
   /** The disclaimer shown before the first registration; settles when the resident has agreed. */
   async showDisclaimerDialogue(context: UiContext): Promise<void> {
-    await dialogs.disclaimer(context);
+    await screenLinks().disclaimer(context);
   }
 
   /**
@@ -414,7 +418,7 @@ function eventMarker(
     consumeTapEvents: false,
     label: markerLabel(event),
     onTap: () => {
-      void dialogs.eventSheet(context, event);
+      void screenLinks().eventSheet(context, event);
     },
   };
 }

@@ -5,8 +5,10 @@ import { connectionTrouble } from "#/api/app-util";
 import { openAppStore } from "#/core/store/app-store";
 import { motion } from "#/lib/motion";
 import { eventsStatus } from "#/model/events-status";
+import { setScreenLinks } from "#/model/screen-links";
 import { resetPortsForTest } from "#/platform/port";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
+import { modelScreenLinks } from "#/screens";
 import { navigatorKey } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 
@@ -29,6 +31,9 @@ if (typeof window !== "undefined" && typeof window.matchMedia !== "function") {
 if (typeof HTMLCanvasElement !== "undefined") {
   HTMLCanvasElement.prototype.getContext = (() => null) as HTMLCanvasElement["getContext"];
 }
+
+// The model leads to the screens through the links start-up gives it; tests wire the real screen table.
+setScreenLinks(modelScreenLinks);
 
 beforeEach(async () => {
   // Each test starts from a fresh process: no adapters, no controllers, no routes, an empty store.

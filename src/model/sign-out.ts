@@ -1,9 +1,9 @@
 import { ApplicationLocalizations, syncPageLanguage } from "#/core/localization/application-localizations";
 import { UserData } from "#/core/store/user-data";
 import { authPort } from "#/platform/auth";
-import { openScreen } from "#/screens";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
+import { screenLinks } from "./screen-links";
 
 /**
  * Forget the user on this device and start over: erase the whole store (token included), sign out,
@@ -22,5 +22,5 @@ export async function signOutToLanguageSelection(context: UiContext | null): Pro
   registry.findOrPut(ApplicationLocalizations, () => new ApplicationLocalizations()).selectedLanguage.value =
     "";
   const root = context ?? navigatorKey.currentState.rootContext;
-  await openScreen(root, "selectLanguage", { mode: "replaceAll" });
+  await screenLinks().languageSelection(root);
 }
