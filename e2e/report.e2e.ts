@@ -168,7 +168,8 @@ test.describe("a citizen report from the composer", () => {
       longitude: String(where.longitude),
     });
     const stored = (answer.event as StoredEvent[]).find((event) => event.description === description);
-    expect(stored).toMatchObject({ status: "Live" });
+    // Its sender is answered it while it waits for an operator's review.
+    expect(stored).toMatchObject({ status: "Pending" });
     expect(stored?.image).toHaveLength(1);
     const jpeg = Buffer.from(await (await page.request.get(stored?.image[0] ?? "")).body());
     expect(jpeg.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
@@ -185,7 +186,7 @@ test.describe("a citizen report from the composer", () => {
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
 
     // The report's marker is on the map, and its sheet plays the voice message.
-    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Live" }).click();
+    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Pending" }).click();
     const sheet = page.getByRole("dialog", { name: "Event details" });
     await expect(sheet.getByText(description)).toBeVisible();
     await sheet.getByRole("button", { name: "Play voice message" }).click();

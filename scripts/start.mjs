@@ -33,6 +33,8 @@ if (existsSync(join(root, "server", "main.ts"))) {
   run("The reference service", process.execPath, ["--import", "tsx", "server/main.ts"], {
     KESTRO_DEV: process.env.KESTRO_DEV ?? "1",
     KESTRO_PORT: servicePort,
+    // Residents' reports wait for the operator page's review, as in a deployment.
+    KESTRO_REPORT_REVIEW: process.env.KESTRO_REPORT_REVIEW ?? "1",
     // The app's own address must be allowed by CORS, whichever port it runs on.
     KESTRO_APP_ORIGINS:
       process.env.KESTRO_APP_ORIGINS ??

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressOf, type KestroContext } from "./context.ts";
 import { alertContent } from "./dev-push.ts";
 import {
+  type ConsoleEvent,
   displayName,
   getEvent,
   insertEvent,
@@ -21,6 +22,7 @@ import { checkReport } from "./frontuser.ts";
 import { guard, LOCAL_HEADER, LOCAL_HEADER_VALUE, publicHostOf, type Refusal } from "./guards.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
+import { renderReviewQueue, reviewRoutes } from "./review.ts";
 import { SAMPLE_CENTRE } from "./seed.ts";
 
 export const CONSOLE_HEADER = LOCAL_HEADER;
@@ -39,8 +41,10 @@ async function act(url, init) {
     const json = await answer.json();
     flash(json.message || (json.success ? "Done." : "Refused."));
     if (json.success) setTimeout(() => location.reload(), 900);
+    return json;
   } catch (error) {
     flash("The service could not be reached: " + error);
+    return { success: false };
   }
 }
 const asJson = (value) => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
@@ -48,6 +52,21 @@ for (const button of document.querySelectorAll("[data-status]")) {
   button.addEventListener("click", () => {
     const id = button.dataset.status;
     act("/console/events/" + id + "/status", asJson({ status: document.getElementById("status-" + id).value }));
+  });
+}
+// Each report is decided once: its buttons stay disabled unless the decision did not reach the service.
+for (const button of document.querySelectorAll("[data-review]")) {
+  button.addEventListener("click", async () => {
+    const id = button.dataset.review;
+    const decision = button.dataset.decision;
+    if (decision === "reject" && !confirm("Reject report " + id + "? Only its sender will see it, marked False.")) return;
+    const buttons = document.querySelectorAll('[data-review="' + id + '"]');
+    for (const other of buttons) other.disabled = true;
+    const body = decision === "publish"
+      ? { decision, status: document.getElementById("publish-status-" + id).value }
+      : { decision };
+    const json = await act("/console/reports/" + id + "/review", asJson(body));
+    if (!json.success && json.code !== "already-reviewed") for (const other of buttons) other.disabled = false;
   });
 }
 for (const button of document.querySelectorAll("[data-push]")) {
@@ -132,9 +151,25 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
   const refuse = (reply: FastifyReply, refusal: Refusal) =>
     refusal === "foreign-host"
       ? answer(reply, 403, false, "The operator page is only served on this machine.")
-      : answer(reply, 403, false, "Use the operator page for this action.");
+      : refusal === "not-json"
+        ? answer(reply, 415, false, "This action takes a JSON body.")
+        : answer(reply, 403, false, "Use the operator page for this action.");
   const loopbackOnly = guard(publicHost, { header: false, json: false }, refuse);
   const actionGuard = guard(publicHost, { header: true, json: false }, refuse);
+  const jsonActionGuard = guard(publicHost, { header: true, json: true }, refuse);
+  reviewRoutes(app, ctx, { action: actionGuard, jsonAction: jsonActionGuard }, answer);
+
+  /** An unreviewed or rejected report is no event yet: its status stays, and no alert goes out about it. */
+  const unpublished = (reply: FastifyReply, id: number, review: string) =>
+    answer(
+      reply,
+      409,
+      false,
+      review === "pending"
+        ? `Report ${id} awaits review: publish or reject it first.`
+        : `Report ${id} was rejected; only its sender sees it.`,
+      { code: "not-published", review },
+    );
 
   app.get("/console", { onRequest: loopbackOnly, helmet: CONSOLE_SECURITY }, async (_request, reply) => {
     reply.type("text/html; charset=utf-8");
@@ -172,7 +207,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const status = typeof body.status === "string" ? statusOf(body.status) : null;
     if (status === null)
       return answer(reply, 400, false, `The status must be one of ${STATUSES.join(", ")}.`);
-    if (!Number.isSafeInteger(id) || !setEventStatus(db, id, status)) {
+    const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+    if (event !== undefined && event.review !== "published") return unpublished(reply, id, event.review);
+    if (event === undefined || !setEventStatus(db, id, status)) {
       return answer(reply, 404, false, "There is no such event.");
     }
     return answer(reply, 200, true, `Event ${id} is now ${status}.`);
@@ -182,6 +219,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
     const id = Number((request.params as { id: string }).id);
     const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
     if (event === undefined) return answer(reply, 404, false, "There is no such event.");
+    if (event.review !== "published") return unpublished(reply, id, event.review);
     const body = (request.body ?? {}) as { title?: unknown; body?: unknown; token?: unknown };
     const title =
       typeof body.title === "string" && body.title.trim() !== ""
@@ -228,6 +266,14 @@ function devices(count: number): string {
   return `${count} connected device${count === 1 ? "" : "s"}`;
 }
 
+/** Who made an event: the operator page, or which resident (by their proven number). */
+function originText(event: ConsoleEvent): string {
+  if (event.origin === "operator") return "Operator";
+  return event.sender_phone === null
+    ? "Resident (account gone)"
+    : `Resident <span class="nowrap">${e(event.sender_phone)}</span>`;
+}
+
 function renderConsole(ctx: KestroContext): string {
   const categories = listCategories(ctx.db);
   const events = listEvents(ctx.db, LISTED_EVENTS);
@@ -243,20 +289,31 @@ function renderConsole(ctx: KestroContext): string {
       const voice = event.voice_file
         ? `<a href="${e(address(`uploads/${event.voice_file}`))}" target="_blank">play</a>`
         : "";
+      const id = e(event.id);
+      const published = event.review === "published";
+      const status = published
+        ? `<span class="status-${e(event.status)}">${e(event.status)}</span><br>
+    <select id="status-${id}" aria-label="New status of event ${id}">${statusOptions(event.status)}</select>
+    <button data-status="${id}">Change</button>`
+        : event.review === "pending"
+          ? `<span class="review-pending">Awaiting review</span> (<a href="#report-${id}">decide</a>)`
+          : '<span class="status-False">Rejected</span><br><span class="note">its sender sees it as False</span>';
+      const alert = published
+        ? `<input id="title-${id}" aria-label="Alert title about event ${id}" placeholder="${e(displayName(event.category_name))}" size="14"><br>
+    <input id="body-${id}" aria-label="Alert message about event ${id}" placeholder="message (default: description)" size="14"><br>
+    <button data-push="${id}">Send alert</button>`
+        : '<span class="note">not published</span>';
       return `<tr>
-  <td>${e(event.id)}</td>
+  <td>${id}</td>
   <td>${e(displayName(event.category_name))}</td>
-  <td><span class="status-${e(event.status)}">${e(event.status)}</span><br>
-    <select id="status-${e(event.id)}">${statusOptions(event.status)}</select>
-    <button data-status="${e(event.id)}">Change</button></td>
+  <td>${originText(event)}</td>
+  <td>${status}</td>
   <td>${e(event.description)}</td>
   <td>${e(event.latitude)}, ${e(event.longitude)}</td>
   <td>${pictures}</td>
   <td>${voice}</td>
   <td>${e(event.created_at.replace("T", " ").slice(0, 16))}</td>
-  <td><input id="title-${e(event.id)}" placeholder="${e(displayName(event.category_name))}" size="14"><br>
-    <input id="body-${e(event.id)}" placeholder="message (default: description)" size="14"><br>
-    <button data-push="${e(event.id)}">Send alert</button></td>
+  <td>${alert}</td>
 </tr>`;
     })
     .join("\n");
@@ -267,6 +324,8 @@ function renderConsole(ctx: KestroContext): string {
 <p class="note">Development mode only: this page has no login and is served on this machine alone.
 Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
 <a href="/terms">Terms</a></p>
+
+${renderReviewQueue(ctx)}
 
 <h2>Pending SMS codes</h2>
 <table><thead><tr><th>Phone number</th><th>Code</th><th>Expires</th></tr></thead>
@@ -308,9 +367,9 @@ Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${
 
 <h2>Events (newest first)</h2>
 <table>
-<thead><tr><th>Id</th><th>Category</th><th>Status</th><th>Description</th><th>Position</th><th>Pictures</th><th>Voice</th><th>Created (UTC)</th><th>Push alert</th></tr></thead>
+<thead><tr><th>Id</th><th>Category</th><th>Origin</th><th>Status</th><th>Description</th><th>Position</th><th>Pictures</th><th>Voice</th><th>Created (UTC)</th><th>Push alert</th></tr></thead>
 <tbody>
-${rows || '<tr><td colspan="9">No events yet.</td></tr>'}
+${rows || '<tr><td colspan="10">No events yet.</td></tr>'}
 </tbody>
 </table>
 

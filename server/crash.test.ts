@@ -161,13 +161,17 @@ describe("sample events", () => {
     expect(await count(seeding(dataDir, true))).toBe(seeded);
   });
 
-  /** A database as the first schema left it: no upload sizes, and no note about the samples. */
+  /** A database as the first schema left it: no upload sizes, no review, and no note about the samples. */
   const firstSchemaDatabase = (dataDir: string, events: number) => {
     const { db } = openDatabase(dataDir, { seedSamples: false });
     db.exec(`
       DELETE FROM meta;
       DROP INDEX events_by_user;
+      DROP INDEX events_pending;
       ALTER TABLE events DROP COLUMN upload_bytes;
+      ALTER TABLE events DROP COLUMN origin;
+      ALTER TABLE events DROP COLUMN review;
+      ALTER TABLE events DROP COLUMN reviewed_at;
       INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
       PRAGMA user_version = 1;
     `);

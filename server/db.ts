@@ -12,7 +12,7 @@ export type Db = Database.Database;
  */
 export const SAMPLES_KEY = "sample_events";
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -96,6 +96,18 @@ const MIGRATIONS: Record<number, string> = {
 -- Bytes of the files each report stored: a resident's uploads per day are bounded.
 ALTER TABLE events ADD COLUMN upload_bytes INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX events_by_user ON events(user_id, created_at);
+`,
+  3: `
+-- Who sent each event (an operator, or a resident: user_id says which one while the account exists)
+-- and where its review stands. Events stored before review existed were shown to everyone at once:
+-- they stay published.
+ALTER TABLE events ADD COLUMN origin TEXT NOT NULL DEFAULT 'operator'
+  CHECK (origin IN ('operator', 'resident'));
+ALTER TABLE events ADD COLUMN review TEXT NOT NULL DEFAULT 'published'
+  CHECK (review IN ('pending', 'published', 'rejected'));
+ALTER TABLE events ADD COLUMN reviewed_at TEXT;
+UPDATE events SET origin = 'resident' WHERE user_id IS NOT NULL;
+CREATE INDEX events_pending ON events(created_at DESC, id DESC) WHERE review = 'pending';
 `,
 };
 

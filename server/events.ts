@@ -14,6 +14,23 @@ export function statusOf(text: string): Status | null {
 
 export const PAST_EVENT_PICTURE = "static/past-event.png";
 
+/**
+ * Where an event's review stands. An operator's event is published as it is made; a resident's
+ * report waits for an operator (unless review is off), who publishes or rejects it once.
+ */
+export const REVIEW_STATES = ["pending", "published", "rejected"] as const;
+export type Review = (typeof REVIEW_STATES)[number];
+
+/** Who made an event: the operator page, or a resident's report (`user_id` names the resident). */
+export type Origin = "operator" | "resident";
+
+/** The status answered to its sender for a report no operator has published yet. */
+export const PENDING_STATUS = "Pending";
+/** The status answered to its sender for a report an operator rejected. */
+export const REJECTED_STATUS: Status = "False";
+/** The statuses a report may be published with. */
+export const PUBLISH_STATUSES = ["Live", "Passed"] as const satisfies readonly Status[];
+
 export interface CategoryRow {
   id: number;
   name: string;
@@ -31,6 +48,10 @@ export interface EventRow {
   category_id: number;
   category_name: string;
   category_image: string;
+  review: Review;
+  origin: Origin;
+  /** The resident who sent it; null for an operator's event or once the resident's account is gone. */
+  user_id: number | null;
 }
 
 export interface StoredEvent extends EventRow {
@@ -46,7 +67,10 @@ export interface NewEvent {
   /** Stored names under uploads/, in the order they arrived. */
   images: readonly string[];
   voice: string | null;
+  /** The resident who sent it; null for an operator's event. */
   userId: number | null;
+  /** Published unless given (a resident's report waiting for review is "pending"). */
+  review?: Review;
   createdAt?: string;
   /** Bytes of the stored files (the resident's daily upload bound counts them). */
   uploadBytes?: number;
@@ -77,8 +101,9 @@ export function insertEvent(db: Db, event: NewEvent): number {
   return db.transaction(() => {
     const { lastInsertRowid } = db
       .prepare(
-        `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id, created_at, upload_bytes)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id,
+           origin, review, created_at, upload_bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.categoryId,
@@ -88,6 +113,8 @@ export function insertEvent(db: Db, event: NewEvent): number {
         event.longitude,
         event.voice,
         event.userId,
+        event.userId === null ? "operator" : "resident",
+        event.review ?? "published",
         event.createdAt ?? nowIso(),
         event.uploadBytes ?? 0,
       );
@@ -108,12 +135,50 @@ export function uploadBytesSince(db: Db, userId: number, sinceIso: string): numb
   return row.bytes;
 }
 
+/** Changes a published event's status; a report still waiting for review, or rejected, keeps its own. */
 export function setEventStatus(db: Db, id: number, status: Status): boolean {
-  return db.prepare("UPDATE events SET status = ? WHERE id = ?").run(status, id).changes === 1;
+  return (
+    db.prepare("UPDATE events SET status = ? WHERE id = ? AND review = 'published'").run(status, id)
+      .changes === 1
+  );
+}
+
+export type ReviewDecision = { decision: "publish"; status: Status } | { decision: "reject" };
+
+/**
+ * Decides a report waiting for review, once: a published report takes the status given, a rejected
+ * one "False". Answers what the event's review was before: "pending" when this call decided it,
+ * undefined when there is no such event.
+ */
+export function reviewReport(db: Db, id: number, decision: ReviewDecision): Review | undefined {
+  const [review, status] =
+    decision.decision === "publish" ? ["published", decision.status] : ["rejected", REJECTED_STATUS];
+  return db
+    .transaction(() => {
+      const before = db.prepare("SELECT review FROM events WHERE id = ?").get(id) as
+        | { review: Review }
+        | undefined;
+      if (before?.review === "pending") {
+        db.prepare("UPDATE events SET review = ?, status = ?, reviewed_at = ? WHERE id = ?").run(
+          review,
+          status,
+          nowIso(),
+          id,
+        );
+      }
+      return before?.review;
+    })
+    .immediate();
 }
 
 const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
-  e.category_id, c.name AS category_name, c.image AS category_image`;
+  e.category_id, c.name AS category_name, c.image AS category_image, e.review, e.origin, e.user_id`;
+
+/**
+ * Events a resident may be answered: the published ones, and the resident's own reports whatever
+ * their review (one parameter: the resident's id, or null for published events only).
+ */
+const VISIBLE_TO = "(e.review = 'published' OR e.user_id = ?)";
 
 function withImages(db: Db, rows: EventRow[]): StoredEvent[] {
   if (rows.length === 0) return [];
@@ -141,6 +206,8 @@ export interface AroundQuery {
   longitude: number;
   radiusKm: number;
   limit: number;
+  /** The resident asking: their own reports are found before review too. Published events only when absent. */
+  viewer?: number | null;
   /**
    * How to find the candidates (for measurements; the default picks by their number): "index" reads
    * the spatial index's candidates and sorts them, "newest" walks all events newest first until the
@@ -184,6 +251,7 @@ function candidatesUpTo(db: Db, boxes: Box[], cap: number): number {
 export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
   const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
   const distance = [query.latitude, query.longitude, query.radiusKm + EDGE_TOLERANCE_KM];
+  const viewer = query.viewer ?? null;
   const boxValues = boxes.flatMap(boxParams);
   let plan = query.plan ?? "auto";
   if (plan === "auto") {
@@ -204,33 +272,54 @@ export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
         `SELECT ${EVENT_COLUMNS} FROM (${candidates}) i
          CROSS JOIN events e ON e.id = i.id
          JOIN categories c ON c.id = e.category_id
-         WHERE distance_km(?, ?, e.latitude, e.longitude) <= ?
+         WHERE ${VISIBLE_TO} AND distance_km(?, ?, e.latitude, e.longitude) <= ?
          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       )
-      .all(...boxValues, ...distance, query.limit) as EventRow[];
+      .all(...boxValues, viewer, ...distance, query.limit) as EventRow[];
   } else {
     // "newest" walks the date index in order; "scan" reads the table and sorts what matches.
     const source = plan === "newest" ? "events e INDEXED BY events_newest" : "events e NOT INDEXED";
     rows = db
       .prepare(
         `SELECT ${EVENT_COLUMNS} FROM ${source} JOIN categories c ON c.id = e.category_id
-         WHERE (${inBoxes(boxes)}) AND distance_km(?, ?, e.latitude, e.longitude) <= ?
+         WHERE (${inBoxes(boxes)}) AND ${VISIBLE_TO} AND distance_km(?, ?, e.latitude, e.longitude) <= ?
          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       )
-      .all(...boxValues, ...distance, query.limit) as EventRow[];
+      .all(...boxValues, viewer, ...distance, query.limit) as EventRow[];
   }
   return withImages(db, rows);
 }
 
+/** An event as the operator page shows it: with the phone number of the resident who sent it. */
+export interface ConsoleEvent extends StoredEvent {
+  /** The sender's proven number; null for an operator's event or a resident whose account is gone. */
+  sender_phone: string | null;
+}
+
+const CONSOLE_COLUMNS = `${EVENT_COLUMNS}, u.phone_number AS sender_phone`;
+const CONSOLE_SOURCE = `events e JOIN categories c ON c.id = e.category_id
+  LEFT JOIN users u ON u.id = e.user_id`;
+
 /** The newest events, for the operator page. */
-export function listEvents(db: Db, limit: number): StoredEvent[] {
+export function listEvents(db: Db, limit: number): ConsoleEvent[] {
+  const rows = db
+    .prepare(`SELECT ${CONSOLE_COLUMNS} FROM ${CONSOLE_SOURCE} ORDER BY e.created_at DESC, e.id DESC LIMIT ?`)
+    .all(limit) as (EventRow & { sender_phone: string | null })[];
+  return withImages(db, rows) as ConsoleEvent[];
+}
+
+/** The reports waiting for review, newest first, at most `limit` of them, and how many wait in all. */
+export function listPendingReports(db: Db, limit: number): { reports: ConsoleEvent[]; total: number } {
   const rows = db
     .prepare(
-      `SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id
-       ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
+      `SELECT ${CONSOLE_COLUMNS} FROM ${CONSOLE_SOURCE}
+       WHERE e.review = 'pending' ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
     )
-    .all(limit) as EventRow[];
-  return withImages(db, rows);
+    .all(limit) as (EventRow & { sender_phone: string | null })[];
+  const { total } = db.prepare("SELECT count(*) AS total FROM events WHERE review = 'pending'").get() as {
+    total: number;
+  };
+  return { reports: withImages(db, rows) as ConsoleEvent[], total };
 }
 
 export function getEvent(db: Db, id: number): StoredEvent | undefined {
@@ -247,12 +336,22 @@ export function displayName(categoryName: string): string {
 
 export type AddressOf = (path: string) => string;
 
+/**
+ * The status a resident is answered: a report no operator has published reads "Pending" and a
+ * rejected one "False" (only their sender is answered either); a published event its own status.
+ */
+export function answeredStatus(event: Pick<EventRow, "review" | "status">): string {
+  if (event.review === "pending") return PENDING_STATUS;
+  if (event.review === "rejected") return REJECTED_STATUS;
+  return event.status;
+}
+
 export function eventRecord(event: StoredEvent, address: AddressOf): EventRecord {
   return {
     id: event.id,
     latitude: String(event.latitude),
     longitude: String(event.longitude),
-    status: event.status,
+    status: answeredStatus(event),
     categoryimage: address(`static/${event.category_image}`),
     pastimage: address(PAST_EVENT_PICTURE),
     category_name: displayName(event.category_name),

@@ -134,7 +134,8 @@ describe("eventsubmit", () => {
       image: [],
       voice_msg: "",
       description: "Smoke near the school",
-      status: "Live",
+      // Its sender sees it while it waits for review.
+      status: "Pending",
     });
     expect(uploads()).toEqual([]);
   });

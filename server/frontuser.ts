@@ -11,6 +11,7 @@ import {
   getCategory,
   insertEvent,
   listCategories,
+  PENDING_STATUS,
   statusOf,
   uploadBytesSince,
 } from "./events.ts";
@@ -29,6 +30,9 @@ import {
 
 export const NO_ACCESS = "You cannot access this page";
 export const EMPTY_REPORT = "Please add at least one field";
+export const REPORT_RECEIVED = "Thank you. Your report was received.";
+export const REPORT_AWAITS_REVIEW =
+  "Thank you. Your report was received. It will be shown to others once it has been checked.";
 
 const MAX_NAME = 100;
 const MAX_EMAIL = 254;
@@ -180,6 +184,7 @@ export function frontuserRoutes(
     if (where === null) return refuse(reply, "Your position could not be read.");
     const events = findEventsAround(db, {
       ...where,
+      viewer: request.userId,
       radiusKm: settings.eventRadiusKm,
       limit: settings.maxEvents,
     });
@@ -230,6 +235,7 @@ export function frontuserRoutes(
             images: form.images.map((file) => file.name),
             voice: form.voice?.name ?? null,
             userId: request.userId,
+            review: settings.reportReview ? "pending" : "published",
             uploadBytes,
           });
         })
@@ -238,7 +244,10 @@ export function frontuserRoutes(
         await removeStored(ctx.uploadsDir, files);
         return refuse(reply, dailyRefusal);
       }
-      return { success: true, message: "Thank you. Your report was received.", id };
+      // The status tells the app how the report is shown now: to its sender alone while it waits.
+      return settings.reportReview
+        ? { success: true, message: REPORT_AWAITS_REVIEW, id, status: PENDING_STATUS }
+        : { success: true, message: REPORT_RECEIVED, id, status: result.status };
     } catch (error) {
       await removeStored(ctx.uploadsDir, files);
       throw error;

@@ -35,6 +35,14 @@ export function htmlPage(title: string, body: string, lang = "en"): string {
   .status-Live { color: #1b7f3b; font-weight: 600; }
   .status-False { color: #b3261e; font-weight: 600; }
   .status-Passed { color: #7a4e2d; font-weight: 600; }
+  .review-pending { color: #8a4b00; font-weight: 600; }
+  .nowrap { white-space: nowrap; }
+  .report { border: 1px solid #ddd; border-left: 4px solid #8a4b00; border-radius: 4px; padding: 0.25rem 1rem 0.75rem; margin: 1rem 0; }
+  .report h3 { margin: 0.5rem 0 0; }
+  .report-description { white-space: pre-wrap; }
+  .report-pictures { display: flex; gap: 0.5rem; flex-wrap: wrap; }
+  .report-pictures img { max-width: 10rem; max-height: 8rem; border: 1px solid #ddd; }
+  .report-actions { align-items: flex-end; }
   #flash { position: sticky; top: 0; padding: 0.5rem; background: #fff4d6; display: none; }
 </style>
 </head>

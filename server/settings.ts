@@ -21,6 +21,11 @@ export interface Settings {
   seed: boolean;
   /** Origins allowed to call the service from a browser or WebView. */
   appOrigins: string[];
+  /**
+   * Residents' reports wait for an operator's review before anyone but their sender is answered
+   * them; off, a report is published as it arrives.
+   */
+  reportReview: boolean;
   eventRadiusKm: number;
   maxEvents: number;
   maxFileBytes: number;
@@ -169,6 +174,7 @@ export function readSettings(env: Env = process.env): Settings {
     dev,
     seed: flag(env, "KESTRO_SEED", true),
     appOrigins,
+    reportReview: flag(env, "KESTRO_REPORT_REVIEW", true),
     eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
     maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
     maxFileBytes: integer(env, "KESTRO_MAX_FILE_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
