@@ -145,7 +145,8 @@ describe("a report sent to the reference service", () => {
       new App().api(context, "eventget", { latitude: "39.0742", longitude: "21.8243" }, { token: true }),
     )) as { event: Array<{ description: string; image: string[]; voice_msg: string; status: string }> };
     const stored = events.event.find((event) => event.description === description);
-    expect(stored).toMatchObject({ status: "Live", latitude: "39.0742", longitude: "21.8243" });
+    // The sender is answered it while it waits for review.
+    expect(stored).toMatchObject({ status: "Pending", latitude: "39.0742", longitude: "21.8243" });
     expect(stored?.image).toHaveLength(3);
     const downloaded = await Promise.all(
       (stored?.image ?? []).map(async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer())),
