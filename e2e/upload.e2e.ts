@@ -4,13 +4,14 @@ import { expect, test } from "./fixtures";
 // and read back through "eventget", through the end-to-end build's upload page (the app's own local
 // files, multipart body and transport). The composer's own journey is in report.e2e.ts.
 
-const PICTURE = Buffer.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  ...Array.from({ length: 4000 }, (_, i) => (i * 7) % 256),
+// A whole (tiny) JPEG: start, JFIF header, one scan, end. The service walks a picture to its end
+// and stores one without metadata byte for byte.
+const PICTURE = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+  Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0]),
+  Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7) % 255)),
 ]);
+const END_OF_IMAGE = Buffer.from([0xff, 0xd9]);
 
 const VOICE = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from("ftypM4A "), Buffer.alloc(2000, 7)]);
 
@@ -28,7 +29,7 @@ test.describe("sending a report", () => {
       ["a.jpg", "b.jpg", "c.jpg"].map((name, i) => ({
         name,
         mimeType: "image/jpeg",
-        buffer: Buffer.concat([PICTURE, Buffer.from([i])]),
+        buffer: Buffer.concat([PICTURE, Buffer.from([i]), END_OF_IMAGE]),
       })),
     );
     await page
@@ -44,6 +45,8 @@ test.describe("sending a report", () => {
     expect(stored?.image).toHaveLength(3);
     expect(stored?.voice_msg).not.toBe("");
     const second = await page.request.get(stored?.image[1] ?? "");
-    expect(Buffer.from(await second.body()).equals(Buffer.concat([PICTURE, Buffer.from([1])]))).toBe(true);
+    expect(
+      Buffer.from(await second.body()).equals(Buffer.concat([PICTURE, Buffer.from([1]), END_OF_IMAGE])),
+    ).toBe(true);
   });
 });

@@ -6,7 +6,10 @@ import { type FileHandle, open, readdir, realpath, rename, stat, unlink } from "
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db.ts";
-import { JpegMetadataFilter } from "./jpeg.ts";
+import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
+import { JpegMetadataFilter } from "./pictures/jpeg.ts";
+import { PngMetadataFilter } from "./pictures/png.ts";
+import { WebpMetadataFilter } from "./pictures/webp.ts";
 
 export type Media = "picture" | "audio";
 
@@ -97,6 +100,16 @@ export interface Budget {
   refusal?: string;
 }
 
+/** Each picture kind is stored through its filter, which leaves its metadata out. */
+const PICTURE_FILTERS: Record<string, () => PictureFilter> = {
+  jpg: () => new JpegMetadataFilter(),
+  png: () => new PngMetadataFilter(),
+  webp: () => new WebpMetadataFilter(),
+};
+
+export const UNREADABLE_PICTURE =
+  "A picture could not be read: the file may be damaged. Please choose the picture again or take another.";
+
 const MEDIA_WORDS: Record<Media, string> = {
   picture: "A picture must be a JPEG, PNG or WebP image.",
   audio: "A voice message must be an MP4, AAC, WebM or Ogg audio file.",
@@ -131,8 +144,9 @@ async function syncFolder(dir: string): Promise<void> {
 
 /**
  * Saves one uploaded file into `dir` under a new name after checking that its leading bytes are
- * of the expected media and that it fits the size bounds. JPEG metadata (EXIF with its position and
- * camera, XMP, comments) is left out; the picture data is kept as sent. The file is written under a
+ * of the expected media and that it fits the size bounds. A picture's metadata (EXIF with its
+ * position and camera, XMP, texts, comments, appended previews) is left out as it streams, and a
+ * picture the filter cannot walk is refused; the picture data is kept as sent. The file is written under a
  * temporary name, flushed, and only then renamed into place, so a crash never leaves a half-written
  * file under a stored name. Nothing is left behind on refusal.
  */
@@ -147,7 +161,7 @@ export async function storeUpload(
   let name = "";
   let temp = "";
   let out: FileHandle | null = null;
-  let filter: JpegMetadataFilter | null = null;
+  let filter: PictureFilter | null = null;
   let head: Buffer[] = [];
   let headLength = 0;
   let bytes = 0;
@@ -170,7 +184,7 @@ export async function storeUpload(
     name = newStoredName(kind.ext);
     temp = join(dir, TEMP_PREFIX + name);
     out = await open(temp, "wx");
-    if (kind.ext === "jpg") filter = new JpegMetadataFilter();
+    filter = PICTURE_FILTERS[kind.ext]?.() ?? null;
     await write(pass(first));
   };
 
@@ -197,7 +211,11 @@ export async function storeUpload(
       await begin();
     }
     const handle = out as unknown as FileHandle;
-    if (filter) await write((filter as JpegMetadataFilter).end());
+    if (filter) {
+      const { tail, patches } = (filter as PictureFilter).end();
+      await write(tail);
+      for (const patch of patches) await handle.write(patch.bytes, 0, patch.bytes.length, patch.at);
+    }
     await handle.sync();
     await handle.close();
     out = null;
@@ -208,6 +226,7 @@ export async function storeUpload(
     await (out as FileHandle | null)?.close().catch(() => {});
     if (temp !== "") await unlink(temp).catch(() => {});
     else if (name !== "") await unlink(join(dir, name)).catch(() => {});
+    if (error instanceof UnreadablePicture) throw new UploadRefusal(UNREADABLE_PICTURE);
     throw error;
   }
   return { name, kind: kind as unknown as FileKind, bytes: written };

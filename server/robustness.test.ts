@@ -3,7 +3,6 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { JpegMetadataFilter } from "./jpeg.ts";
 import {
   fixtures,
   form,
@@ -375,101 +374,5 @@ describe("time limits", () => {
     socket.write("GET /terms HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     await new Promise((resolve) => socket.on("close", resolve));
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
-  });
-});
-
-/** A JPEG as a phone writes it: EXIF with position and camera, XMP, a comment, a colour profile. */
-function cameraJpeg(orientation: number): { file: Buffer; scan: Buffer } {
-  const segment = (code: number, payload: Buffer) => {
-    const head = Buffer.from([0xff, code, 0, 0]);
-    head.writeUInt16BE(payload.length + 2, 2);
-    return Buffer.concat([head, payload]);
-  };
-  const ifd = Buffer.alloc(2 + 2 * 12 + 4);
-  ifd.writeUInt16LE(2, 0);
-  // Make (0x010f) pointing nowhere useful, then the orientation.
-  ifd.writeUInt16LE(0x010f, 2);
-  ifd.writeUInt16LE(2, 4);
-  ifd.writeUInt32LE(4, 6);
-  ifd.write("Pix\0", 10, "latin1");
-  ifd.writeUInt16LE(0x0112, 14);
-  ifd.writeUInt16LE(3, 16);
-  ifd.writeUInt32LE(1, 18);
-  ifd.writeUInt16LE(orientation, 22);
-  const exif = Buffer.concat([
-    Buffer.from("Exif\0\0II\x2a\0\x08\0\0\0", "latin1"),
-    ifd,
-    Buffer.from("GPS 39.0742N 21.8243E Pixel 8 Pro", "latin1"),
-  ]);
-  const scan = Buffer.concat([
-    Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0]),
-    Buffer.alloc(3000, 0x5a),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  const file = Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xe0, Buffer.from("JFIF\0\x01\x01\0\0\x01\0\x01\0\0", "latin1")),
-    segment(0xe1, exif),
-    segment(0xe1, Buffer.from("http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPS</x:xmpmeta>", "latin1")),
-    segment(0xe2, Buffer.from("ICC_PROFILE\0\x01\x01colour", "latin1")),
-    segment(0xfe, Buffer.from("taken at home", "latin1")),
-    segment(0xdb, Buffer.alloc(65, 1)),
-    scan,
-  ]);
-  return { file, scan };
-}
-
-describe("picture metadata", () => {
-  it("is left out of stored JPEGs, keeping the colour profile, the orientation and the picture data", async () => {
-    const test = await start({ maxFileBytes: 1 * MiB });
-    const { token } = await registerResident(test.app);
-    const { file, scan } = cameraJpeg(6);
-    const body = multipart([
-      { name: "category_id", value: "1" },
-      { name: "latitude", value: "39.07" },
-      { name: "longitude", value: "21.82" },
-      { name: "image[]", filename: "IMG_1.jpg", data: file },
-    ]);
-    const answer = await test.app.inject({
-      method: "POST",
-      url: "/frontuser/eventsubmit",
-      payload: body.payload,
-      headers: { ...body.headers, authorization: token },
-    });
-    expect(answer.json().success).toBe(true);
-    const [name] = readdirSync(join(test.settings.dataDir, "uploads"));
-    const stored = (await test.app.inject({ method: "GET", url: `/uploads/${name}` })).rawPayload;
-    const text = stored.toString("latin1");
-    expect(text).not.toMatch(/GPS|Pixel|xmpmeta|taken at home/);
-    expect(text).toContain("JFIF");
-    expect(text).toContain("ICC_PROFILE");
-    expect(stored.subarray(stored.length - scan.length).equals(scan)).toBe(true);
-    const exif = stored.indexOf("Exif\0\0", 0, "latin1");
-    expect(stored.readUInt16BE(exif + 6 + 8 + 2 + 8)).toBe(6);
-  });
-
-  it("comes out the same however the file is cut into chunks", () => {
-    const { file } = cameraJpeg(1);
-    const whole = Buffer.concat(new JpegMetadataFilter().push(file));
-    expect(whole.toString("latin1")).not.toContain("Exif");
-    for (let cut = 1; cut < 400; cut += 7) {
-      const filter = new JpegMetadataFilter();
-      const out: Buffer[] = [];
-      for (let at = 0; at < file.length; at += cut) out.push(...filter.push(file.subarray(at, at + cut)));
-      out.push(...filter.end());
-      expect(Buffer.concat(out).equals(whole), `chunks of ${cut}`).toBe(true);
-    }
-  });
-
-  it.each([
-    ["a file cut inside its headers", Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x10, 0x00, 1, 2, 3])],
-    [
-      "a layout it does not know",
-      Buffer.concat([Buffer.from([0xff, 0xd8, 0x12, 0x34]), Buffer.alloc(40, 7)]),
-    ],
-  ])("keeps %s as sent", (_case, file) => {
-    const filter = new JpegMetadataFilter();
-    const out = Buffer.concat([...filter.push(file), ...filter.end()]);
-    expect(out.equals(file)).toBe(true);
   });
 });

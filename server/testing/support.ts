@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { type BuildOptions, buildServer } from "../app.ts";
+import { pngChunk } from "../pictures/png.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
 export interface TestService {
@@ -112,12 +113,38 @@ export function multipart(parts: Part[], parameters = "") {
   };
 }
 
-/** Leading bytes of each kind, padded to `size`; the service judges files by these bytes only. */
+/**
+ * Files of each kind, `size` bytes long. The service judges files by their leading bytes; pictures
+ * are walked to their end, so these are whole (tiny) pictures that carry no metadata and are stored
+ * byte for byte.
+ */
 export const fixtures = {
+  /** Start, JFIF header, one scan of `fill` bytes (any byte but 0xFF), end; at least 32 bytes. */
   jpeg: (size = 64, fill = 0) =>
-    pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]), size, fill),
-  png: (size = 64) => pad(Buffer.from("\x89PNG\r\n\x1a\n\0\0\0\rIHDR", "latin1"), size),
-  webp: (size = 64) => pad(Buffer.from("RIFF\x24\0\0\0WEBPVP8 ", "latin1"), size),
+    Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+      Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0]),
+      Buffer.alloc(size - 32, fill),
+      Buffer.from([0xff, 0xd9]),
+    ]),
+  /** Signature, header, one image data chunk, end; at least 57 bytes. */
+  png: (size = 64) =>
+    Buffer.concat([
+      Buffer.from("\x89PNG\r\n\x1a\n", "latin1"),
+      pngChunk("IHDR", Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0])),
+      pngChunk("IDAT", Buffer.alloc(size - 57, 7)),
+      pngChunk("IEND", Buffer.alloc(0)),
+    ]),
+  /** A simple lossy WebP: the container and one image chunk; an even size of at least 20 bytes. */
+  webp: (size = 64) => {
+    const file = Buffer.concat([
+      Buffer.from("RIFF\0\0\0\0WEBPVP8 \0\0\0\0", "latin1"),
+      Buffer.alloc(size - 20, 9),
+    ]);
+    file.writeUInt32LE(size - 8, 4);
+    file.writeUInt32LE(size - 20, 16);
+    return file;
+  },
   m4a: (size = 64) => pad(Buffer.from("\0\0\0\x20ftypM4A \0\0\0\0", "latin1"), size),
   webm: (size = 64) => pad(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]), size),
   ogg: (size = 64) => pad(Buffer.from("OggS\0\x02", "latin1"), size),
