@@ -93,8 +93,14 @@ async function register(mobile: string): Promise<string> {
   return String(answer.auth_key);
 }
 
+/** A whole (tiny) JPEG: start, JFIF header, one scan, end; the service walks a picture to its end. */
 const picture = (n: number) =>
-  new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 2000 }, (_, i) => (i * n) % 256)]);
+  new Uint8Array([
+    ...[0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+    ...[0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0],
+    ...Array.from({ length: 2000 }, (_, i) => (i * n) % 255),
+    ...[0xff, 0xd9],
+  ]);
 // An MP4 audio file starts with a box size and "ftyp".
 const voice = new Uint8Array([
   0,
