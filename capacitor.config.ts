@@ -5,8 +5,10 @@ const config: CapacitorConfig = {
   appName: "Kestro",
   webDir: "dist",
   android: {
-    // The reference service runs over plain HTTP on a developer's machine; production uses HTTPS.
-    allowMixedContent: false,
+    // The web view's origin is https://localhost: plain HTTP requests from it are mixed content, which
+    // only a development sync to a plain HTTP service allows (its release builds are refused). A
+    // deployment's service speaks HTTPS.
+    allowMixedContent: process.env.KESTRO_ANDROID_DEV_SERVICE?.trim().startsWith("http:") === true,
   },
   plugins: {
     SplashScreen: { launchShowDuration: 0 },

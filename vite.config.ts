@@ -3,15 +3,15 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { fallbackTranslations } from "./scripts/fallback-translations.ts";
-import { missingReleaseSettings } from "./scripts/release-settings.ts";
+import { refusal, releaseSettingProblems } from "./scripts/release-settings.ts";
 
 export default defineConfig(({ mode }) => {
   if (process.env.KESTRO_RELEASE === "1") {
-    const missing = missingReleaseSettings(loadEnv(mode, process.cwd(), "VITE_"));
-    if (missing.length > 0) {
-      throw new Error(
-        `A release build needs the real service's https addresses; set ${missing.join(", ")} (see the README's settings).`,
-      );
+    // The Android sync builds for the app's web view, whose pushes and sign-in are native.
+    const target = process.env.KESTRO_BUILD_TARGET === "android" ? "android" : "browser";
+    const problems = releaseSettingProblems(loadEnv(mode, process.cwd(), "VITE_"), target);
+    if (problems.length > 0) {
+      throw new Error(refusal("A release build needs these settings:", problems));
     }
   }
   return config;

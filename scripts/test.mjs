@@ -1,4 +1,5 @@
-// The whole check: lint, type-check, unit and component tests, production build, end-to-end tests.
+// The whole check: lint, type-check, unit and component tests, production build, the Android project's
+// sync, end-to-end tests.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +13,12 @@ const steps = [
   ["Type-check (tsc -b)", bin("tsc"), ["-b"]],
   ["Unit, component and service tests (vitest)", bin("vitest"), ["run"]],
   ["Production build (vite)", process.execPath, [join(root, "scripts", "build.mjs")]],
+  // Copies that build into the Android project, so it runs after it.
+  [
+    "Android project matches a Capacitor sync",
+    process.execPath,
+    [join(root, "scripts", "android-sync-check.mjs")],
+  ],
   ["End-to-end tests in Chromium (playwright)", bin("playwright"), ["test"]],
 ];
 
