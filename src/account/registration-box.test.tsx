@@ -363,6 +363,93 @@ describe("the code stage", () => {
   });
 });
 
+describe("a number the platform confirms by itself", () => {
+  // Play services verify the number at once (no SMS), or read the SMS themselves, and the sign-in is
+  // done natively: no code comes to type, so the registration goes on with that sign-in's ID token.
+  it("at once, in the phone stage: registers with the sign-in's ID token, closes and shows the success", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    const closed = await openRegistration();
+    await typeNumber("6912345678");
+    await press("Register");
+    act(() => auth.completeVerification("instant-token"));
+    await advance(500);
+    const [request] = registrations();
+    expect([...new URLSearchParams(String(request.body))]).toEqual([
+      ["appid", "push-token-1"],
+      ["mobile", "6912345678"],
+      ["id_token", "instant-token"],
+    ]);
+    expect(auth.signIns).toEqual([]);
+    expect(new UserData().getUserToken()).toBe("key-1");
+    expect(closed()).toBe(true);
+    expect(screen.getByRole("dialog", { name: "Success" })).toBeInTheDocument();
+  });
+
+  it("while the verify call is still being handed over: busy until the registration is done", async () => {
+    let answer: (value: { json: unknown }) => void = () => {};
+    http.answer("registeruser", () => new Promise((resolve) => (answer = resolve)));
+    auth.holdVerify = true;
+    const closed = await openRegistration();
+    await press("Register");
+    act(() => auth.completeVerification("instant-token"));
+    act(() => auth.releaseVerify());
+    await advance(0);
+    // The verify call is back, but the registration still runs: no button to press again.
+    expect(screen.queryByRole("button", { name: "Register", hidden: true })).toBeNull();
+    answer({ json: REGISTERED });
+    await advance(500);
+    expect(registrations()).toHaveLength(1);
+    expect(closed()).toBe(true);
+  });
+
+  it("after the code was sent (the SMS read for the resident): registers without a typed code", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    const closed = await openRegistration();
+    await toCodeStage("6912345678", "v-1");
+    act(() => auth.completeVerification("read-sms-token"));
+    await advance(500);
+    expect(new URLSearchParams(String(registrations()[0]?.body)).get("id_token")).toBe("read-sms-token");
+    expect(auth.signIns).toEqual([]);
+    expect(closed()).toBe(true);
+  });
+
+  it("refused by the service: the alert, nothing stored, and register can be pressed again", async () => {
+    http.answer("registeruser", { json: { success: false, message: "The mobile number does not match." } });
+    const closed = await openRegistration();
+    await press("Register");
+    act(() => auth.completeVerification("instant-token"));
+    await advance(500);
+    const alert = screen.getByRole("dialog", { name: "Alert" });
+    expect(alert).toHaveTextContent("The mobile number does not match.");
+    expect(new UserData().getUserToken()).toBe("");
+    expect(closed()).toBe(false);
+    fireEvent.click(within(alert).getByRole("button", { name: "Okay" }));
+    await advance(500);
+    expect(button("Register")).toBeInTheDocument();
+  });
+
+  it("while a typed code's sign-in runs: that sign-in registers, once", async () => {
+    let signedIn: (token: string) => void = () => {};
+    auth.signInWithCredential = async (credential) => {
+      auth.signIns.push(credential);
+      return new Promise<string>((resolve) => (signedIn = resolve));
+    };
+    http.answer("registeruser", { json: REGISTERED });
+    const closed = await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await press("Submit");
+    act(() => auth.completeVerification("read-sms-token"));
+    await advance(0);
+    signedIn("typed-code-token");
+    await advance(500);
+    expect(registrations().map((r) => new URLSearchParams(String(r.body)).get("id_token"))).toEqual([
+      "typed-code-token",
+    ]);
+    expect(closed()).toBe(true);
+  });
+});
+
 describe("the code input", () => {
   it("is one numeric input that the device is not asked to fill from the SMS", async () => {
     await openRegistration();

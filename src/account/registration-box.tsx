@@ -56,21 +56,48 @@ export class RegistrationState extends ObservableController {
     this.update();
   }
 
-  /** "register": ask for the SMS code; busy only until the request is handed over. */
-  async onPressedRegister(): Promise<void> {
+  /** Steps running at once (a verification handed over, a sign-in, a registration): busy while any runs. */
+  private running = 0;
+  /** A sign-in or a registration runs: a second one would register the number twice. */
+  private registering = false;
+
+  private async busyWhile<T>(step: () => Promise<T>): Promise<T> {
+    this.running += 1;
     this.isBusy.value = true;
     try {
-      await authPort.get().verifyPhoneNumber({
+      return await step();
+    } finally {
+      this.running -= 1;
+      this.isBusy.value = this.running > 0;
+    }
+  }
+
+  /** "register": ask for the SMS code; busy only until the request is handed over. */
+  async onPressedRegister(): Promise<void> {
+    await this.busyWhile(() =>
+      authPort.get().verifyPhoneNumber({
         phoneNumber: this.dialCode + RegistrationBox.phoneController.text,
         autoRetrievalTimeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
-        // The platform confirming the number by itself is not used: the resident types the code.
-        verificationCompleted: () => {},
+        verificationCompleted: (idToken) => void this.verificationCompleted(idToken),
         verificationFailed: (failure) => this.verificationFailed(failure),
         codeSent: (verificationId) => this.codeWasSent(verificationId),
         codeAutoRetrievalTimeout: () => {},
-      });
+      }),
+    );
+  }
+
+  /**
+   * The platform confirmed the number by itself and signed in, so no code will come to type: register
+   * with that sign-in, whichever stage the dialog is in. A sign-in with a typed code under way goes on
+   * alone.
+   */
+  private async verificationCompleted(idToken: string): Promise<void> {
+    if (!this.context.mounted || this.registering) return;
+    this.registering = true;
+    try {
+      await this.busyWhile(() => RegistrationBox.onPressedRegister(this.context, idToken));
     } finally {
-      this.isBusy.value = false;
+      this.registering = false;
     }
   }
 
@@ -99,22 +126,25 @@ export class RegistrationState extends ObservableController {
    * accepted leaves the dialog in the code stage with the code kept for correction.
    */
   async onPressSubmit(): Promise<void> {
-    this.isBusy.value = true;
+    if (this.registering) return;
+    this.registering = true;
     try {
-      const auth = authPort.get();
-      let idToken: string;
-      try {
-        idToken = await auth.signInWithCredential(
-          auth.credential(this.verificationId, this.codeController.text),
-        );
-      } catch (error) {
-        console.log(`The code was not accepted: ${error instanceof Error ? error.message : String(error)}`);
-        if (this.context.mounted) this.context.navigator.showNotice(tr("code_not_accepted"), "", NOTICE_MS);
-        return;
-      }
-      await RegistrationBox.onPressedRegister(this.context, idToken);
+      await this.busyWhile(async () => {
+        const auth = authPort.get();
+        let idToken: string;
+        try {
+          idToken = await auth.signInWithCredential(
+            auth.credential(this.verificationId, this.codeController.text),
+          );
+        } catch (error) {
+          console.log(`The code was not accepted: ${error instanceof Error ? error.message : String(error)}`);
+          if (this.context.mounted) this.context.navigator.showNotice(tr("code_not_accepted"), "", NOTICE_MS);
+          return;
+        }
+        await RegistrationBox.onPressedRegister(this.context, idToken);
+      });
     } finally {
-      this.isBusy.value = false;
+      this.registering = false;
     }
   }
 }

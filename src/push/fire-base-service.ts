@@ -1,3 +1,4 @@
+import { tr } from "#/core/localization/locale-sd";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
 import { alertTitle } from "./alert-title";
 
@@ -19,7 +20,12 @@ export class FireBaseService {
   async connect(): Promise<void> {
     const connecting = messagingPort
       .get()
-      .connect({ onForeground: onMessage, onOpened: onMessage, notificationTitle: alertTitle })
+      .connect({
+        onForeground: onMessage,
+        onOpened: onMessage,
+        notificationTitle: alertTitle,
+        alertChannel: { name: tr("alerts_channel_name"), description: tr("alerts_channel_description") },
+      })
       .then(
         () => true,
         (error: unknown) => {

@@ -154,6 +154,8 @@ export const TRANSLATION_KEYS = [
   "location_permanently_denied",
   "location_denied",
   "refusal_unexplained",
+  "alerts_channel_name",
+  "alerts_channel_description",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -13,7 +13,7 @@ function recorder() {
   const options = (phoneNumber: string): VerifyPhoneNumberOptions => ({
     phoneNumber,
     autoRetrievalTimeoutMs: 30_000,
-    verificationCompleted: (credential) => told.push(`completed ${credential.smsCode}`),
+    verificationCompleted: (idToken) => told.push(`completed ${idToken}`),
     verificationFailed: (failure) => told.push(`failed ${failure.code}: ${failure.message}`),
     codeSent: (id) => told.push(`sent ${id}`),
     codeAutoRetrievalTimeout: (id) => told.push(`timeout ${id}`),
@@ -174,15 +174,47 @@ describe("the Firebase adapter", () => {
       ["signInWithPhoneNumber", { phoneNumber: "+447700900123", timeout: 30, recaptchaVerifier: verifier }],
     ]);
     plugin.fire("phoneCodeSent", { verificationId: "fb-1" });
-    plugin.fire("phoneVerificationCompleted", { verificationCode: "654321" });
     plugin.fire("phoneVerificationFailed", { message: "Firebase: Error (auth/invalid-phone-number)." });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(told).toEqual([
       "sent fb-1",
-      "completed 654321",
       "failed invalid-phone-number: Firebase: Error (auth/invalid-phone-number).",
       "timeout fb-1",
     ]);
+  });
+
+  describe("a number the platform confirms by itself", () => {
+    // The plugin has signed in natively by the time it reports the completion; no code is sent.
+    const completion = { user: { uid: "u-1" }, credential: null, additionalUserInfo: null };
+
+    it("instantly, without a code: the callbacks get the native sign-in's ID token", async () => {
+      const { told, options } = recorder();
+      await auth.verifyPhoneNumber(options("+306912345678"));
+      plugin.fire("phoneVerificationCompleted", completion);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(told).toEqual(["completed firebase.jwt"]);
+      expect(plugin.calls).not.toContainEqual(expect.arrayContaining(["confirmVerificationCode"]));
+    });
+
+    it("by reading the SMS after the code was sent: the token comes, and the time to read it ends", async () => {
+      const { told, options } = recorder();
+      await auth.verifyPhoneNumber(options("+306912345678"));
+      plugin.fire("phoneCodeSent", { verificationId: "fb-1" });
+      plugin.fire("phoneVerificationCompleted", { ...completion, verificationCode: "654321" });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(told).toEqual(["sent fb-1", "completed firebase.jwt"]);
+    });
+
+    it("whose token cannot be had: a failed verification with the plugin's reason", async () => {
+      plugin.getIdToken = async () => {
+        throw Object.assign(new Error("No user is signed in."), { code: "auth/no-current-user" });
+      };
+      const { told, options } = recorder();
+      await auth.verifyPhoneNumber(options("+306912345678"));
+      plugin.fire("phoneVerificationCompleted", completion);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(told).toEqual(["failed no-current-user: No user is signed in."]);
+    });
   });
 
   it("the latest verification's callbacks get the events", async () => {

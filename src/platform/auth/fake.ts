@@ -12,6 +12,7 @@ import {
  *     const auth = authPort.use(new FakeAuth());
  *     auth.sendCode("v-1");                          // the latest verification's code was sent
  *     auth.failVerification("too-many-requests", "Try later");
+ *     auth.completeVerification("id-token-2");      // Play services confirmed the number by themselves
  *     auth.signInAnswer = new AuthFailure("invalid-verification-code", "Wrong code");
  */
 export class FakeAuth implements AuthPort {
@@ -44,6 +45,12 @@ export class FakeAuth implements AuthPort {
       () => verification.codeAutoRetrievalTimeout(verificationId),
       verification.autoRetrievalTimeoutMs,
     );
+  }
+
+  /** The platform confirmed the latest verification's number by itself and signed in with this token. */
+  completeVerification(idToken: string, index = this.verifications.length - 1): void {
+    this.signedIn = true;
+    this.verification(index).verificationCompleted(idToken);
   }
 
   failVerification(code: string, message: string, index = this.verifications.length - 1): void {

@@ -79,13 +79,18 @@ export function firebasePhoneAuth(load: () => Promise<FirebasePhoneAuth>): AuthP
     timer: null,
   };
 
+  const stopAutoRetrieval = () => {
+    if (autoRetrieval.timer !== null) clearTimeout(autoRetrieval.timer);
+    autoRetrieval.timer = null;
+  };
+
   const plugin = (): Promise<FirebasePhoneAuth> => {
     loaded ??= load().then(async (auth) => {
       await auth.plugin.addListener("phoneCodeSent", ({ verificationId }) => {
         const callbacks = current;
         if (!callbacks) return;
         callbacks.codeSent(verificationId);
-        if (autoRetrieval.timer !== null) clearTimeout(autoRetrieval.timer);
+        stopAutoRetrieval();
         autoRetrieval.timer = setTimeout(
           () => callbacks.codeAutoRetrievalTimeout(verificationId),
           autoRetrieval.timeoutMs,
@@ -94,8 +99,20 @@ export function firebasePhoneAuth(load: () => Promise<FirebasePhoneAuth>): AuthP
       await auth.plugin.addListener("phoneVerificationFailed", ({ message }) => {
         current?.verificationFailed(new AuthFailure(verificationFailureCode(message), message));
       });
-      await auth.plugin.addListener("phoneVerificationCompleted", (event) => {
-        current?.verificationCompleted(phoneCredential("", event.verificationCode ?? ""));
+      // On Android, Play services may confirm the number without an SMS code, or read the SMS
+      // themselves: the plugin then signs in natively and sends no code to type. The sign-in's ID token
+      // is the proof the registration needs.
+      await auth.plugin.addListener("phoneVerificationCompleted", () => {
+        const callbacks = current;
+        if (!callbacks) return;
+        stopAutoRetrieval();
+        auth.plugin.getIdToken().then(
+          ({ token }) => callbacks.verificationCompleted(token),
+          (error: unknown) =>
+            callbacks.verificationFailed(
+              new AuthFailure(failureCode(error, "internal-error"), messageOf(error)),
+            ),
+        );
       });
       return auth;
     });

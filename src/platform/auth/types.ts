@@ -20,8 +20,11 @@ export interface PhoneCredential {
 
 /** How a phone verification reports its outcome; each may arrive at any time after the verify call. */
 export interface PhoneVerificationCallbacks {
-  /** The platform confirmed the number by itself (SMS read automatically). */
-  verificationCompleted(credential: PhoneCredential): void;
+  /**
+   * The platform confirmed the number by itself and signed in, without the resident typing a code
+   * (Play services verified the number instantly, or read the SMS): the sign-in's ID token.
+   */
+  verificationCompleted(idToken: string): void;
   verificationFailed(failure: AuthFailure): void;
   codeSent(verificationId: string): void;
   /** The time to read the SMS automatically is over; the resident types the code. */

@@ -107,6 +107,32 @@ describe("the Firebase messaging adapter", () => {
     expect(t.steps).toEqual(["load"]);
   });
 
+  it("on Android, makes the alerts channel before the permission prompt, named in the resident's language", async () => {
+    const t = setUp(true);
+    let answer: (value: { receive: string }) => void = () => {};
+    t.plugin.permission = new Promise((resolve) => (answer = resolve));
+    const connecting = t.adapter.connect({
+      onForeground: () => {},
+      onOpened: () => {},
+      alertChannel: { name: "Ειδοποιήσεις", description: "Ειδοποιήσεις πολιτικής προστασίας" },
+    });
+    await vi.waitFor(() => expect(t.plugin.requestPermissions).toHaveBeenCalled());
+    // The prompt is still up: the channel is already there.
+    expect(t.plugin.channels).toEqual([
+      expect.objectContaining({
+        id: "alerts",
+        name: "Ειδοποιήσεις",
+        description: "Ειδοποιήσεις πολιτικής προστασίας",
+        importance: 5,
+      }),
+    ]);
+    expect(t.plugin.createChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      t.plugin.requestPermissions.mock.invocationCallOrder[0] ?? 0,
+    );
+    answer({ receive: "denied" });
+    await connecting;
+  });
+
   it("hands the plugin's notifications and taps, and the worker's, on in the app's shape", async () => {
     const t = setUp(false);
     await t.connect();

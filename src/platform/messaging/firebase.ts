@@ -14,7 +14,10 @@ import { isWorkerPushNote, NOTIFICATION_OPENED, normalizeMessage, PUSH_RECEIVED 
 // Firebase SDK, which gets the app's one service worker registration and the VAPID key; that worker
 // receives the pushes, shows them while the page is hidden and passes them to a visible page.
 
-/** The Android notification channel of alerts (the service sends its messages to this channel). */
+/**
+ * The Android notification channel of alerts (the service sends its messages to this channel); its
+ * name and description, shown in the phone's settings, come in the resident's language when given.
+ */
 export const ALERT_CHANNEL = { id: "alerts", name: "Alerts", description: "Civil-protection alerts" };
 
 export type MessagingPlugin = Pick<
@@ -113,8 +116,15 @@ export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseD
   }
 
   return {
-    async connect({ onForeground, onOpened }) {
+    async connect({ onForeground, onOpened, alertChannel }) {
       const fcm = await messaging();
+      if (deps.native) {
+        // First of all: an alert that arrives while the permission prompt is up, or after it was
+        // refused and granted later in the settings, needs its channel already there.
+        await fcm
+          .createChannel({ ...ALERT_CHANNEL, ...alertChannel, importance: 5, visibility: 1, vibration: true })
+          .catch((error: unknown) => deps.log(`The alerts channel could not be made: ${String(error)}`));
+      }
       try {
         const answer = await Promise.race([
           fcm.requestPermissions(),
@@ -130,11 +140,6 @@ export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseD
         await token();
       } catch (error) {
         deps.log(`The push token could not be fetched: ${String(error)}`);
-      }
-      if (deps.native) {
-        await fcm
-          .createChannel({ ...ALERT_CHANNEL, importance: 5, visibility: 1, vibration: true })
-          .catch((error: unknown) => deps.log(`The alerts channel could not be made: ${String(error)}`));
       }
       await fcm.addListener("notificationReceived", (event) =>
         onForeground(fromPluginNotification(event.notification)),

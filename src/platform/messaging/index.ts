@@ -23,6 +23,8 @@ export interface MessagingListeners {
    * without it the title is "Alert " and the alert's title.
    */
   notificationTitle?: (title: string | undefined) => string;
+  /** The alerts channel's name and description in the resident's language (Android's settings show them). */
+  alertChannel?: { name: string; description: string };
 }
 
 /** Push messaging: permission, the device's registration token, and incoming messages. */
