@@ -9,7 +9,7 @@ import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
 import { LocationError } from "#/model/map-modal";
 import { modal } from "#/model/modal";
 import type { CategoryRecord } from "#/model/records";
-import { APP_SUPPORT_DIRECTORY } from "#/platform/local-files";
+import { APP_SUPPORT_DIRECTORY, localFilesPort } from "#/platform/local-files";
 import { type RecordSettings, recorderPort } from "#/platform/recorder";
 import type { UiContext } from "#/ui/navigator";
 import { TextController } from "#/ui/text-controller";
@@ -119,9 +119,14 @@ export class ReportComposer extends ObservableController {
     this.update();
   }
 
-  /** The composer reset: a recording stops, the report is emptied and the panel closes. */
+  /**
+   * The composer reset: a recording stops, the report is emptied and the panel closes. The report's
+   * files (sent, or discarded) are deleted, the voice file once the recording has stopped.
+   */
   clearAll(): void {
-    if (this.isRecording) void this._stop();
+    const stopped = this.isRecording ? this._stop() : this.stopping;
+    this.removeFiles(this.imagePaths);
+    if (this.audioPath !== "") this.removeFiles([this.audioPath], stopped);
     this.session += 1;
     this.cancelTimer();
     this.isRecording = false;
@@ -205,10 +210,26 @@ export class ReportComposer extends ObservableController {
     return this.addPicture(() => this.imagePicker.getCameraImage(this.context));
   }
 
-  /** Remove the picture at `index`; the others keep their order. */
+  /** Remove the picture at `index`, and its file; the others keep their order. */
   removeImage(index: number): void {
+    const removed = this.imagePaths[index];
     this.imagePaths = this.imagePaths.filter((_, i) => i !== index);
     this.update();
+    if (removed !== undefined) this.removeFiles([removed]);
+  }
+
+  /** Delete files of the app's own that no report holds any more, after `after` has settled. */
+  private removeFiles(paths: readonly string[], after: Promise<void> | null = null): void {
+    if (paths.length === 0) return;
+    void (async () => {
+      await after;
+      for (const path of paths) {
+        await localFilesPort
+          .get()
+          .remove(path)
+          .catch((error) => console.log(`A file of the report could not be deleted: ${describe(error)}`));
+      }
+    })();
   }
 
   private async addPicture(take: () => Promise<string | null>): Promise<void> {
@@ -219,6 +240,8 @@ export class ReportComposer extends ObservableController {
     try {
       const path = await take();
       if (path !== null && session === this.session) this.imagePaths = [...this.imagePaths, path];
+      // The report was discarded while the picture was cropped: its crop belongs to no report.
+      else if (path !== null) this.removeFiles([path]);
     } finally {
       this.picking = false;
       this.update();
@@ -252,8 +275,10 @@ export class ReportComposer extends ObservableController {
       const path = `${this.audioFolderPath}/${VOICE_FILE_NAME}`;
       await recorder.start(path, RECORD_SETTINGS);
       if (session !== this.session) {
-        // The report was discarded (or the screen closed) while the recorder started.
+        // The report was discarded (or the screen closed) while the recorder started: its recording
+        // belongs to no report.
         await recorder.stop();
+        this.removeFiles([path]);
         return;
       }
       this.audioPath = path;
