@@ -43,6 +43,8 @@ const config = {
   build: {
     outDir: process.env.KESTRO_OUT_DIR ?? "dist",
     chunkSizeWarningLimit: 1500,
+    // .vite/manifest.json: the chunk graph the build report follows to size what each start loads.
+    manifest: true,
     // The end-to-end build adds the pages its tests drive; the app's own build has none of them.
     rollupOptions:
       process.env.KESTRO_E2E_PAGES === "1"

@@ -112,6 +112,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.KESTRO_E2E_APP_URL = appUrl;
   process.env.KESTRO_E2E_SERVICE_URL = serviceUrl;
+  process.env.KESTRO_E2E_OUT_DIR = outDir;
 
   return async () => {
     preview.kill();

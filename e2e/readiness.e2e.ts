@@ -75,19 +75,60 @@ test("in Greek the dashboard, its drawer and its dialogs speak Greek and pass ax
   await expectNoAxeViolations(page, "the player in Greek");
 });
 
-test("after one online visit, a reload without a network starts the app with the kept events", async ({
+/** How many files of the app the worker keeps for offline starts. */
+function keptAppFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const name of await caches.keys()) {
+      if (name.startsWith("workbox-precache")) count += (await (await caches.open(name)).keys()).length;
+    }
+    return count;
+  });
+}
+
+test("the worker keeps the app only after the first events are drawn; a reload without a network then starts the app with them", async ({
   page,
   context,
   service,
 }) => {
   const user = await service.registerUser();
-  await openDashboard(page, user);
-  const shown = await page.locator(".kestro-marker").count();
-  // The worker has taken over the page and precached the app.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+  // The first events answer is held until the journey lets it through.
+  let letAnswerThrough = () => {};
+  const answerAllowed = new Promise<void>((resolve) => {
+    letAnswerThrough = resolve;
   });
+  let eventsAsked = false;
+  await context.route("**/frontuser/eventget", async (route) => {
+    eventsAsked = true;
+    await answerAllowed;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
+      if (event.data?.type === "kestro:precache-done") Object.assign(window, { kestroAppKept: true });
+    });
+  });
+  // A first visit installs the worker at once, and it takes the page over; it keeps nothing yet.
+  await page.goto("/");
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.clock.install();
+  await openAsRegisteredUser(page, user);
+  await page.clock.fastForward(5500);
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+  await expect.poll(() => eventsAsked).toBe(true);
+  // While the first answer is on its way the worker fetches nothing of the app.
+  await page.waitForTimeout(2000);
+  expect(await keptAppFiles(page)).toBe(0);
+
+  letAnswerThrough();
+  await expect(page.locator(".kestro-marker").first()).toBeVisible();
+  const shown = await page.locator(".kestro-marker").count();
+  await expect
+    .poll(() => page.evaluate(() => (window as { kestroAppKept?: boolean }).kestroAppKept === true), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  expect(await keptAppFiles(page)).toBeGreaterThan(10);
 
   await context.setOffline(true);
   await page.reload();

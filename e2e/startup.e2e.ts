@@ -1,3 +1,5 @@
+import type { Page } from "@playwright/test";
+import { loadReport, type RouteReport } from "../scripts/load-report.mjs";
 import { expect, openAsRegisteredUser, readStoreEntry, test } from "./fixtures";
 
 test.describe("start-up and home routing", () => {
@@ -66,4 +68,70 @@ test.describe("start-up and home routing", () => {
     await expect(page.locator(".route")).toHaveCount(1);
     expect(failures).toBe(1);
   });
+});
+
+/** The two moments the journey below times: the language selection shown, and the map's first marker. */
+const LANGUAGES = ".select-language";
+const MARKER = ".kestro-marker";
+
+/** Note, in each page, when the first element of each of `selectors` is in it (the page's own clock). */
+async function noteWhenShown(page: Page, selectors: string[]): Promise<void> {
+  await page.addInitScript((wanted) => {
+    const shown: Record<string, number> = {};
+    Object.assign(window, { kestroShownAt: shown });
+    const watch = new MutationObserver(() => {
+      for (const selector of wanted) {
+        if (shown[selector] === undefined && document.querySelector(selector))
+          shown[selector] = performance.now();
+      }
+    });
+    watch.observe(document, { subtree: true, childList: true });
+  }, selectors);
+}
+
+/** The app's scripts this page began to fetch before `selector` first showed, and all it fetched by now. */
+async function scriptsBefore(page: Page, selector: string): Promise<{ before: string[]; all: string[] }> {
+  await expect(page.locator(selector).first()).toBeAttached({ timeout: 20_000 });
+  return page.evaluate((wanted) => {
+    const shownAt =
+      (window as unknown as { kestroShownAt: Record<string, number> }).kestroShownAt[wanted] ?? 0;
+    const scripts = performance
+      .getEntriesByType("resource")
+      .map((entry) => ({ file: new URL(entry.name).pathname.replace(/^\//, ""), start: entry.startTime }))
+      .filter((entry) => entry.file.endsWith(".js"));
+    return {
+      before: scripts.filter((s) => s.start < shownAt).map((s) => s.file),
+      all: scripts.map((s) => s.file),
+    };
+  }, selector);
+}
+
+test("before its first screen and before the map's first markers the app fetches only the scripts the build report counts", async ({
+  page,
+  service,
+}) => {
+  const outDir = process.env.KESTRO_E2E_OUT_DIR;
+  if (!outDir)
+    throw new Error("KESTRO_E2E_OUT_DIR is not set: run the end-to-end tests with npx playwright test");
+  const report = loadReport(outDir);
+  const uncounted = (files: string[], route: RouteReport) =>
+    files.filter((file) => !route.files.some((counted) => counted.file === file));
+  await noteWhenShown(page, [LANGUAGES, MARKER]);
+
+  // A fresh install: the splash (its real five seconds), then the language selection.
+  await page.goto("/");
+  const firstScreen = await scriptsBefore(page, LANGUAGES);
+  expect(firstScreen.before.length).toBeGreaterThan(0);
+  expect(uncounted(firstScreen.before, report.firstScreen)).toEqual([]);
+
+  // A registered resident: the map, its first markers, then what waits for them.
+  const user = await service.registerUser();
+  await openAsRegisteredUser(page, user);
+  const firstMarker = await scriptsBefore(page, MARKER);
+  expect(firstMarker.before.some((file) => /leaflet/.test(file))).toBe(true);
+  expect(uncounted(firstMarker.before, report.firstMarker)).toEqual([]);
+  // The offline outline follows the markers.
+  await expect
+    .poll(async () => (await scriptsBefore(page, MARKER)).all.some((file) => /countries-50m/.test(file)))
+    .toBe(true);
 });

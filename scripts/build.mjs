@@ -1,13 +1,13 @@
-// Production build, then a report of the JavaScript the first screen needs (entry plus preloaded chunks).
+// Production build, then a report of the JavaScript a start loads: before the first screen (the
+// splash and the language selection) and before the map's first markers, from the build's chunk
+// graph (scripts/load-report.mjs). A start over its budget fails the build.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { loadReport } from "./load-report.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = resolve(root, process.env.KESTRO_OUT_DIR ?? "dist");
-const FIRST_SCREEN_BUDGET_KB = 150;
 
 const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
   cwd: root,
@@ -15,23 +15,16 @@ const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], 
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-const html = readFileSync(join(outDir, "index.html"), "utf8");
-const scripts = [
-  ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-].map((m) => m[1]);
-let total = 0;
-for (const src of new Set(scripts)) {
-  const bytes = gzipSync(readFileSync(join(outDir, src.replace(/^\//, "")))).length;
-  total += bytes;
-  console.log(`  first screen: ${src} ${(bytes / 1024).toFixed(1)} KB gzip`);
+let over = false;
+for (const route of Object.values(loadReport(outDir))) {
+  console.log(`JavaScript before ${route.title}: ${route.files.length} files`);
+  for (const { file, kb } of route.files) console.log(`  ${file} ${kb.toFixed(1)} KB gzip`);
+  console.log(`  ${route.kb.toFixed(1)} KB gzip (budget ${route.budgetKb} KB)`);
+  if (route.kb > route.budgetKb) {
+    over = true;
+    console.error(
+      `✗ Before ${route.title} the app loads ${route.kb.toFixed(1)} KB of JavaScript (gzip), over its ${route.budgetKb} KB budget: load the rest on demand, after it.`,
+    );
+  }
 }
-const kb = total / 1024;
-console.log(
-  `JavaScript for the first screen: ${kb.toFixed(1)} KB gzip (budget ${FIRST_SCREEN_BUDGET_KB} KB)`,
-);
-if (kb > FIRST_SCREEN_BUDGET_KB) {
-  console.error(
-    `✗ The first screen needs ${kb.toFixed(1)} KB of JavaScript (gzip), over its ${FIRST_SCREEN_BUDGET_KB} KB budget: load the rest on demand.`,
-  );
-  process.exit(1);
-}
+if (over) process.exit(1);

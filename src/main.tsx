@@ -4,6 +4,7 @@ import { localeSD } from "#/core/localization/locale-sd";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { applyThemeVariables } from "#/core/theme/app-color";
+import { afterFirstMarkers } from "#/lib/milestone";
 import { setScreenLinks } from "#/model/screen-links";
 import { cloudPort } from "#/platform/cloud";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
@@ -51,8 +52,10 @@ export async function main(root: HTMLElement): Promise<Root> {
   });
   await openAppStore();
   // Not waited for: the worker keeps the app usable offline and shows notifications while hidden.
-  // Its registration logs its own failures and never rejects.
+  // Its registration logs its own failures and never rejects. It fetches its copy of the app only
+  // once the map's first markers are drawn, so that copy never competes with the first events.
   void serviceWorkerPort.get().register();
+  void afterFirstMarkers().then(() => serviceWorkerPort.get().allowPrecache());
   await step(
     "translations",
     "The app's texts could not be loaded; English is shown. Restart the app to try again.",

@@ -5,6 +5,7 @@ import { connectionTrouble } from "#/api/app-util";
 import { appStore } from "#/core/store/app-store";
 import { keptEvents } from "#/core/store/kept-events";
 import { UserData } from "#/core/store/user-data";
+import { firstMarkers } from "#/lib/milestone";
 import { DashboardModal } from "#/model/dashboard-modal";
 import { modal } from "#/model/modal";
 import { animationPort, FakeAnimation } from "#/platform/animation";
@@ -85,6 +86,16 @@ async function showDashboard() {
   // The first frame, then the first cycle.
   await advance(50);
   return { navigator, view };
+}
+
+/** The events request held open, as on a network that does not answer; answers its release. */
+function holdEvents(): (answer: unknown) => void {
+  let release: (answer: unknown) => void = () => {};
+  answers.eventget = () =>
+    new Promise((resolve) => {
+      release = resolve;
+    });
+  return (answer) => release(answer);
 }
 
 const calls = (endpoint: string) => api.mock.calls.filter((call) => call[1] === endpoint).length;
@@ -180,16 +191,6 @@ describe("events kept from an earlier visit", () => {
   // 08:05 local time on the day of the tests: the line shows it as the resident's clock does.
   const KEPT_AT = new Date(2026, 11, 20, 8, 5).getTime();
   const line = () => document.querySelector(".dashboard-status") as HTMLElement;
-
-  /** The events request held open, as on a network that does not answer; answers its release. */
-  function holdEvents(): (answer: unknown) => void {
-    let release: (answer: unknown) => void = () => {};
-    answers.eventget = () =>
-      new Promise((resolve) => {
-        release = resolve;
-      });
-    return (answer) => release(answer);
-  }
 
   it.each([
     ["en-US", "Offline — events as of 08:05"],
@@ -291,6 +292,44 @@ describe("events kept from an earlier visit", () => {
       expect(keptEvents.read()?.fetchedAt).toBeGreaterThanOrEqual(new Date(2026, 11, 20, 8, 7).getTime());
     },
   );
+});
+
+describe("what waits for the first markers", () => {
+  it("comes once the first answer's markers are on the map, not with the kept ones before it", async () => {
+    await keptEvents.keep([{ ...EVENT, id: 3 }], Date.now());
+    const release = holdEvents();
+    await showDashboard();
+    expect([...map.view.markers.keys()]).toEqual(["event:3"]);
+    await advance(1000);
+    expect(firstMarkers.reached).toBe(false);
+
+    await act(async () => release({ success: true, event: [EVENT] }));
+    await advance(50);
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+    expect(firstMarkers.reached).toBe(true);
+  });
+
+  it.each([
+    ["refused", { success: false, message: "Try later" }],
+    ["empty", { success: true, event: [] }],
+  ])("comes when the first answer is %s", async (_case, answer) => {
+    const release = holdEvents();
+    await showDashboard();
+    await act(async () => release(answer));
+    await advance(50);
+    expect(firstMarkers.reached).toBe(true);
+  });
+
+  it("comes when the first request fails on the way, while its retry dialog waits on the resident", async () => {
+    holdEvents();
+    await showDashboard();
+    expect(firstMarkers.reached).toBe(false);
+    act(() => {
+      connectionTrouble.value = true;
+    });
+    await advance(50);
+    expect(firstMarkers.reached).toBe(true);
+  });
 });
 
 describe("the refresh timer", () => {

@@ -7,6 +7,7 @@ import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
 import { Icon } from "#/core/widgets/icons";
+import { firstMarkers } from "#/lib/milestone";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
 import { ObservableController, useController, useObservable } from "#/lib/observable";
 import { DashboardController } from "#/model/dashboard-controller";
@@ -107,10 +108,27 @@ export class _DashboardState extends ObservableController {
       await modal.showDisclaimerDialogue(this.context);
       await dialogs.registration(this.context);
     }
-    await this.refreshQuietly();
+    await this.firstCycle();
     // A failed first cycle must not stop the refreshing: the next tick may well find a position.
     if (this.disposed) return;
     this.refreshTimer = setInterval(() => void this.refreshQuietly(), REFRESH_MS);
+  }
+
+  /**
+   * The first cycle. Once its markers are drawn, or its request has failed on the way (the retry
+   * dialog then waits on the resident), what the first markers do not need may load.
+   */
+  private async firstCycle(): Promise<void> {
+    const drawn = () => requestAnimationFrame(() => firstMarkers.reach());
+    const stopWatching = connectionTrouble.subscribe(() => {
+      if (connectionTrouble.value) drawn();
+    });
+    try {
+      await this.refreshQuietly();
+    } finally {
+      stopWatching();
+      drawn();
+    }
   }
 
   /**

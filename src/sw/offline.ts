@@ -1,8 +1,9 @@
 import { ExpirationPlugin } from "workbox-expiration";
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { settings } from "#/settings";
+import { type AppFiles, installAppCopy } from "./app-copy";
 import type { WorkerScope } from "./scope";
 
 /** One precache entry of the build's manifest. */
@@ -57,19 +58,39 @@ function expiration(cache: { maxEntries: number; maxAgeSeconds: number }) {
 }
 
 /**
- * The offline side of the worker: the app shell precached from the build's manifest (a reload
- * without a network starts the app), and capped runtime caches of the map tiles seen, and of the
- * pictures and voice messages of the events shown, so the kept events' sheets work offline too.
+ * The offline side of the worker: the app shell from the build's manifest, kept once a page has
+ * drawn its first markers (a reload without a network then starts the app), and capped runtime
+ * caches of the map tiles seen, and of the pictures and voice messages of the events shown, so the
+ * kept events' sheets work offline too.
  */
-export function installOffline(_scope: WorkerScope, manifest: readonly (PrecacheEntry | string)[]): void {
+export function installOffline(scope: WorkerScope, manifest: readonly (PrecacheEntry | string)[]): void {
   cleanupOutdatedCaches();
-  precacheAndRoute([...manifest]);
+  const precache = new PrecacheController();
+  precache.addToCacheList([...manifest]);
+  const entries = precache.getURLsToCacheKeys();
+  const files: AppFiles = {
+    cacheName: precache.strategy.cacheName,
+    entries,
+    // A revision in the key: the file keeps its name from build to build.
+    revisioned: new Set([...entries].filter(([url, key]) => url !== key).map(([url]) => url)),
+  };
+  installAppCopy(scope, files, {
+    caches,
+    fetch: (request) => fetch(request),
+    log: (line) => console.log(line),
+  });
+  // The files of earlier versions go once this version serves.
+  scope.addEventListener("activate", (event: Parameters<PrecacheController["activate"]>[0]) => {
+    precache.activate(event);
+  });
+  // A file not kept yet comes from the network.
+  registerRoute(new PrecacheRoute(precache));
   const shellIsPrecached = manifest.some(
     (entry) => (typeof entry === "string" ? entry : entry.url) === "index.html",
   );
   if (shellIsPrecached) {
     registerRoute(
-      new NavigationRoute(createHandlerBoundToURL("index.html"), {
+      new NavigationRoute(precache.createHandlerBoundToURL("index.html"), {
         // App paths only: another page of the build (a file name) is left to the network.
         allowlist: [/^\/(?!.*\.[a-z0-9]+$)/i],
       }),

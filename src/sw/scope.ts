@@ -11,6 +11,8 @@ export interface WorkerClient {
 
 export interface WorkerScope {
   readonly registration: {
+    /** The worker that serves the pages now; null on the first install. */
+    readonly active?: object | null;
     showNotification(title: string, options?: NotificationOptions & { image?: string }): Promise<void>;
     getNotifications(filter?: { tag?: string }): Promise<Notification[]>;
   };

@@ -3,6 +3,7 @@ import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
 import { connectionTrouble } from "#/api/app-util";
 import { openAppStore } from "#/core/store/app-store";
+import { firstMarkers } from "#/lib/milestone";
 import { motion } from "#/lib/motion";
 import { eventsStatus } from "#/model/events-status";
 import { setScreenLinks } from "#/model/screen-links";
@@ -41,6 +42,7 @@ beforeEach(async () => {
   registry.clear();
   navigatorKey.reset();
   motion.durationScale = 0;
+  firstMarkers.resetForTest();
   connectionTrouble.value = false;
   eventsStatus.value = { fetchedAt: null, empty: false };
   await openAppStore(new MemoryKeyValue(), new MemorySecrets());

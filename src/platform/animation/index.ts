@@ -1,8 +1,12 @@
+import { afterFirstMarkers } from "#/lib/milestone";
 import { createPort } from "#/platform/port";
 
 /** Plays a vector animation file in a loop inside an element. */
 export interface AnimationPort {
-  /** Answers the stop function; the animation loads on demand. */
+  /**
+   * Answers the stop function. The animation loads on demand, once the map's first markers are
+   * drawn; until then (and if it cannot load) the spinner behind it shows.
+   */
   play(container: HTMLElement, animationUrl: string): () => void;
 }
 
@@ -12,6 +16,8 @@ export const lottieAnimation: AnimationPort = {
     let destroy = () => {};
     void (async () => {
       try {
+        await afterFirstMarkers();
+        if (stopped) return;
         const [{ default: lottie }, response] = await Promise.all([
           import("lottie-web/build/player/lottie_light"),
           fetch(animationUrl),

@@ -1,4 +1,5 @@
 import L from "leaflet";
+import { afterFirstMarkers } from "#/lib/milestone";
 import { settings } from "#/settings";
 import type { MapLabels } from "./index";
 import "./base-layers.css";
@@ -49,8 +50,9 @@ export function addTileLayer(map: L.Map, labels: MapLabels): L.TileLayer {
 }
 
 /**
- * Land and borders drawn under the tiles from Natural Earth's outline (loaded on demand), so a map
- * without tiles, offline or before they arrive, still shows where the coast and the borders are.
+ * Land and borders drawn under the tiles from Natural Earth's outline (loaded once the first markers
+ * are drawn), so a map without tiles, offline or before they arrive, still shows where the coast and
+ * the borders are.
  */
 export function addOfflineOutline(map: L.Map): { remove(): void } {
   const pane = map.getPane(OUTLINE_PANE) ?? map.createPane(OUTLINE_PANE);
@@ -93,6 +95,8 @@ async function loadOutline(): Promise<{
   land: GeoJSON.GeoJsonObject;
   borders: GeoJSON.GeoJsonObject;
 }> {
+  // Over 700 KB of code to parse: it comes after the first markers, never ahead of them.
+  await afterFirstMarkers();
   const [{ feature, mesh }, atlas] = await Promise.all([
     import("topojson-client"),
     import("world-atlas/countries-50m.json"),

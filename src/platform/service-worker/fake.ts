@@ -4,6 +4,10 @@ import type { ServiceWorkerPort } from "./index";
 export class FakeServiceWorker implements ServiceWorkerPort {
   private readonly handlers = new Set<(data: unknown) => void>();
   registrations = 0;
+  precacheAllowed = false;
+  allowPrecache() {
+    this.precacheAllowed = true;
+  }
   async register() {
     this.registrations += 1;
     return null;

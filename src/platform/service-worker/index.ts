@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { createPort } from "#/platform/port";
+import { isPrecacheNote, PRECACHE_ALLOWED, PRECACHE_WANTED } from "./protocol";
 
 /** The app's one service worker (offline shell, caches, push notifications). */
 export interface ServiceWorkerPort {
@@ -10,6 +11,11 @@ export interface ServiceWorkerPort {
   register(): Promise<ServiceWorkerRegistration | null>;
   /** Call `handler` with each message the worker posts to this page; answers the unsubscribe. */
   onMessage(handler: (data: unknown) => void): () => void;
+  /**
+   * The map's first markers are drawn: the worker may fetch its copy of the app now (for starts
+   * without a network), and so may each new version of the worker that installs later in this run.
+   */
+  allowPrecache(): void;
 }
 
 /** Where the build puts the worker: the development server serves it under a name of its own. */
@@ -22,7 +28,23 @@ function workerAddress(): { url: string; type: WorkerType } {
 
 export function browserServiceWorker(): ServiceWorkerPort {
   let registering: Promise<ServiceWorkerRegistration | null> | null = null;
+  let allowed = false;
   return {
+    allowPrecache() {
+      if (allowed || !("serviceWorker" in navigator)) return;
+      allowed = true;
+      const allow = (worker: { postMessage(message: unknown): void } | null | undefined) =>
+        worker?.postMessage({ type: PRECACHE_ALLOWED });
+      // A version that installs later asks the pages before it fetches anything.
+      navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+        if (isPrecacheNote(event.data, PRECACHE_WANTED)) allow(event.source as ServiceWorker | null);
+      });
+      void this.register().then((registration) => {
+        if (!registration) return;
+        for (const worker of [registration.installing, registration.waiting, registration.active])
+          allow(worker);
+      });
+    },
     register() {
       registering ??= (async () => {
         if (!("serviceWorker" in navigator)) return null;
@@ -50,6 +72,7 @@ export function browserServiceWorker(): ServiceWorkerPort {
 export const noServiceWorker: ServiceWorkerPort = {
   register: async () => null,
   onMessage: () => () => {},
+  allowPrecache: () => {},
 };
 
 export const serviceWorkerPort = createPort<ServiceWorkerPort>("service worker", () =>
