@@ -38,7 +38,10 @@ const config = {
     }),
   ],
   resolve: {
-    alias: { "#": fileURLToPath(new URL("./src", import.meta.url)) },
+    alias: [
+      { find: /^#contract$/, replacement: fileURLToPath(new URL("./contract/index.ts", import.meta.url)) },
+      { find: "#", replacement: fileURLToPath(new URL("./src", import.meta.url)) },
+    ],
   },
   build: {
     outDir: process.env.KESTRO_OUT_DIR ?? "dist",

@@ -3,7 +3,10 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { fallbackTranslations } from "./scripts/fallback-translations.ts";
 
-const alias = { "#": fileURLToPath(new URL("./src", import.meta.url)) };
+const alias = [
+  { find: /^#contract$/, replacement: fileURLToPath(new URL("./contract/index.ts", import.meta.url)) },
+  { find: "#", replacement: fileURLToPath(new URL("./src", import.meta.url)) },
+];
 
 export default defineConfig({
   plugins: [react(), fallbackTranslations()],
@@ -28,7 +31,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "src/**/*.node.test.ts"],
+          include: [
+            "contract/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "src/**/*.node.test.ts",
+          ],
         },
       },
     ],

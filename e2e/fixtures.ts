@@ -1,4 +1,5 @@
 import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+import { consoleHeaders } from "../contract/index.ts";
 import { serveFixtureTiles } from "./tiles";
 
 // Shared fixtures of the end-to-end tests: the addresses global setup started, and helpers that act
@@ -47,7 +48,7 @@ function requiredEnv(name: string): string {
 }
 
 /** The header the service's development stand-ins want on their actions (as the app sends it). */
-export const DEV_ACTION = { "x-kestro-console": "1" };
+export const DEV_ACTION = consoleHeaders;
 
 let mobileCounter = 0;
 

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { consoleHeaders } from "../contract/index.ts";
 import { expectNoAxeViolations } from "./axe";
 import { expect, openAsRegisteredUser, readStoreEntry, type ServiceHelper, test } from "./fixtures";
 
@@ -6,7 +7,7 @@ import { expect, openAsRegisteredUser, readStoreEntry, type ServiceHelper, test 
 // to its stream; the operator page's own endpoints send the messages, each to this test's device
 // alone so that tests running side by side never see each other's alerts.
 
-const OPERATOR = { "x-kestro-console": "1" };
+const OPERATOR = consoleHeaders;
 const CENTRE = { latitude: "39.0742", longitude: "21.8243" };
 
 /** The resident on the map, connected for push; answers the app's push token. */

@@ -14,7 +14,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { CONSOLE_HEADER, consoleRoutes } from "./console.ts";
+import { CONSOLE_HEADER, DEV_PATH_PREFIX, type DevFailureCode, type RefusalCode } from "../contract/index.ts";
+import { routes } from "../contract/routes.ts";
+import { consoleRoutes } from "./console.ts";
 import type { KestroContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
@@ -24,6 +26,7 @@ import { frontuserRoutes } from "./frontuser.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
+import { typed } from "./scope.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
 import { declaresUtf8 } from "./utf8.ts";
@@ -37,9 +40,9 @@ export interface BuildOptions {
   now?: () => number;
 }
 
-/** An error whose message is written for the caller. */
-function clientError(message: string, statusCode = 400): Error {
-  return Object.assign(new Error(message), { statusCode, publicMessage: message });
+/** An error whose code and message are written for the caller. */
+function clientError(code: RefusalCode, message: string, statusCode = 400): Error {
+  return Object.assign(new Error(message), { statusCode, publicCode: code, publicMessage: message });
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -48,6 +51,7 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 function utf8Body(request: FastifyRequest, body: Buffer): string {
   if (!declaresUtf8(request.headers["content-type"] ?? "")) {
     throw clientError(
+      "not-utf8",
       "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",
       415,
     );
@@ -55,7 +59,7 @@ function utf8Body(request: FastifyRequest, body: Buffer): string {
   try {
     return STRICT_UTF8.decode(body);
   } catch {
-    throw clientError("The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+    throw clientError("not-utf8", "The request is not written in UTF-8. Please send it again in UTF-8.", 400);
   }
 }
 
@@ -72,7 +76,7 @@ function formComponent(text: string): string {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {
-    throw clientError("The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+    throw clientError("not-utf8", "The request is not written in UTF-8. Please send it again in UTF-8.", 400);
   }
 }
 
@@ -109,7 +113,8 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
       : status === 431
         ? "The request headers are larger than the service accepts."
         : "The request could not be read. Please try again.";
-  const body = JSON.stringify({ success: false, message });
+  const code: RefusalCode = status === 408 ? "timeout" : status === 431 ? "headers-too-large" : "bad-request";
+  const body = JSON.stringify({ success: false, code, message });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -119,22 +124,40 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
   socket.destroy();
 }
 
-const ERROR_CODES: Record<number, string> = {
+const DEV_ERROR_CODES: Record<number, DevFailureCode> = {
   404: "not-found",
   413: "payload-too-large",
   415: "invalid-content-type",
 };
 
-/** The stand-ins answer { code, message }, as the app reads them; everything else { success, message }. */
+const ERROR_CODES: Record<number, RefusalCode> = {
+  400: "bad-request",
+  404: "not-found",
+  408: "timeout",
+  413: "payload-too-large",
+  414: "address-too-long",
+  415: "unsupported-type",
+  416: "range-not-satisfiable",
+  431: "headers-too-large",
+  503: "shutting-down",
+};
+
+/** The code of an error answer by its status. */
+function errorCode(status: number): RefusalCode {
+  return ERROR_CODES[status] ?? (status >= 500 ? "internal-error" : "bad-request");
+}
+
+/** The stand-ins answer { code, message }, as the app reads them; everything else { success, code, message }. */
 function errorBody(
   dev: boolean,
   request: FastifyRequest,
   status: number,
   message: string,
+  code: RefusalCode = errorCode(status),
 ): Record<string, unknown> {
-  if (!dev || !request.url.startsWith("/dev/")) return { success: false, message };
-  const code = ERROR_CODES[status] ?? (status >= 500 ? "internal-error" : "invalid-argument");
-  return { code, message };
+  if (!dev || !request.url.startsWith(DEV_PATH_PREFIX)) return { success: false, code, message };
+  const devCode = DEV_ERROR_CODES[status] ?? (status >= 500 ? "internal-error" : "invalid-argument");
+  return { code: devCode, message };
 }
 
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
@@ -285,7 +308,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(clientError("The request body is not valid JSON."), undefined);
+        done(clientError("bad-request", "The request body is not valid JSON."), undefined);
       }
     } catch (error) {
       done(error as Error, undefined);
@@ -312,9 +335,11 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       .code(404)
       .send(errorBody(settings.dev, request, 404, "This address does not exist on the service.")),
   );
-  app.setErrorHandler((error: { statusCode?: number; publicMessage?: string }, request, reply) => {
+  type ServiceError = { statusCode?: number; publicCode?: RefusalCode; publicMessage?: string };
+  app.setErrorHandler((error: ServiceError, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
+    const code = status < 500 && error.publicCode !== undefined ? error.publicCode : errorCode(status);
     const message =
       status < 500 && typeof error.publicMessage === "string"
         ? error.publicMessage
@@ -325,25 +350,36 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
             : status < 500
               ? "The request could not be read. Please try again."
               : "Something went wrong on the service. Please try again later.";
-    return reply.code(status).send(errorBody(settings.dev, request, status, message));
+    return reply.code(status).send(errorBody(settings.dev, request, status, message, code));
   });
 
-  app.register(async (scope) => {
+  // A POST without a body reads as an empty form, so each endpoint answers it with its own refusal.
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined && request.method === "POST" && !request.isMultipart()) request.body = {};
+  });
+
+  app.register(async (plain) => {
+    const scope = typed(plain);
     frontuserRoutes(scope, ctx);
 
-    scope.get("/static/*", (request, reply) =>
-      sendFromFolder(request, reply, settings.contentDir, (request.params as { "*": string })["*"]),
+    const { staticFile, upload, terms, index } = routes;
+    scope.get(staticFile.endpoint.path, { schema: staticFile.schema }, (request, reply) =>
+      sendFromFolder(request, reply, settings.contentDir, request.params["*"]),
     );
-    scope.get("/uploads/:name", (request, reply) => {
-      const { name } = request.params as { name: string };
+    scope.get(upload.endpoint.path, { schema: upload.schema }, (request, reply) => {
+      const { name } = request.params;
       if (!isStoredName(name)) {
-        return reply.code(404).send({ success: false, message: "This file does not exist." });
+        return reply
+          .code(404)
+          .send({ success: false, code: "not-found", message: "This file does not exist." });
       }
       return sendFromFolder(request, reply, uploadsDir, name);
     });
 
-    scope.get("/terms", async (_request, reply) => reply.type("text/html; charset=utf-8").send(termsPage()));
-    scope.get("/", async (_request, reply) =>
+    scope.get(terms.endpoint.path, { schema: terms.schema }, async (_request, reply) =>
+      reply.type("text/html; charset=utf-8").send(termsPage()),
+    );
+    scope.get(index.endpoint.path, { schema: index.schema }, async (_request, reply) =>
       reply.type("text/html; charset=utf-8").send(indexPage(settings.dev)),
     );
 

@@ -3,33 +3,52 @@
 // in development mode, where the service listens on loopback; on top of that, its actions need a
 // header that a page of another site cannot send, and a loopback Host (no DNS rebinding).
 import { createHash } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { addressOf, type KestroContext } from "./context.ts";
+import type { FastifyReply } from "fastify";
+import {
+  bilingualCategoryName,
+  consoleHeaders,
+  endpoints,
+  REPORT_FILE_FIELDS,
+  type RefusalCode,
+} from "../contract/index.ts";
+import { routes } from "../contract/routes.ts";
+import { fileAddresses, type KestroContext } from "./context.ts";
 import { alertContent } from "./dev-push.ts";
 import {
   type ConsoleEvent,
-  displayName,
   getEvent,
   insertEvent,
   listCategories,
   listEvents,
+  type Review,
   STATUSES,
   setEventStatus,
   statusOf,
 } from "./events.ts";
 import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
-import { guard, LOCAL_HEADER, LOCAL_HEADER_VALUE, publicHostOf, type Refusal } from "./guards.ts";
+import { guard, publicHostOf, type Refusal } from "./guards.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import { renderReviewQueue, reviewRoutes } from "./review.ts";
+import type { Scope } from "./scope.ts";
 import { SAMPLE_CENTRE } from "./seed.ts";
 
-export const CONSOLE_HEADER = LOCAL_HEADER;
 const LISTED_EVENTS = 200;
 
 const CONSOLE_SCRIPT = `
-const HEADERS = { "${LOCAL_HEADER}": "${LOCAL_HEADER_VALUE}" };
+const HEADERS = ${JSON.stringify(consoleHeaders)};
+const PATHS = ${JSON.stringify({
+  status: endpoints.consoleStatus.path,
+  eventAlert: endpoints.consoleEventAlert.path,
+  alert: endpoints.consoleAlert.path,
+  publish: endpoints.consolePublish.path,
+  codes: endpoints.devAuthCodes.path,
+  review: endpoints.consoleReview.path,
+})};
+const FIELDS = ${JSON.stringify(Object.keys(routes.consolePublish.form.properties))};
+const FILES = ${JSON.stringify(REPORT_FILE_FIELDS)};
+const withId = (path, id) => path.replace(":id", encodeURIComponent(id));
 function flash(text) {
   const box = document.getElementById("flash");
   box.textContent = text;
@@ -51,7 +70,7 @@ const asJson = (value) => ({ headers: { "content-type": "application/json" }, bo
 for (const button of document.querySelectorAll("[data-status]")) {
   button.addEventListener("click", () => {
     const id = button.dataset.status;
-    act("/console/events/" + id + "/status", asJson({ status: document.getElementById("status-" + id).value }));
+    act(withId(PATHS.status, id), asJson({ status: document.getElementById("status-" + id).value }));
   });
 }
 // Each report is decided once: its buttons stay disabled unless the decision did not reach the service.
@@ -65,14 +84,16 @@ for (const button of document.querySelectorAll("[data-review]")) {
     const body = decision === "publish"
       ? { decision, status: document.getElementById("publish-status-" + id).value }
       : { decision };
-    const json = await act("/console/reports/" + id + "/review", asJson(body));
-    if (!json.success && json.code !== "already-reviewed") for (const other of buttons) other.disabled = false;
+    const json = await act(withId(PATHS.review, id), asJson(body));
+    if (!json.success && json.code !== ${JSON.stringify("already-reviewed" satisfies RefusalCode)}) {
+      for (const other of buttons) other.disabled = false;
+    }
   });
 }
 for (const button of document.querySelectorAll("[data-push]")) {
   button.addEventListener("click", () => {
     const id = button.dataset.push;
-    act("/console/events/" + id + "/push", asJson({
+    act(withId(PATHS.eventAlert, id), asJson({
       title: document.getElementById("title-" + id).value,
       body: document.getElementById("body-" + id).value,
       token: document.getElementById("push-token").value,
@@ -81,7 +102,7 @@ for (const button of document.querySelectorAll("[data-push]")) {
 }
 for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data"]]) {
   document.getElementById(id).addEventListener("click", () => {
-    act("/console/push", asJson({
+    act(PATHS.alert, asJson({
       kind,
       title: document.getElementById("free-title").value,
       body: document.getElementById("free-body").value,
@@ -92,18 +113,19 @@ for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data
 document.getElementById("publish").addEventListener("submit", (event) => {
   event.preventDefault();
   const form = new FormData();
-  for (const name of ["category_id", "status", "description", "latitude", "longitude"]) {
-    form.append(name, document.getElementById(name).value);
+  for (const name of FIELDS) {
+    const field = document.getElementById(name);
+    if (field) form.append(name, field.value);
   }
-  for (const file of document.getElementById("pictures").files) form.append("image[]", file);
+  for (const file of document.getElementById("pictures").files) form.append(FILES.images, file);
   const voice = document.getElementById("voice").files[0];
-  if (voice) form.append("voice_msg", voice);
-  act("/console/events", { body: form });
+  if (voice) form.append(FILES.voice, voice);
+  act(PATHS.publish, { body: form });
 });
 async function refreshCodes() {
   const body = document.getElementById("codes");
   try {
-    const { codes } = await (await fetch("/dev/auth/codes", { headers: HEADERS })).json();
+    const { codes } = await (await fetch(PATHS.codes, { headers: HEADERS })).json();
     body.replaceChildren();
     if (codes.length === 0) {
       const row = body.insertRow();
@@ -141,120 +163,149 @@ const CONSOLE_SECURITY = {
   },
 };
 
-function answer(reply: FastifyReply, status: number, success: boolean, message: string, extra = {}) {
-  return reply.code(status).send({ success, message, ...extra });
+function done(message: string, extra: { id?: number; sent?: number } = {}) {
+  return { success: true as const, message, ...extra };
 }
 
-export function consoleRoutes(app: FastifyInstance, ctx: KestroContext): void {
+function refused(reply: FastifyReply, status: number, code: RefusalCode, message: string) {
+  return reply.code(status).send({ success: false, code, message });
+}
+
+export function consoleRoutes(app: Scope, ctx: KestroContext): void {
   const { db, settings } = ctx;
   const publicHost = publicHostOf(settings.publicUrl);
   const refuse = (reply: FastifyReply, refusal: Refusal) =>
     refusal === "foreign-host"
-      ? answer(reply, 403, false, "The operator page is only served on this machine.")
+      ? refused(reply, 403, "console-only", "The operator page is only served on this machine.")
       : refusal === "not-json"
-        ? answer(reply, 415, false, "This action takes a JSON body.")
-        : answer(reply, 403, false, "Use the operator page for this action.");
+        ? refused(reply, 415, "unsupported-type", "This action takes a JSON body.")
+        : refused(reply, 403, "console-header", "Use the operator page for this action.");
   const loopbackOnly = guard(publicHost, { header: false, json: false }, refuse);
   const actionGuard = guard(publicHost, { header: true, json: false }, refuse);
   const jsonActionGuard = guard(publicHost, { header: true, json: true }, refuse);
-  reviewRoutes(app, ctx, { action: actionGuard, jsonAction: jsonActionGuard }, answer);
+  reviewRoutes(app, ctx, { action: actionGuard, jsonAction: jsonActionGuard });
+  const { console: page, consolePublish, consoleStatus, consoleEventAlert, consoleAlert } = routes;
 
   /** An unreviewed or rejected report is no event yet: its status stays, and no alert goes out about it. */
-  const unpublished = (reply: FastifyReply, id: number, review: string) =>
-    answer(
-      reply,
-      409,
-      false,
-      review === "pending"
-        ? `Report ${id} awaits review: publish or reject it first.`
-        : `Report ${id} was rejected; only its sender sees it.`,
-      { code: "not-published", review },
-    );
-
-  app.get("/console", { onRequest: loopbackOnly, helmet: CONSOLE_SECURITY }, async (_request, reply) => {
-    reply.type("text/html; charset=utf-8");
-    reply.header("cache-control", "no-store");
-    return renderConsole(ctx);
-  });
-
-  app.post("/console/events", { onRequest: actionGuard }, async (request, reply) => {
-    let form: Awaited<ReturnType<typeof readReportForm>>;
-    try {
-      form = await readReportForm(request, reply, reportLimits(ctx));
-    } catch (error) {
-      if (error instanceof UploadRefusal)
-        return answer(reply, error.status === 200 ? 400 : error.status, false, error.message);
-      throw error;
-    }
-    const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
-    const checked = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
-    if (typeof checked === "string") {
-      await removeStored(ctx.uploadsDir, files);
-      return answer(reply, 400, false, checked);
-    }
-    const id = insertEvent(db, {
-      ...checked,
-      images: form.images.map((file) => file.name),
-      voice: form.voice?.name ?? null,
-      userId: null,
+  const unpublished = (reply: FastifyReply, id: number, review: Review) =>
+    reply.code(409).send({
+      success: false,
+      code: "not-published",
+      message:
+        review === "pending"
+          ? `Report ${id} awaits review: publish or reject it first.`
+          : `Report ${id} was rejected; only its sender sees it.`,
+      review,
     });
-    return answer(reply, 200, true, `Event ${id} published.`, { id });
-  });
 
-  app.post("/console/events/:id/status", { onRequest: actionGuard }, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const body = (request.body ?? {}) as { status?: unknown };
-    const status = typeof body.status === "string" ? statusOf(body.status) : null;
-    if (status === null)
-      return answer(reply, 400, false, `The status must be one of ${STATUSES.join(", ")}.`);
-    const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
-    if (event !== undefined && event.review !== "published") return unpublished(reply, id, event.review);
-    if (event === undefined || !setEventStatus(db, id, status)) {
-      return answer(reply, 404, false, "There is no such event.");
-    }
-    return answer(reply, 200, true, `Event ${id} is now ${status}.`);
-  });
+  app.get(
+    page.endpoint.path,
+    { schema: page.schema, onRequest: loopbackOnly, helmet: CONSOLE_SECURITY },
+    async (_request, reply) => {
+      reply.type("text/html; charset=utf-8");
+      reply.header("cache-control", "no-store");
+      return renderConsole(ctx);
+    },
+  );
 
-  app.post("/console/events/:id/push", { onRequest: actionGuard }, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
-    if (event === undefined) return answer(reply, 404, false, "There is no such event.");
-    if (event.review !== "published") return unpublished(reply, id, event.review);
-    const body = (request.body ?? {}) as { title?: unknown; body?: unknown; token?: unknown };
-    const title =
-      typeof body.title === "string" && body.title.trim() !== ""
-        ? body.title
-        : displayName(event.category_name);
-    const text =
-      typeof body.body === "string" && body.body.trim() !== "" ? body.body : event.description.slice(0, 240);
-    const first = event.images[0];
-    const { sent } = ctx.push.send(
-      alertContent({
-        eventid: String(event.id),
-        title,
-        body: text,
-        ...(first ? { image: addressOf(ctx, `uploads/${first}`) } : {}),
-      }),
-      oneDevice(body.token),
-    );
-    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
-  });
+  app.post(
+    consolePublish.endpoint.path,
+    { schema: consolePublish.schema, onRequest: actionGuard },
+    async (request, reply) => {
+      let form: Awaited<ReturnType<typeof readReportForm>>;
+      try {
+        form = await readReportForm(request, reply, reportLimits(ctx));
+      } catch (error) {
+        if (error instanceof UploadRefusal)
+          return refused(reply, error.status === 200 ? 400 : error.status, error.code, error.message);
+        throw error;
+      }
+      const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
+      const checked = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
+      if ("refusal" in checked) {
+        await removeStored(ctx.uploadsDir, files);
+        return refused(reply, 400, checked.refusal, checked.message);
+      }
+      const id = insertEvent(db, {
+        ...checked,
+        images: form.images.map((file) => file.name),
+        voice: form.voice?.name ?? null,
+        userId: null,
+      });
+      return done(`Event ${id} published.`, { id });
+    },
+  );
+
+  app.post(
+    consoleStatus.endpoint.path,
+    { schema: consoleStatus.schema, onRequest: actionGuard },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const body = request.body;
+      const status = typeof body.status === "string" ? statusOf(body.status) : null;
+      if (status === null)
+        return refused(reply, 400, "bad-status", `The status must be one of ${STATUSES.join(", ")}.`);
+      const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+      if (event !== undefined && event.review !== "published") return unpublished(reply, id, event.review);
+      if (event === undefined || !setEventStatus(db, id, status)) {
+        return refused(reply, 404, "not-found", "There is no such event.");
+      }
+      return done(`Event ${id} is now ${status}.`);
+    },
+  );
+
+  app.post(
+    consoleEventAlert.endpoint.path,
+    { schema: consoleEventAlert.schema, onRequest: actionGuard },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+      if (event === undefined) return refused(reply, 404, "not-found", "There is no such event.");
+      if (event.review !== "published") return unpublished(reply, id, event.review);
+      const body = request.body;
+      const title =
+        typeof body.title === "string" && body.title.trim() !== ""
+          ? body.title
+          : bilingualCategoryName(event.category_name);
+      const text =
+        typeof body.body === "string" && body.body.trim() !== ""
+          ? body.body
+          : event.description.slice(0, 240);
+      const first = event.images[0];
+      const { sent } = ctx.push.send(
+        alertContent({
+          eventid: String(event.id),
+          title,
+          body: text,
+          ...(first ? { image: fileAddresses(ctx).upload(first) } : {}),
+        }),
+        oneDevice(body.token),
+      );
+      return done(`Alert sent to ${devices(sent)}.`, { sent });
+    },
+  );
 
   // A message about no event: a free-text alert, or a data-only message that shows nothing.
-  app.post("/console/push", { onRequest: actionGuard }, async (request, reply) => {
-    const body = (request.body ?? {}) as { kind?: unknown; title?: unknown; body?: unknown; token?: unknown };
-    const title = typeof body.title === "string" ? body.title.trim() : "";
-    const message = typeof body.body === "string" ? body.body.trim() : "";
-    if (body.kind === "data") {
-      const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
-      const { sent } = ctx.push.send({ data }, oneDevice(body.token));
-      return answer(reply, 200, true, `Data-only message sent to ${devices(sent)}.`, { sent });
-    }
-    if (body.kind !== "alert") return answer(reply, 400, false, 'The kind must be "alert" or "data".');
-    if (title === "" && message === "") return answer(reply, 400, false, "Write a title or a message.");
-    const { sent } = ctx.push.send(alertContent({ title, body: message }), oneDevice(body.token));
-    return answer(reply, 200, true, `Alert sent to ${devices(sent)}.`, { sent });
-  });
+  app.post(
+    consoleAlert.endpoint.path,
+    { schema: consoleAlert.schema, onRequest: actionGuard },
+    async (request, reply) => {
+      const body = request.body;
+      const title = typeof body.title === "string" ? body.title.trim() : "";
+      const message = typeof body.body === "string" ? body.body.trim() : "";
+      if (body.kind === "data") {
+        const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
+        const { sent } = ctx.push.send({ data }, oneDevice(body.token));
+        return done(`Data-only message sent to ${devices(sent)}.`, { sent });
+      }
+      if (body.kind !== "alert")
+        return refused(reply, 400, "bad-alert", 'The kind must be "alert" or "data".');
+      if (title === "" && message === "")
+        return refused(reply, 400, "bad-alert", "Write a title or a message.");
+      const { sent } = ctx.push.send(alertContent({ title, body: message }), oneDevice(body.token));
+      return done(`Alert sent to ${devices(sent)}.`, { sent });
+    },
+  );
 }
 
 /** A device token given with a message sends it to that device alone; none sends it to every device. */
@@ -277,17 +328,17 @@ function originText(event: ConsoleEvent): string {
 function renderConsole(ctx: KestroContext): string {
   const categories = listCategories(ctx.db);
   const events = listEvents(ctx.db, LISTED_EVENTS);
-  const address = (path: string) => addressOf(ctx, path);
+  const address = fileAddresses(ctx);
   const statusOptions = (selected: string) =>
     STATUSES.map((s) => `<option${s === selected ? " selected" : ""}>${e(s)}</option>`).join("");
 
   const rows = events
     .map((event) => {
       const pictures = event.images
-        .map((file, i) => `<a href="${e(address(`uploads/${file}`))}" target="_blank">${i + 1}</a>`)
+        .map((file, i) => `<a href="${e(address.upload(file))}" target="_blank">${i + 1}</a>`)
         .join(" ");
       const voice = event.voice_file
-        ? `<a href="${e(address(`uploads/${event.voice_file}`))}" target="_blank">play</a>`
+        ? `<a href="${e(address.upload(event.voice_file))}" target="_blank">play</a>`
         : "";
       const id = e(event.id);
       const published = event.review === "published";
@@ -299,13 +350,13 @@ function renderConsole(ctx: KestroContext): string {
           ? `<span class="review-pending">Awaiting review</span> (<a href="#report-${id}">decide</a>)`
           : '<span class="status-False">Rejected</span><br><span class="note">its sender sees it as False</span>';
       const alert = published
-        ? `<input id="title-${id}" aria-label="Alert title about event ${id}" placeholder="${e(displayName(event.category_name))}" size="14"><br>
+        ? `<input id="title-${id}" aria-label="Alert title about event ${id}" placeholder="${e(bilingualCategoryName(event.category_name))}" size="14"><br>
     <input id="body-${id}" aria-label="Alert message about event ${id}" placeholder="message (default: description)" size="14"><br>
     <button data-push="${id}">Send alert</button>`
         : '<span class="note">not published</span>';
       return `<tr>
   <td>${id}</td>
-  <td>${e(displayName(event.category_name))}</td>
+  <td>${e(bilingualCategoryName(event.category_name))}</td>
   <td>${originText(event)}</td>
   <td>${status}</td>
   <td>${e(event.description)}</td>
@@ -323,7 +374,7 @@ function renderConsole(ctx: KestroContext): string {
 <h1>Kestro operator page</h1>
 <p class="note">Development mode only: this page has no login and is served on this machine alone.
 Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
-<a href="/terms">Terms</a></p>
+<a href="${e(endpoints.terms.path)}">Terms</a></p>
 
 ${renderReviewQueue(ctx)}
 
@@ -336,7 +387,7 @@ ${renderReviewQueue(ctx)}
   <div class="row">
     <div><label for="category_id">Category</label>
       <select id="category_id" name="category_id">${categories
-        .map((c) => `<option value="${e(c.id)}">${e(displayName(c.name))}</option>`)
+        .map((c) => `<option value="${e(c.id)}">${e(bilingualCategoryName(c.name))}</option>`)
         .join("")}</select></div>
     <div><label for="status">Status</label><select id="status" name="status">${statusOptions("Live")}</select></div>
     <div><label for="latitude">Latitude</label><input id="latitude" name="latitude" value="${e(SAMPLE_CENTRE.latitude)}" size="12"></div>

@@ -1,4 +1,5 @@
 // What every part of the service shares: settings, database, folders and the stand-ins.
+import { endpoints, pathPrefix } from "../contract/index.ts";
 import type { Db } from "./db.ts";
 import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
@@ -18,9 +19,19 @@ export interface KestroContext {
   log: (line: string) => void;
 }
 
-/** Absolute address of a path served by this service ("uploads/…", "static/…"). */
-export function addressOf(ctx: KestroContext, path: string): string {
-  return `${ctx.publicUrl}/${path}`;
+/** Absolute addresses of the files this service serves: stored uploads and the content folder's files. */
+export interface FileAddresses {
+  /** A stored upload, by its stored name. */
+  upload(name: string): string;
+  /** A file of the content folder, by its path there ("categories/fire.png"). */
+  content(path: string): string;
+}
+
+/** The file addresses under the service's public address as it is now. */
+export function fileAddresses({ publicUrl }: Pick<KestroContext, "publicUrl">): FileAddresses {
+  const uploads = `${publicUrl}${pathPrefix(endpoints.upload)}`;
+  const content = `${publicUrl}${pathPrefix(endpoints.staticFile)}`;
+  return { upload: (name) => uploads + name, content: (path) => content + path };
 }
 
 declare module "fastify" {

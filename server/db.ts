@@ -41,7 +41,7 @@ CREATE INDEX sessions_user ON sessions(user_id, appid);
 CREATE TABLE categories (
   id INTEGER PRIMARY KEY CHECK (id > 0),
   name TEXT NOT NULL,
-  -- picture path under /static/
+  -- picture path in the content folder
   image TEXT NOT NULL
 );
 
@@ -52,7 +52,7 @@ CREATE TABLE events (
   description TEXT NOT NULL,
   latitude REAL NOT NULL,
   longitude REAL NOT NULL,
-  -- stored name under uploads/, or NULL
+  -- stored name of an upload, or NULL
   voice_file TEXT,
   user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   created_at TEXT NOT NULL

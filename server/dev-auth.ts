@@ -1,11 +1,14 @@
 // Development stand-in for phone verification: the "SMS" code is printed in the service's log and
 // shown on the operator page; signing in with it yields an HS256 ID token that registration accepts.
 import { createHmac, randomBytes, randomInt } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
+import { CONSOLE_HEADER, type DevFailureCode } from "../contract/index.ts";
+import { routes } from "../contract/routes.ts";
 import { guard, publicHostOf, type Refusal } from "./guards.ts";
 import { signHs256 } from "./jwt.ts";
 import { LOCAL_ISSUER } from "./phone-proof.ts";
 import { byAddress, limiter, tooManyMessage, withRetryAfter } from "./rate-limits.ts";
+import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -114,7 +117,7 @@ function bodyOf(body: unknown): Record<string, unknown> {
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
 }
 
-const REFUSALS: Record<Refusal, { status: number; code: string; message: string }> = {
+const REFUSALS: Record<Refusal, { status: number; code: DevFailureCode; message: string }> = {
   "foreign-host": {
     status: 403,
     code: "forbidden",
@@ -123,7 +126,7 @@ const REFUSALS: Record<Refusal, { status: number; code: string; message: string 
   "missing-header": {
     status: 403,
     code: "forbidden",
-    message: "Send the x-kestro-console header with the stand-ins' requests.",
+    message: `Send the ${CONSOLE_HEADER} header with the stand-ins' requests.`,
   },
   "not-json": { status: 415, code: "invalid-content-type", message: "Send the request body as JSON." },
 };
@@ -140,9 +143,10 @@ export function tooManyRequests(reply: FastifyReply, seconds: number): FastifyRe
     .send({ code: "too-many-requests", message: tooManyMessage(seconds) });
 }
 
-export function devAuthRoutes(app: FastifyInstance, auth: DevPhoneAuth, settings: Settings): void {
+export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings): void {
   const publicHost = publicHostOf(settings.publicUrl);
   const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
+  const { devAuthVerify, devAuthSignIn, devAuthCodes } = routes;
   const { limits } = settings;
   const verifyFromAddress = limiter(app, limits.verifyPerAddress, limits.addressWindowMs, byAddress);
   const verifyForNumber = limiter(app, limits.verifyPerNumber, limits.numberWindowMs, (request) =>
@@ -154,36 +158,44 @@ export function devAuthRoutes(app: FastifyInstance, auth: DevPhoneAuth, settings
     return wait === null ? null : tooManyRequests(reply, wait);
   };
 
-  app.post("/dev/auth/verify", action, async (request, reply) => {
-    const refused = await limited(reply, verifyFromAddress(request));
-    if (refused) return refused;
-    const { phoneNumber } = bodyOf(request.body);
-    if (!isPhoneNumber(phoneNumber)) {
-      return reply.code(400).send({
-        code: "invalid-phone-number",
-        message: "The phone number is not valid. Use + followed by the country code and number.",
-      });
-    }
-    const tooMany = await limited(reply, verifyForNumber(request));
-    if (tooMany) return tooMany;
-    const verificationId = auth.start(phoneNumber);
-    if (verificationId === null) return tooManyRequests(reply, 60);
-    return { verificationId };
-  });
+  app.post(
+    devAuthVerify.endpoint.path,
+    { ...action, schema: devAuthVerify.schema },
+    async (request, reply) => {
+      const refused = await limited(reply, verifyFromAddress(request));
+      if (refused) return refused;
+      const { phoneNumber } = bodyOf(request.body);
+      if (!isPhoneNumber(phoneNumber)) {
+        return reply.code(400).send({
+          code: "invalid-phone-number",
+          message: "The phone number is not valid. Use + followed by the country code and number.",
+        });
+      }
+      const tooMany = await limited(reply, verifyForNumber(request));
+      if (tooMany) return tooMany;
+      const verificationId = auth.start(phoneNumber);
+      if (verificationId === null) return tooManyRequests(reply, 60);
+      return { verificationId };
+    },
+  );
 
-  app.post("/dev/auth/signin", action, async (request, reply) => {
-    const refused = await limited(reply, signinFromAddress(request));
-    if (refused) return refused;
-    const body = bodyOf(request.body);
-    const result = auth.signIn(body.verificationId, body.code);
-    if (!result.ok) return reply.code(400).send({ code: result.code, message: result.message });
-    return { idToken: result.idToken, phoneNumber: result.phoneNumber, uid: result.uid };
-  });
+  app.post(
+    devAuthSignIn.endpoint.path,
+    { ...action, schema: devAuthSignIn.schema },
+    async (request, reply) => {
+      const refused = await limited(reply, signinFromAddress(request));
+      if (refused) return refused;
+      const body = bodyOf(request.body);
+      const result = auth.signIn(body.verificationId, body.code);
+      if (!result.ok) return reply.code(400).send({ code: result.code, message: result.message });
+      return { idToken: result.idToken, phoneNumber: result.phoneNumber, uid: result.uid };
+    },
+  );
 
   // The pending codes are secrets: the same rules as an action, although it only reads.
   app.get(
-    "/dev/auth/codes",
-    { onRequest: guard(publicHost, { header: true, json: false }, refuseLocal) },
+    devAuthCodes.endpoint.path,
+    { schema: devAuthCodes.schema, onRequest: guard(publicHost, { header: true, json: false }, refuseLocal) },
     async () => ({
       codes: auth.codes(),
     }),

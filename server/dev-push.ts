@@ -11,11 +11,12 @@
 // its first message still resumes from where it opened.
 import { randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
+import { routes } from "../contract/routes.ts";
 import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
 import { refuseLocal } from "./dev-auth.ts";
 import { guard, publicHostOf } from "./guards.ts";
+import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
 
 export const KEEP_ALIVE_MS = 25_000;
@@ -189,7 +190,8 @@ function single(value: unknown): string | undefined {
   return typeof first === "string" && first !== "" ? first : undefined;
 }
 
-export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Settings): void {
+export function devPushRoutes(app: Scope, hub: PushHub, settings: Settings): void {
+  const { devPushRegister, devPushStream, devPushSend } = routes;
   const publicHost = publicHostOf(settings.publicUrl);
   // The app registers from its own origin with a JSON body and the operator header (the service's
   // CORS lets that header through).
@@ -198,31 +200,37 @@ export function devPushRoutes(app: FastifyInstance, hub: PushHub, settings: Sett
   // but the messages of a token the caller already holds (the registered token in the query).
   const stream = { onRequest: guard(publicHost, { header: false, json: false }, refuseLocal) };
 
-  app.post("/dev/push/register", action, async () => ({ token: hub.register() }));
+  app.post(devPushRegister.endpoint.path, { ...action, schema: devPushRegister.schema }, async () => ({
+    token: hub.register(),
+  }));
 
-  app.get("/dev/push/stream", { exposeHeadRoute: false, ...stream }, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const token = single(query.token);
-    if (token === undefined || !hub.isRegistered(token)) {
-      return reply.code(404).send({ code: "unknown-token", message: "This push token is not registered." });
-    }
-    const lastEventId = single(request.headers["last-event-id"]) ?? single(query.lastEventId);
-    // The stream outlives the handler: take the socket over, keeping the headers (CORS) set so far.
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...reply.getHeaders(),
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
-      "x-content-type-options": "nosniff",
-    } as OutgoingHttpHeaders);
-    // The stream lives on after the request: no idle limit of the connection applies to it.
-    request.raw.socket.setTimeout(0);
-    hub.attach(token, raw, lastEventId);
-  });
+  app.get(
+    devPushStream.endpoint.path,
+    { exposeHeadRoute: false, schema: devPushStream.schema, ...stream },
+    async (request, reply) => {
+      const query = request.query;
+      const token = single(query.token);
+      if (token === undefined || !hub.isRegistered(token)) {
+        return reply.code(404).send({ code: "unknown-token", message: "This push token is not registered." });
+      }
+      const lastEventId = single(request.headers["last-event-id"]) ?? single(query.lastEventId);
+      // The stream outlives the handler: take the socket over, keeping the headers (CORS) set so far.
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...reply.getHeaders(),
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache, no-transform",
+        connection: "keep-alive",
+        "x-content-type-options": "nosniff",
+      } as OutgoingHttpHeaders);
+      // The stream lives on after the request: no idle limit of the connection applies to it.
+      request.raw.socket.setTimeout(0);
+      hub.attach(token, raw, lastEventId);
+    },
+  );
 
-  app.post("/dev/push/send", action, async (request, reply) => {
+  app.post(devPushSend.endpoint.path, { ...action, schema: devPushSend.schema }, async (request, reply) => {
     const body = objectBody(request.body);
     const dataOnly = body.dataOnly === true;
     const eventid = body.eventid === undefined || body.eventid === null ? "" : text(body.eventid);

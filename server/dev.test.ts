@@ -562,7 +562,11 @@ describe("operator page", () => {
     for (const contentType of [undefined, "text/plain; charset=iso-8859-7"]) {
       const answer = await send({ name: "description", bytes: iso, contentType });
       expect(answer.statusCode).toBe(400);
-      expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/UTF-8/) });
+      expect(answer.json()).toEqual({
+        success: false,
+        code: "not-utf8",
+        message: expect.stringMatching(/UTF-8/),
+      });
     }
     expect(test.app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
     expect((await send({ name: "description", value: "Πλημμύρα στη γέφυρα" })).json().success).toBe(true);
@@ -686,7 +690,11 @@ describe("over real HTTP", () => {
 
     const refused = await report([fixtures.jpeg(5 * 1024 * 1024)]);
     expect(refused.status).toBe(200);
-    expect(await refused.json()).toEqual({ success: false, message: expect.stringMatching(/larger/) });
+    expect(await refused.json()).toEqual({
+      success: false,
+      code: "file-too-large",
+      message: expect.stringMatching(/larger/),
+    });
 
     const terms = await fetch(`${base}/terms`);
     expect(terms.headers.get("content-type")).toMatch(/^text\/html/);

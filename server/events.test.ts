@@ -180,6 +180,7 @@ describe("eventget", () => {
       });
       expect(answer.json(), JSON.stringify(fields)).toEqual({
         success: false,
+        code: "bad-position",
         message: expect.stringMatching(/\w/),
       });
     }

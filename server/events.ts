@@ -1,10 +1,19 @@
 // Events and categories: storage, the search around a position, and the records the app reads.
+import {
+  bilingualCategoryName,
+  type CategoryRecord,
+  EVENT_STATUSES,
+  type EventRecord,
+  type EventStatus,
+  PENDING_STATUS,
+} from "../contract/index.ts";
+import type { FileAddresses } from "./context.ts";
 import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
 import { type Box, boxesAround, EDGE_TOLERANCE_KM } from "./geo.ts";
 
-export const STATUSES = ["Live", "Passed", "False"] as const;
-export type Status = (typeof STATUSES)[number];
+export const STATUSES = EVENT_STATUSES;
+export type Status = EventStatus;
 
 /** The canonical spelling of a status given in any letter case; null for an unknown one. */
 export function statusOf(text: string): Status | null {
@@ -12,7 +21,8 @@ export function statusOf(text: string): Status | null {
   return STATUSES.find((status) => status.toLowerCase() === lower) ?? null;
 }
 
-export const PAST_EVENT_PICTURE = "static/past-event.png";
+/** The marker picture of every event that is not live, in the content folder. */
+export const PAST_EVENT_PICTURE = "past-event.png";
 
 /**
  * Where an event's review stands. An operator's event is published as it is made; a resident's
@@ -25,7 +35,7 @@ export type Review = (typeof REVIEW_STATES)[number];
 export type Origin = "operator" | "resident";
 
 /** The status answered to its sender for a report no operator has published yet. */
-export const PENDING_STATUS = "Pending";
+export { PENDING_STATUS };
 /** The status answered to its sender for a report an operator rejected. */
 export const REJECTED_STATUS: Status = "False";
 /** The statuses a report may be published with. */
@@ -74,19 +84,6 @@ export interface NewEvent {
   createdAt?: string;
   /** Bytes of the stored files (the resident's daily upload bound counts them). */
   uploadBytes?: number;
-}
-
-export interface EventRecord {
-  id: number;
-  latitude: string;
-  longitude: string;
-  status: string;
-  categoryimage: string;
-  pastimage: string;
-  category_name: string;
-  description: string;
-  image: string[];
-  voice_msg: string;
 }
 
 export function listCategories(db: Db): CategoryRow[] {
@@ -329,13 +326,6 @@ export function getEvent(db: Db, id: number): StoredEvent | undefined {
   return row === undefined ? undefined : withImages(db, [row])[0];
 }
 
-/** "Fire_-_Πυρκαγιά" → "Fire - Πυρκαγιά": the info window title reads in both languages. */
-export function displayName(categoryName: string): string {
-  return categoryName.split("_-_").join(" - ");
-}
-
-export type AddressOf = (path: string) => string;
-
 /**
  * The status a resident is answered: a report no operator has published reads "Pending" and a
  * rejected one "False" (only their sender is answered either); a published event its own status.
@@ -346,21 +336,21 @@ export function answeredStatus(event: Pick<EventRow, "review" | "status">): stri
   return event.status;
 }
 
-export function eventRecord(event: StoredEvent, address: AddressOf): EventRecord {
+export function eventRecord(event: StoredEvent, address: FileAddresses): EventRecord {
   return {
     id: event.id,
     latitude: String(event.latitude),
     longitude: String(event.longitude),
     status: answeredStatus(event),
-    categoryimage: address(`static/${event.category_image}`),
-    pastimage: address(PAST_EVENT_PICTURE),
-    category_name: displayName(event.category_name),
+    categoryimage: address.content(event.category_image),
+    pastimage: address.content(PAST_EVENT_PICTURE),
+    category_name: bilingualCategoryName(event.category_name),
     description: event.description,
-    image: event.images.map((file) => address(`uploads/${file}`)),
-    voice_msg: event.voice_file === null ? "" : address(`uploads/${event.voice_file}`),
+    image: event.images.map((file) => address.upload(file)),
+    voice_msg: event.voice_file === null ? "" : address.upload(event.voice_file),
   };
 }
 
-export function categoryRecord(category: CategoryRow, address: AddressOf) {
-  return { id: category.id, name: category.name, image: address(`static/${category.image}`) };
+export function categoryRecord(category: CategoryRow, address: FileAddresses): CategoryRecord {
+  return { id: category.id, name: category.name, image: address.content(category.image) };
 }

@@ -180,7 +180,11 @@ describe("eventsubmit", () => {
       headers: { ...body.headers, authorization: token },
     });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/UTF-8/) });
+    expect(answer.json()).toEqual({
+      success: false,
+      code: "not-utf8",
+      message: expect.stringMatching(/UTF-8/),
+    });
     expect(uploads()).toEqual([]);
     expect(await eventsNearby()).toEqual([]);
   });
@@ -209,6 +213,7 @@ describe("eventsubmit", () => {
     expect((await eventsNearby())[0]?.description).toBe(longest);
     expect((await submit(report([], { video_msg: "x".repeat(100 * 1024 + 1) }))).json()).toEqual({
       success: false,
+      code: "text-too-long",
       message: "A text of the report is too long.",
     });
   });
@@ -231,43 +236,55 @@ describe("eventsubmit", () => {
     {
       case: "a page posing as a picture",
       files: [{ name: "image[]", filename: "a.jpg", data: fixtures.html(), contentType: "image/jpeg" }],
+      code: "bad-file",
     },
     {
       case: "audio posing as a picture",
       files: [{ name: "image[]", filename: "a.jpg", data: fixtures.m4a() }],
+      code: "bad-file",
     },
     {
       case: "a picture as the voice message",
       files: [{ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.jpeg() }],
+      code: "bad-file",
     },
     {
       case: "an MP3 voice message",
       files: [{ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.mp3() }],
+      code: "bad-file",
     },
-    { case: "an empty picture", files: [{ name: "image[]", filename: "a.jpg", data: Buffer.alloc(0) }] },
+    {
+      case: "an empty picture",
+      files: [{ name: "image[]", filename: "a.jpg", data: Buffer.alloc(0) }],
+      code: "empty-file",
+    },
     {
       case: "an oversized picture",
       files: [{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg(4097) }],
+      code: "file-too-large",
     },
     {
       case: "too many files",
       files: Array.from({ length: 6 }, () => ({ name: "image[]", filename: "a.jpg", data: fixtures.jpeg() })),
+      code: "too-many-files",
     },
     {
       case: "two voice messages",
       files: [1, 2].map(() => ({ name: "voice_msg", filename: "tempAUD.mp3", data: fixtures.m4a() })),
+      code: "too-many-files",
     },
     {
       case: "a file under another name",
       files: [{ name: "video_msg", filename: "v.mp4", data: fixtures.m4a() }],
+      code: "bad-file",
     },
-  ])("refuses $case and keeps none of the report's files", async ({ files }) => {
+  ])("refuses $case and keeps none of the report's files", async ({ files, code }) => {
     // A good picture first, so a refusal must also remove what was already stored.
     const answer = await submit(
       report([{ name: "image[]", filename: "ok.jpg", data: fixtures.jpeg() }, ...files]),
     );
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
     expect(uploads()).toEqual([]);
     expect(await eventsNearby()).toEqual([]);
   });
@@ -279,16 +296,21 @@ describe("eventsubmit", () => {
     ).toBe(true);
   });
 
-  it.each<{ case: string; overrides: Record<string, string>; message?: string }>([
-    { case: "an empty report", overrides: { description: "   " }, message: EMPTY_REPORT },
-    { case: "no category", overrides: { category_id: "0" } },
-    { case: "an unknown category", overrides: { category_id: "99" } },
-    { case: "an unknown status", overrides: { status: "Burning" } },
-    { case: "no position", overrides: { latitude: "" } },
-    { case: "a position off the globe", overrides: { longitude: "181" } },
-  ])("refuses $case", async ({ overrides, message }) => {
+  it.each<{ case: string; overrides: Record<string, string>; code: string; message?: string }>([
+    {
+      case: "an empty report",
+      overrides: { description: "   " },
+      code: "empty-report",
+      message: EMPTY_REPORT,
+    },
+    { case: "no category", overrides: { category_id: "0" }, code: "bad-category" },
+    { case: "an unknown category", overrides: { category_id: "99" }, code: "bad-category" },
+    { case: "an unknown status", overrides: { status: "Burning" }, code: "bad-status" },
+    { case: "no position", overrides: { latitude: "" }, code: "bad-position" },
+    { case: "a position off the globe", overrides: { longitude: "181" }, code: "bad-position" },
+  ])("refuses $case", async ({ overrides, code, message }) => {
     const answer = (await submit(report([], overrides))).json();
-    expect(answer).toEqual({ success: false, message: message ?? expect.stringMatching(/\w/) });
+    expect(answer).toEqual({ success: false, code, message: message ?? expect.stringMatching(/\w/) });
   });
 
   it("refuses a body that is not multipart, or a broken one, with JSON", async () => {
@@ -299,7 +321,7 @@ describe("eventsubmit", () => {
       ...notMultipart,
       headers: { ...notMultipart.headers, authorization: token },
     });
-    expect(first.json().success).toBe(false);
+    expect(first.json()).toMatchObject({ success: false, code: "not-multipart" });
 
     const body = multipart(report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg() }]));
     const broken = await service.app.inject({
@@ -308,7 +330,11 @@ describe("eventsubmit", () => {
       payload: body.payload.subarray(0, body.payload.length - 40),
       headers: { ...body.headers, authorization: token },
     });
-    expect(broken.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(broken.json()).toEqual({
+      success: false,
+      code: "bad-request",
+      message: expect.stringMatching(/\w/),
+    });
     expect(uploads()).toEqual([]);
   });
 
@@ -317,6 +343,10 @@ describe("eventsubmit", () => {
     service = await startService({ maxBodyBytes: 1000 });
     token = (await registerResident(service.app)).token;
     const answer = await submit(report([{ name: "image[]", filename: "a.jpg", data: fixtures.jpeg(2000) }]));
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/larger/) });
+    expect(answer.json()).toEqual({
+      success: false,
+      code: "report-too-large",
+      message: expect.stringMatching(/larger/),
+    });
   });
 });

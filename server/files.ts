@@ -5,6 +5,7 @@ import { createReadStream } from "node:fs";
 import { type FileHandle, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RefusalCode } from "../contract/index.ts";
 import type { Db } from "./db.ts";
 import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
 import { JpegMetadataFilter } from "./pictures/jpeg.ts";
@@ -80,6 +81,7 @@ export function contentTypeOf(fileName: string): string {
  */
 export class UploadRefusal extends Error {
   constructor(
+    readonly code: RefusalCode,
     message: string,
     readonly status = 200,
   ) {
@@ -97,7 +99,7 @@ export interface Budget {
   /** Bytes the whole request may still store. */
   remaining: number;
   /** The refusal when the budget runs out, if not the request's own size bound. */
-  refusal?: string;
+  refusal?: { code: RefusalCode; message: string };
 }
 
 /** Each picture kind is stored through its filter, which leaves its metadata out. */
@@ -180,7 +182,7 @@ export async function storeUpload(
     const first = Buffer.concat(head);
     head = [];
     kind = sniff(first);
-    if (kind === null || kind.media !== media) throw new UploadRefusal(MEDIA_WORDS[media]);
+    if (kind === null || kind.media !== media) throw new UploadRefusal("bad-file", MEDIA_WORDS[media]);
     name = newStoredName(kind.ext);
     temp = join(dir, TEMP_PREFIX + name);
     out = await open(temp, "wx");
@@ -193,10 +195,15 @@ export async function storeUpload(
       bytes += chunk.length;
       budget.remaining -= chunk.length;
       if (bytes > maxFileBytes) {
-        throw new UploadRefusal(`A file is larger than the ${formatBytes(maxFileBytes)} allowed.`);
+        throw new UploadRefusal(
+          "file-too-large",
+          `A file is larger than the ${formatBytes(maxFileBytes)} allowed.`,
+        );
       }
       if (budget.remaining < 0) {
-        throw new UploadRefusal(budget.refusal ?? "The report is larger than the service accepts.");
+        throw budget.refusal
+          ? new UploadRefusal(budget.refusal.code, budget.refusal.message)
+          : new UploadRefusal("report-too-large", "The report is larger than the service accepts.");
       }
       if (out !== null) {
         await write(pass(chunk));
@@ -207,7 +214,7 @@ export async function storeUpload(
       if (headLength >= HEAD_BYTES) await begin();
     }
     if (out === null) {
-      if (headLength === 0) throw new UploadRefusal("An attached file is empty.");
+      if (headLength === 0) throw new UploadRefusal("empty-file", "An attached file is empty.");
       await begin();
     }
     const handle = out as unknown as FileHandle;
@@ -226,7 +233,7 @@ export async function storeUpload(
     await (out as FileHandle | null)?.close().catch(() => {});
     if (temp !== "") await unlink(temp).catch(() => {});
     else if (name !== "") await unlink(join(dir, name)).catch(() => {});
-    if (error instanceof UnreadablePicture) throw new UploadRefusal(UNREADABLE_PICTURE);
+    if (error instanceof UnreadablePicture) throw new UploadRefusal("unreadable-picture", UNREADABLE_PICTURE);
     throw error;
   }
   return { name, kind: kind as unknown as FileKind, bytes: written };
@@ -276,7 +283,7 @@ export function formatBytes(bytes: number): string {
 }
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ success: false, message: "This file does not exist." });
+  return reply.code(404).send({ success: false, code: "not-found", message: "This file does not exist." });
 }
 
 /**
@@ -321,9 +328,11 @@ export async function sendFromFolder(
     }
     if (start > end || start >= size) {
       reply.header("content-range", `bytes */${size}`);
-      return reply
-        .code(416)
-        .send({ success: false, message: "The requested part of the file does not exist." });
+      return reply.code(416).send({
+        success: false,
+        code: "range-not-satisfiable",
+        message: "The requested part of the file does not exist.",
+      });
     }
     slice = { start, end };
   }

@@ -42,7 +42,11 @@ describe("the token rule", () => {
         ...(authorization === undefined ? {} : { authorization }),
       };
       const answer = await service.app.inject({ ...request, headers });
-      expect(answer.json(), `authorization ${authorization}`).toEqual({ success: false, message: NO_ACCESS });
+      expect(answer.json(), `authorization ${authorization}`).toEqual({
+        success: false,
+        code: "no-access",
+        message: NO_ACCESS,
+      });
     }
     const accepted = await service.app.inject({
       ...request,
@@ -113,14 +117,19 @@ describe("registeruser", () => {
   }
 
   it.each([
-    { case: "no proof", mobile: "6912345678", idToken: "" },
-    { case: "a forged proof", mobile: "6912345678", idToken: "aaa.bbb.ccc" },
-    { case: "another number's proof", mobile: "6999999999", idToken: "proof" },
-    { case: "the number with its country code", mobile: "306912345678", idToken: "proof" },
-    { case: "a tail of the number", mobile: "5678", idToken: "proof" },
-    { case: "an empty mobile", mobile: "", idToken: "proof" },
-    { case: "a formatted mobile", mobile: "691 234 5678", idToken: "proof" },
-  ])("refuses $case", async ({ mobile, idToken }) => {
+    { case: "no proof", mobile: "6912345678", idToken: "", code: "proof-missing" },
+    { case: "a forged proof", mobile: "6912345678", idToken: "aaa.bbb.ccc", code: "proof-refused" },
+    { case: "another number's proof", mobile: "6999999999", idToken: "proof", code: "phone-mismatch" },
+    {
+      case: "the number with its country code",
+      mobile: "306912345678",
+      idToken: "proof",
+      code: "phone-mismatch",
+    },
+    { case: "a tail of the number", mobile: "5678", idToken: "proof", code: "phone-mismatch" },
+    { case: "an empty mobile", mobile: "", idToken: "proof", code: "bad-mobile" },
+    { case: "a formatted mobile", mobile: "691 234 5678", idToken: "proof", code: "bad-mobile" },
+  ])("refuses $case", async ({ mobile, idToken, code }) => {
     const proof = idToken === "proof" ? await idTokenFor("+306912345678") : idToken;
     const answer = await service.app.inject({
       method: "POST",
@@ -128,7 +137,7 @@ describe("registeruser", () => {
       ...form({ appid: "device", mobile, id_token: proof }),
     });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
     expect(service.app.kestro.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 0 });
   });
 });
@@ -174,13 +183,35 @@ describe("updateuserprofile", () => {
   });
 
   it.each([
-    { case: "nothing to update", fields: {} },
-    { case: "an unreadable position", fields: { latitude: "north", longitude: "21.0" } },
-    { case: "half a position", fields: { latitude: "39.0" } },
-    { case: "a latitude beyond the pole", fields: { latitude: "90.5", longitude: "21.0" } },
-    { case: "an impossible date", fields: { fname: "A", lname: "B", email: "", dob: "1990-02-30" } },
-    { case: "a date in another form", fields: { fname: "A", lname: "B", email: "", dob: "31/05/1990" } },
-  ])("refuses $case", async ({ fields }) => {
+    { case: "nothing to update", fields: {}, code: "nothing-to-update" },
+    {
+      case: "an unreadable position",
+      fields: { latitude: "north", longitude: "21.0" },
+      code: "bad-position",
+    },
+    { case: "half a position", fields: { latitude: "39.0" }, code: "bad-position" },
+    {
+      case: "a latitude beyond the pole",
+      fields: { latitude: "90.5", longitude: "21.0" },
+      code: "bad-position",
+    },
+    {
+      case: "an impossible date",
+      fields: { fname: "A", lname: "B", email: "", dob: "1990-02-30" },
+      code: "bad-date",
+    },
+    {
+      case: "a date in another form",
+      fields: { fname: "A", lname: "B", email: "", dob: "31/05/1990" },
+      code: "bad-date",
+    },
+    { case: "a name too long", fields: { fname: "A".repeat(101) }, code: "name-too-long" },
+    {
+      case: "an e-mail address too long",
+      fields: { email: `${"a".repeat(250)}@x.gr` },
+      code: "email-too-long",
+    },
+  ])("refuses $case", async ({ fields, code }) => {
     const { token } = await registerResident(service.app);
     const body = form(fields as Record<string, string>);
     const answer = await service.app.inject({
@@ -189,7 +220,7 @@ describe("updateuserprofile", () => {
       ...body,
       headers: { ...body.headers, authorization: token },
     });
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
   });
 });
 
@@ -216,8 +247,18 @@ describe("allcategory", () => {
 
 describe("answers that are not an endpoint's", () => {
   it.each([
-    { case: "an unknown address", request: { method: "GET", url: "/frontuser/nothing" }, status: 404 },
-    { case: "a wrong method", request: { method: "GET", url: "/frontuser/eventget" }, status: 404 },
+    {
+      case: "an unknown address",
+      request: { method: "GET", url: "/frontuser/nothing" },
+      status: 404,
+      code: "not-found",
+    },
+    {
+      case: "a wrong method",
+      request: { method: "GET", url: "/frontuser/eventget" },
+      status: 404,
+      code: "not-found",
+    },
     {
       case: "malformed JSON",
       request: {
@@ -227,6 +268,7 @@ describe("answers that are not an endpoint's", () => {
         headers: { "content-type": "application/json" },
       },
       status: 400,
+      code: "bad-request",
     },
     {
       case: "an unknown body type",
@@ -237,6 +279,7 @@ describe("answers that are not an endpoint's", () => {
         headers: { "content-type": "text/plain" },
       },
       status: 415,
+      code: "unsupported-type",
     },
     {
       case: "an oversized form",
@@ -246,12 +289,13 @@ describe("answers that are not an endpoint's", () => {
         ...form({ mobile: "1".repeat(2 * 1024 * 1024) }),
       },
       status: 413,
+      code: "payload-too-large",
     },
-  ] as const)("answer JSON for $case", async ({ request, status }) => {
+  ] as const)("answer JSON for $case", async ({ request, status, code }) => {
     const answer = await service.app.inject(request as never);
     expect(answer.statusCode).toBe(status);
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
-    expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(/\w/) });
+    expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
   });
 
   it("allows the app's origins, with the authorization header, and no others", async () => {

@@ -1,9 +1,13 @@
 // The five endpoints the app calls, under /frontuser/. Answers are JSON objects with "success";
-// refusals carry a "message" for the resident. Refusals decided here answer HTTP 200, because the
-// app's report upload reads any other status as a broken connection and would hide the message.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// refusals carry a "code" the app decides by and a "message" for the resident. Refusals decided here
+// answer HTTP 200, because the app's report upload reads any other status as a broken connection and
+// would hide the message.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { parseDecimal, REPORT_STATUS, type RefusalCode } from "../contract/index.ts";
+import { routes } from "../contract/routes.ts";
+import type { ReportTextForm, Static } from "../contract/schemas.ts";
 import { issueSession, userIdForToken } from "./access-tokens.ts";
-import { addressOf, type KestroContext } from "./context.ts";
+import { fileAddresses, type KestroContext } from "./context.ts";
 import {
   categoryRecord,
   eventRecord,
@@ -19,6 +23,7 @@ import { formatBytes, removeStored, UploadRefusal } from "./files.ts";
 import { phoneMatches } from "./phone-proof.ts";
 import { byAddress, type Limiter, limiter, retryWords, withRetryAfter } from "./rate-limits.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
+import type { Scope } from "./scope.ts";
 import {
   findOrCreateUser,
   getUser,
@@ -28,6 +33,7 @@ import {
   userRecord,
 } from "./users.ts";
 
+/** The message of a refused token; older apps compare it, newer ones read the code. */
 export const NO_ACCESS = "You cannot access this page";
 export const EMPTY_REPORT = "Please add at least one field";
 export const REPORT_RECEIVED = "Thank you. Your report was received.";
@@ -38,30 +44,19 @@ const MAX_NAME = 100;
 const MAX_EMAIL = 254;
 const MAX_DESCRIPTION = 5000;
 const MAX_APPID = 4096;
-// Each digit can belong to one repetition only, so a long run of digits is matched in linear time.
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** Longer than any coordinate a device sends (17 significant digits, sign, point, exponent, spaces). */
 export const MAX_COORDINATE_TEXT = 64;
 
-export function refuse(reply: FastifyReply, message: string, status = 200): FastifyReply {
-  return reply.code(status).send({ success: false, message });
-}
-
-/** A text field of a form body; undefined when absent or not a text. */
-function field(request: FastifyRequest, name: string): string | undefined {
-  const body = request.body;
-  if (typeof body !== "object" || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === "string" ? value : undefined;
+/** A refusal in the endpoints' shape. */
+export function refuse(reply: FastifyReply, code: RefusalCode, message: string, status = 200): FastifyReply {
+  return reply.code(status).send({ success: false, code, message });
 }
 
 /** A decimal coordinate within ±limit; null for anything else (empty, hex, NaN, out of range). */
 export function coordinate(text: string | undefined, limit: number): number | null {
   if (text === undefined || text.length > MAX_COORDINATE_TEXT) return null;
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+  const value = parseDecimal(text);
+  return value !== null && Math.abs(value) <= limit ? value : null;
 }
 
 function position(latitude: string | undefined, longitude: string | undefined) {
@@ -80,21 +75,18 @@ function validDate(text: string): boolean {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function frontuserRoutes(
-  app: FastifyInstance,
-  ctx: KestroContext,
-  now: () => number = Date.now,
-): void {
+export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => number = Date.now): void {
   const { db, settings } = ctx;
   const { limits } = settings;
-  const address = (path: string) => addressOf(ctx, path);
 
   /** An onRequest hook refusing, in the endpoints' own shape, a caller over a limit. */
   const within =
     (check: Limiter, words: (wait: string) => string) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const seconds = await check(request);
-      if (seconds !== null) return refuse(withRetryAfter(reply, seconds), words(retryWords(seconds)));
+      if (seconds !== null) {
+        return refuse(withRetryAfter(reply, seconds), "rate-limited", words(retryWords(seconds)));
+      }
     };
   const registrations = within(
     limiter(app, limits.registerPerAddress, limits.addressWindowMs, byAddress),
@@ -114,145 +106,183 @@ export function frontuserRoutes(
   // Runs before the body is read, so a request without a valid token never gets its upload parsed.
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
     const userId = userIdForToken(db, request.headers.authorization);
-    if (userId === null) return refuse(reply, NO_ACCESS);
+    if (userId === null) return refuse(reply, "no-access", NO_ACCESS);
     request.userId = userId;
   };
 
-  app.post("/frontuser/registeruser", { onRequest: registrations }, async (request, reply) => {
-    const mobile = field(request, "mobile") ?? "";
-    const appid = field(request, "appid") ?? "";
-    const idToken = field(request, "id_token") ?? "";
-    if (!/^\d{1,20}$/.test(mobile)) return refuse(reply, "Please enter your mobile number, digits only.");
-    if (appid.length > MAX_APPID) return refuse(reply, "This device could not be registered.");
-    if (idToken === "") return refuse(reply, "Please confirm your phone number with the SMS code first.");
-    const proof = await ctx.proof.verify(idToken);
-    if (!proof.ok) {
-      request.log.info({ reason: proof.reason }, "registration refused");
-      return refuse(
-        reply,
-        proof.transient
-          ? "Your phone number could not be checked right now. Please try again in a moment."
-          : "Your phone number could not be confirmed. Please confirm it again with a new SMS code.",
-      );
-    }
-    if (!phoneMatches(proof.phoneNumber, mobile)) {
-      return refuse(reply, "The mobile number does not match the phone number you confirmed.");
-    }
-    const user = findOrCreateUser(db, proof.phoneNumber, mobile);
-    const token = issueSession(db, user.id, appid);
-    return { success: true, message: "Registration successful.", auth_key: token, ...userRecord(user) };
-  });
+  const { registeruser, updateuserprofile, eventget, allcategory, eventsubmit } = routes;
 
-  app.post("/frontuser/updateuserprofile", { onRequest: requireUser }, async (request, reply) => {
-    const latitude = field(request, "latitude");
-    const longitude = field(request, "longitude");
-    const profile: ProfileFields = {
-      firstname: field(request, "fname"),
-      lastname: field(request, "lname"),
-      email: field(request, "email"),
-      dob: field(request, "dob"),
-    };
-    const hasPosition = latitude !== undefined || longitude !== undefined;
-    const hasProfile = Object.values(profile).some((value) => value !== undefined);
-    if (!hasPosition && !hasProfile) return refuse(reply, "There is nothing to update.");
-    const where = hasPosition ? position(latitude, longitude) : null;
-    if (hasPosition && where === null) return refuse(reply, "Your position could not be read.");
-    if (hasProfile) {
-      if ((profile.firstname?.length ?? 0) > MAX_NAME || (profile.lastname?.length ?? 0) > MAX_NAME) {
-        return refuse(reply, `A name can have at most ${MAX_NAME} characters.`);
+  app.post(
+    registeruser.endpoint.path,
+    { schema: registeruser.schema, onRequest: registrations },
+    async (request, reply) => {
+      const { mobile = "", appid = "", id_token: idToken = "" } = request.body;
+      if (!/^\d{1,20}$/.test(mobile)) {
+        return refuse(reply, "bad-mobile", "Please enter your mobile number, digits only.");
       }
-      if ((profile.email?.length ?? 0) > MAX_EMAIL) return refuse(reply, "The e-mail address is too long.");
-      if (profile.dob !== undefined && profile.dob !== "" && !validDate(profile.dob)) {
-        return refuse(reply, "The date of birth must be a date such as 1990-05-31.");
+      if (appid.length > MAX_APPID)
+        return refuse(reply, "bad-device", "This device could not be registered.");
+      if (idToken === "") {
+        return refuse(reply, "proof-missing", "Please confirm your phone number with the SMS code first.");
       }
-    }
-    db.transaction(() => {
-      if (where) updatePosition(db, request.userId, where.latitude, where.longitude);
-      if (hasProfile) updateProfile(db, request.userId, profile);
-    })();
-    const user = getUser(db, request.userId);
-    if (user === undefined) return refuse(reply, NO_ACCESS);
-    return {
-      success: true,
-      message: hasProfile ? "Your profile was updated." : "Your position was updated.",
-      ...userRecord(user),
-    };
-  });
+      const proof = await ctx.proof.verify(idToken);
+      if (!proof.ok) {
+        request.log.info({ reason: proof.reason }, "registration refused");
+        return proof.transient
+          ? refuse(
+              reply,
+              "proof-unavailable",
+              "Your phone number could not be checked right now. Please try again in a moment.",
+            )
+          : refuse(
+              reply,
+              "proof-refused",
+              "Your phone number could not be confirmed. Please confirm it again with a new SMS code.",
+            );
+      }
+      if (!phoneMatches(proof.phoneNumber, mobile)) {
+        return refuse(
+          reply,
+          "phone-mismatch",
+          "The mobile number does not match the phone number you confirmed.",
+        );
+      }
+      const user = findOrCreateUser(db, proof.phoneNumber, mobile);
+      const token = issueSession(db, user.id, appid);
+      return {
+        success: true as const,
+        message: "Registration successful.",
+        auth_key: token,
+        ...userRecord(user),
+      };
+    },
+  );
 
-  app.post("/frontuser/eventget", { onRequest: requireUser }, async (request, reply) => {
-    const where = position(field(request, "latitude"), field(request, "longitude"));
-    if (where === null) return refuse(reply, "Your position could not be read.");
-    const events = findEventsAround(db, {
-      ...where,
-      viewer: request.userId,
-      radiusKm: settings.eventRadiusKm,
-      limit: settings.maxEvents,
-    });
-    return { success: true, event: events.map((event) => eventRecord(event, address)) };
-  });
+  app.post(
+    updateuserprofile.endpoint.path,
+    { schema: updateuserprofile.schema, onRequest: requireUser },
+    async (request, reply) => {
+      const { latitude, longitude, fname, lname, email, dob } = request.body;
+      const profile: ProfileFields = { firstname: fname, lastname: lname, email, dob };
+      const hasPosition = latitude !== undefined || longitude !== undefined;
+      const hasProfile = Object.values(profile).some((value) => value !== undefined);
+      if (!hasPosition && !hasProfile)
+        return refuse(reply, "nothing-to-update", "There is nothing to update.");
+      const where = hasPosition ? position(latitude, longitude) : null;
+      if (hasPosition && where === null) {
+        return refuse(reply, "bad-position", "Your position could not be read.");
+      }
+      if (hasProfile) {
+        if ((profile.firstname?.length ?? 0) > MAX_NAME || (profile.lastname?.length ?? 0) > MAX_NAME) {
+          return refuse(reply, "name-too-long", `A name can have at most ${MAX_NAME} characters.`);
+        }
+        if ((profile.email?.length ?? 0) > MAX_EMAIL) {
+          return refuse(reply, "email-too-long", "The e-mail address is too long.");
+        }
+        if (profile.dob !== undefined && profile.dob !== "" && !validDate(profile.dob)) {
+          return refuse(reply, "bad-date", "The date of birth must be a date such as 1990-05-31.");
+        }
+      }
+      db.transaction(() => {
+        if (where) updatePosition(db, request.userId, where.latitude, where.longitude);
+        if (hasProfile) updateProfile(db, request.userId, profile);
+      })();
+      const user = getUser(db, request.userId);
+      if (user === undefined) return refuse(reply, "no-access", NO_ACCESS);
+      return {
+        success: true as const,
+        message: hasProfile ? "Your profile was updated." : "Your position was updated.",
+        ...userRecord(user),
+      };
+    },
+  );
 
-  app.get("/frontuser/allcategory", { onRequest: requireUser }, async () => ({
-    success: true,
-    event_category: listCategories(db).map((category) => categoryRecord(category, address)),
+  app.post(
+    eventget.endpoint.path,
+    { schema: eventget.schema, onRequest: requireUser },
+    async (request, reply) => {
+      const where = position(request.body.latitude, request.body.longitude);
+      if (where === null) return refuse(reply, "bad-position", "Your position could not be read.");
+      const events = findEventsAround(db, {
+        ...where,
+        viewer: request.userId,
+        radiusKm: settings.eventRadiusKm,
+        limit: settings.maxEvents,
+      });
+      const address = fileAddresses(ctx);
+      return { success: true as const, event: events.map((event) => eventRecord(event, address)) };
+    },
+  );
+
+  app.get(allcategory.endpoint.path, { schema: allcategory.schema, onRequest: requireUser }, async () => ({
+    success: true as const,
+    event_category: listCategories(db).map((category) => categoryRecord(category, fileAddresses(ctx))),
   }));
 
   // The token is checked first: the per-resident limit counts the resident it names.
-  app.post("/frontuser/eventsubmit", { onRequest: [requireUser, reports] }, async (request, reply) => {
-    const since = () => new Date(now() - DAY_MS).toISOString();
-    const allowance = limits.uploadBytesPerDay - uploadBytesSince(db, request.userId, since());
-    let form: Awaited<ReturnType<typeof readReportForm>>;
-    try {
-      form = await readReportForm(request, reply, {
-        ...reportLimits(ctx),
-        allowance: { bytes: Math.max(0, allowance), refusal: dailyRefusal },
-      });
-    } catch (error) {
-      if (error instanceof UploadRefusal) return refuse(reply, error.message, error.status);
-      throw error;
-    }
-    const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
-    const result = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
-    if (typeof result === "string") {
-      await removeStored(ctx.uploadsDir, files);
-      return refuse(reply, result);
-    }
-    const uploadBytes = [...form.images, ...(form.voice ? [form.voice] : [])].reduce(
-      (sum, file) => sum + file.bytes,
-      0,
-    );
-    try {
-      // Counted again with the row's insertion, so reports sent side by side cannot pass the bound.
-      const id = db
-        .transaction(() => {
-          if (
-            uploadBytes > 0 &&
-            uploadBytesSince(db, request.userId, since()) + uploadBytes > limits.uploadBytesPerDay
-          ) {
-            return null;
-          }
-          return insertEvent(db, {
-            ...result,
-            images: form.images.map((file) => file.name),
-            voice: form.voice?.name ?? null,
-            userId: request.userId,
-            review: settings.reportReview ? "pending" : "published",
-            uploadBytes,
-          });
-        })
-        .immediate();
-      if (id === null) {
-        await removeStored(ctx.uploadsDir, files);
-        return refuse(reply, dailyRefusal);
+  app.post(
+    eventsubmit.endpoint.path,
+    { schema: eventsubmit.schema, onRequest: [requireUser, reports] },
+    async (request, reply) => {
+      const since = () => new Date(now() - DAY_MS).toISOString();
+      const allowance = limits.uploadBytesPerDay - uploadBytesSince(db, request.userId, since());
+      let form: Awaited<ReturnType<typeof readReportForm>>;
+      try {
+        form = await readReportForm(request, reply, {
+          ...reportLimits(ctx),
+          allowance: {
+            bytes: Math.max(0, allowance),
+            refusal: { code: "upload-quota", message: dailyRefusal },
+          },
+        });
+      } catch (error) {
+        if (error instanceof UploadRefusal) return refuse(reply, error.code, error.message, error.status);
+        throw error;
       }
-      // The status tells the app how the report is shown now: to its sender alone while it waits.
-      return settings.reportReview
-        ? { success: true, message: REPORT_AWAITS_REVIEW, id, status: PENDING_STATUS }
-        : { success: true, message: REPORT_RECEIVED, id, status: result.status };
-    } catch (error) {
-      await removeStored(ctx.uploadsDir, files);
-      throw error;
-    }
-  });
+      const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
+      const result = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
+      if ("refusal" in result) {
+        await removeStored(ctx.uploadsDir, files);
+        return refuse(reply, result.refusal, result.message);
+      }
+      const uploadBytes = [...form.images, ...(form.voice ? [form.voice] : [])].reduce(
+        (sum, file) => sum + file.bytes,
+        0,
+      );
+      try {
+        // Counted again with the row's insertion, so reports sent side by side cannot pass the bound.
+        const id = db
+          .transaction(() => {
+            if (
+              uploadBytes > 0 &&
+              uploadBytesSince(db, request.userId, since()) + uploadBytes > limits.uploadBytesPerDay
+            ) {
+              return null;
+            }
+            return insertEvent(db, {
+              ...result,
+              images: form.images.map((file) => file.name),
+              voice: form.voice?.name ?? null,
+              userId: request.userId,
+              review: settings.reportReview ? "pending" : "published",
+              uploadBytes,
+            });
+          })
+          .immediate();
+        if (id === null) {
+          await removeStored(ctx.uploadsDir, files);
+          return refuse(reply, "upload-quota", dailyRefusal);
+        }
+        // The status tells the app how the report is shown now: to its sender alone while it waits.
+        return settings.reportReview
+          ? { success: true as const, message: REPORT_AWAITS_REVIEW, id, status: PENDING_STATUS }
+          : { success: true as const, message: REPORT_RECEIVED, id, status: result.status };
+      } catch (error) {
+        await removeStored(ctx.uploadsDir, files);
+        throw error;
+      }
+    },
+  );
 }
 
 export interface CheckedReport {
@@ -263,23 +293,32 @@ export interface CheckedReport {
   longitude: number;
 }
 
-/** The report's text fields, checked; a text is the refusal message. */
+export interface ReportRefusal {
+  refusal: RefusalCode;
+  message: string;
+}
+
+const refusal = (code: RefusalCode, message: string): ReportRefusal => ({ refusal: code, message });
+
+/** The report's text fields, checked. */
 export function checkReport(
   ctx: KestroContext,
-  fields: Record<string, string>,
+  fields: Static<typeof ReportTextForm>,
   hasFiles: boolean,
-): CheckedReport | string {
+): CheckedReport | ReportRefusal {
   const categoryText = fields.category_id ?? "";
   const categoryId = /^\d{1,9}$/.test(categoryText) ? Number(categoryText) : 0;
-  if (categoryId === 0 || getCategory(ctx.db, categoryId) === undefined) return "Please choose a category.";
-  const status = statusOf(fields.status ?? "Live");
-  if (status === null) return "The status of the report is not known.";
+  if (categoryId === 0 || getCategory(ctx.db, categoryId) === undefined) {
+    return refusal("bad-category", "Please choose a category.");
+  }
+  const status = statusOf(fields.status ?? REPORT_STATUS);
+  if (status === null) return refusal("bad-status", "The status of the report is not known.");
   const description = fields.description ?? "";
   if (description.length > MAX_DESCRIPTION) {
-    return `The description can have at most ${MAX_DESCRIPTION} characters.`;
+    return refusal("description-too-long", `The description can have at most ${MAX_DESCRIPTION} characters.`);
   }
-  if (description.trim() === "" && !hasFiles) return EMPTY_REPORT;
+  if (description.trim() === "" && !hasFiles) return refusal("empty-report", EMPTY_REPORT);
   const where = position(fields.latitude, fields.longitude);
-  if (where === null) return "The position of the report could not be read.";
+  if (where === null) return refusal("bad-position", "The position of the report could not be read.");
   return { categoryId, status, description, ...where };
 }

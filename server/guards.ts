@@ -3,10 +3,8 @@
 // loopback host (no DNS rebinding), and an action must carry a header that a page of another site
 // cannot send without a CORS permission, with a JSON body (no plain-form forgery).
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { CONSOLE_HEADER, CONSOLE_HEADER_VALUE } from "../contract/index.ts";
 import { isLoopbackHost } from "./settings.ts";
-
-export const LOCAL_HEADER = "x-kestro-console";
-export const LOCAL_HEADER_VALUE = "1";
 
 export type Refusal = "foreign-host" | "missing-header" | "not-json";
 
@@ -37,7 +35,7 @@ export interface GuardRules {
 export function refusalOf(request: FastifyRequest, publicHost: string, rules: GuardRules): Refusal | null {
   const host = hostName(request.headers.host);
   if (!isLoopbackHost(host) && host !== publicHost) return "foreign-host";
-  if (rules.header && request.headers[LOCAL_HEADER] !== LOCAL_HEADER_VALUE) return "missing-header";
+  if (rules.header && request.headers[CONSOLE_HEADER] !== CONSOLE_HEADER_VALUE) return "missing-header";
   if (rules.json && hasBody(request) && !isJson(request.headers["content-type"])) return "not-json";
   return null;
 }

@@ -121,7 +121,11 @@ describe("registration limit", () => {
       ...form({ appid: "x", mobile: "6912345674", id_token: "x" }),
     });
     expect(refused.statusCode).toBe(200);
-    expect(refused.json()).toEqual({ success: false, message: expect.stringMatching(/try again in/) });
+    expect(refused.json()).toEqual({
+      success: false,
+      code: "rate-limited",
+      message: expect.stringMatching(/try again in/),
+    });
   });
 });
 
@@ -154,6 +158,7 @@ describe("report limits", () => {
     expect(await submit(test, first, report())).toEqual({
       status: 200,
       success: false,
+      code: "rate-limited",
       message: expect.stringMatching(/many reports in a short time/),
     });
     expect((await submit(test, second, report())).success).toBe(true);
@@ -164,7 +169,12 @@ describe("report limits", () => {
     const { token } = await registerResident(test.app);
     expect((await submit(test, token, report([picture(3000)]))).success).toBe(true);
     const over = await submit(test, token, report([picture(1000), picture(1500)]));
-    expect(over).toMatchObject({ status: 200, success: false, message: expect.stringMatching(/24 hours/) });
+    expect(over).toMatchObject({
+      status: 200,
+      success: false,
+      code: "upload-quota",
+      message: expect.stringMatching(/24 hours/),
+    });
     expect((await submit(test, token, report([picture(1900)]))).success).toBe(true);
     expect((await submit(test, token, report([picture(200)]))).success).toBe(false);
     expect((await submit(test, token, report())).success).toBe(true);

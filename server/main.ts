@@ -1,5 +1,6 @@
 // Starts the reference service: `node --import tsx server/main.ts`.
 import type { AddressInfo } from "node:net";
+import { endpoints } from "../contract/index.ts";
 import { buildServer } from "./app.ts";
 import { originOf, readSettings, SettingsError } from "./settings.ts";
 
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const origin = originOf(settings.host, port);
   if (!settings.publicUrlFixed) app.kestro.publicUrl = origin;
   console.log(`Kestro reference service listening on ${origin}/`);
-  if (settings.dev) console.log(`Development mode: operator page at ${origin}/console`);
+  if (settings.dev) console.log(`Development mode: operator page at ${origin}${endpoints.console.path}`);
 
   let stopping = false;
   const stop = async () => {

@@ -1,4 +1,5 @@
 // Public pages: the terms of use and privacy notice (English and Greek), and a small index.
+import { endpoints, pathPrefix } from "../contract/index.ts";
 import { htmlPage } from "./html.ts";
 
 const TERMS_EN = `
@@ -142,11 +143,13 @@ export function termsPage(): string {
 }
 
 export function indexPage(dev: boolean): string {
-  const console = dev ? '<li><a href="/console">Operator page</a> (development mode)</li>' : "";
+  const console = dev
+    ? `<li><a href="${endpoints.console.path}">Operator page</a> (development mode)</li>`
+    : "";
   return htmlPage(
     "Kestro reference service",
     `<h1>Kestro reference service</h1>
-<p>The web service of the Kestro app. The app talks to it under <code>/frontuser/</code>.</p>
-<ul><li><a href="/terms">Terms of use and privacy notice</a></li>${console}</ul>`,
+<p>The web service of the Kestro app. The app talks to it under <code>${pathPrefix(endpoints.eventget).replace(/[^/]+$/, "")}</code>.</p>
+<ul><li><a href="${endpoints.terms.path}">Terms of use and privacy notice</a></li>${console}</ul>`,
   );
 }

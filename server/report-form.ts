@@ -4,6 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { REPORT_FILE_FIELDS, type RefusalCode } from "../contract/index.ts";
 import type { KestroContext } from "./context.ts";
 import {
   type Budget,
@@ -21,7 +22,7 @@ export interface ReportLimits {
   maxFiles: number;
   maxBodyBytes: number;
   /** Bytes the sender may still store today, and the refusal once they are used up. */
-  allowance?: { bytes: number; refusal: string };
+  allowance?: { bytes: number; refusal: { code: RefusalCode; message: string } };
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
@@ -49,11 +50,13 @@ export async function readReportForm(
   reply: FastifyReply,
   limits: ReportLimits,
 ): Promise<ReportForm> {
-  if (!request.isMultipart()) throw new UploadRefusal("A report must be sent as a multipart form.", 415);
+  if (!request.isMultipart())
+    throw new UploadRefusal("not-multipart", "A report must be sent as a multipart form.", 415);
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > limits.maxBodyBytes) {
     abandonBody(request.raw, reply);
     throw new UploadRefusal(
+      "report-too-large",
       `The report is larger than the ${formatBytes(limits.maxBodyBytes)} allowed.`,
       413,
     );
@@ -61,7 +64,7 @@ export async function readReportForm(
   const contentType = request.headers["content-type"] ?? "";
   if (!declaresUtf8(contentType)) {
     abandonBody(request.raw, reply);
-    throw new UploadRefusal(OTHER_CHARSET);
+    throw new UploadRefusal("not-utf8", OTHER_CHARSET);
   }
   const fields: Record<string, string> = Object.create(null);
   const images: StoredFile[] = [];
@@ -95,30 +98,28 @@ export async function readReportForm(
       if (part.type !== "file") continue;
       if (part.filename === undefined && part.mimetype !== "application/octet-stream") {
         if (++texts > MAX_FIELDS)
-          throw new UploadRefusal("The report has more parts than the service accepts.");
+          throw new UploadRefusal("too-many-parts", "The report has more parts than the service accepts.");
         const value = await readText(part.file);
-        if (watch?.foreign) throw new UploadRefusal(OTHER_CHARSET);
+        if (watch?.foreign) throw new UploadRefusal("not-utf8", OTHER_CHARSET);
         if (!(part.fieldname in fields)) fields[part.fieldname] = value;
         continue;
       }
       if (++files > limits.maxFiles) {
         part.file.resume();
-        throw new UploadRefusal(`A report can carry at most ${limits.maxFiles} files.`);
+        throw new UploadRefusal("too-many-files", `A report can carry at most ${limits.maxFiles} files.`);
       }
-      if (part.fieldname === "image[]") {
+      if (part.fieldname === REPORT_FILE_FIELDS.images) {
         images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
-      } else if (part.fieldname === "voice_msg" && voice === null) {
+      } else if (part.fieldname === REPORT_FILE_FIELDS.voice && voice === null) {
         voice = await storeUpload(part.file, limits.uploadsDir, "audio", limits.maxFileBytes, budget);
       } else {
         part.file.resume();
-        throw new UploadRefusal(
-          part.fieldname === "voice_msg"
-            ? "A report can carry one voice message only."
-            : "The report carries a file the service does not accept.",
-        );
+        throw part.fieldname === REPORT_FILE_FIELDS.voice
+          ? new UploadRefusal("too-many-files", "A report can carry one voice message only.")
+          : new UploadRefusal("bad-file", "The report carries a file the service does not accept.");
       }
     }
-    if (watch?.foreign) throw new UploadRefusal(OTHER_CHARSET);
+    if (watch?.foreign) throw new UploadRefusal("not-utf8", OTHER_CHARSET);
   } catch (error) {
     await removeStored(limits.uploadsDir, stored());
     abandonBody(request.raw, reply);
@@ -138,11 +139,11 @@ async function readText(file: MultipartFile["file"]): Promise<string> {
   let size = 0;
   for await (const chunk of file as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_FIELD_BYTES) throw new UploadRefusal("A text of the report is too long.");
+    if (size > MAX_FIELD_BYTES) throw new UploadRefusal("text-too-long", "A text of the report is too long.");
     chunks.push(chunk);
   }
   const text = strictUtf8(Buffer.concat(chunks));
-  if (text === null) throw new UploadRefusal(NOT_UTF8);
+  if (text === null) throw new UploadRefusal("not-utf8", NOT_UTF8);
   return text;
 }
 
@@ -168,7 +169,7 @@ function asRefusal(error: unknown): UploadRefusal {
   if ((error as { syscall?: unknown }).syscall !== undefined) throw error;
   const code = (error as { code?: unknown }).code;
   if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT") {
-    return new UploadRefusal("The report has more parts than the service accepts.");
+    return new UploadRefusal("too-many-parts", "The report has more parts than the service accepts.");
   }
-  return new UploadRefusal("The report could not be read. Please send it again.", 400);
+  return new UploadRefusal("bad-request", "The report could not be read. Please send it again.", 400);
 }

@@ -1,11 +1,19 @@
 // The review of residents' reports on the operator page: the queue of reports waiting for it, and
 // the one decision each report takes (publish it, as Live or with another status, or reject it).
 // Until an operator publishes a report, only its sender is answered it (see `findEventsAround`).
-import type { FastifyInstance, FastifyReply, onRequestHookHandler } from "fastify";
-import { addressOf, type KestroContext } from "./context.ts";
+import type { FastifyReply, onRequestHookHandler } from "fastify";
+import {
+  bilingualCategoryName,
+  endpoints,
+  pathPrefix,
+  REVIEW_DECISIONS,
+  type RefusalCode,
+} from "../contract/index.ts";
+import { routes } from "../contract/routes.ts";
+import type { ReportRecord as ReportAnswer, Static } from "../contract/schemas.ts";
+import { type FileAddresses, fileAddresses, type KestroContext } from "./context.ts";
 import {
   type ConsoleEvent,
-  displayName,
   listPendingReports,
   PUBLISH_STATUSES,
   type ReviewDecision,
@@ -13,12 +21,9 @@ import {
   statusOf,
 } from "./events.ts";
 import { escapeHtml as e } from "./html.ts";
+import type { Scope } from "./scope.ts";
 
-/** The queue of reports waiting for review, as JSON. */
-export const REPORTS_PATH = "/console/reports";
-/** The decision on one report: `{ "decision": "publish" | "reject", "status"?: "Live" | "Passed" }`. */
-export const REVIEW_PATH = "/console/reports/:id/review";
-export const DECISIONS = ["publish", "reject"] as const;
+export const DECISIONS = REVIEW_DECISIONS;
 
 /** Why a review was refused, for callers that decide by it. */
 export const REVIEW_CODES = {
@@ -26,54 +31,36 @@ export const REVIEW_CODES = {
   badStatus: "bad-status",
   notFound: "not-found",
   alreadyReviewed: "already-reviewed",
-} as const;
+} as const satisfies Record<string, RefusalCode>;
 
 /** Reports shown (and answered) at once; the rest wait behind them and are counted. */
 export const QUEUE_LIMIT = 200;
 
-/** One report of the queue, as `GET /console/reports` answers it. */
-export interface ReportRecord {
-  id: number;
-  category_id: number;
-  category_name: string;
-  description: string;
-  latitude: number;
-  longitude: number;
-  /** The status the app sent with it; the operator publishes it with one of their choosing. */
-  status: string;
-  image: string[];
-  voice_msg: string;
-  created_at: string;
-  /** The sender's proven number; null once the sender's account is gone. */
-  sender_phone: string | null;
-}
+/** One report of the queue, as the queue's JSON answers it. */
+export type ReportRecord = Static<typeof ReportAnswer>;
 
-export function reportRecord(report: ConsoleEvent, address: (path: string) => string): ReportRecord {
+export function reportRecord(report: ConsoleEvent, address: FileAddresses): ReportRecord {
   return {
     id: report.id,
     category_id: report.category_id,
-    category_name: displayName(report.category_name),
+    category_name: bilingualCategoryName(report.category_name),
     description: report.description,
     latitude: report.latitude,
     longitude: report.longitude,
     status: report.status,
-    image: report.images.map((file) => address(`uploads/${file}`)),
-    voice_msg: report.voice_file === null ? "" : address(`uploads/${report.voice_file}`),
+    image: report.images.map((file) => address.upload(file)),
+    voice_msg: report.voice_file === null ? "" : address.upload(report.voice_file),
     created_at: report.created_at,
     sender_phone: report.sender_phone,
   };
 }
 
-type Answer = (
-  reply: FastifyReply,
-  status: number,
-  success: boolean,
-  message: string,
-  extra?: Record<string, unknown>,
-) => FastifyReply;
+function refused(reply: FastifyReply, status: number, code: RefusalCode, message: string, extra = {}) {
+  return reply.code(status).send({ success: false, code, message, ...extra });
+}
 
 /** The decision a review body asks for; a text is why it cannot be read. */
-export function readDecision(body: unknown): ReviewDecision | { refusal: string; code: string } {
+export function readDecision(body: unknown): ReviewDecision | { refusal: string; code: RefusalCode } {
   const { decision, status } = (typeof body === "object" && body !== null ? body : {}) as {
     decision?: unknown;
     status?: unknown;
@@ -99,45 +86,60 @@ export function readDecision(body: unknown): ReviewDecision | { refusal: string;
 }
 
 export function reviewRoutes(
-  app: FastifyInstance,
+  app: Scope,
   ctx: KestroContext,
   guards: { action: onRequestHookHandler; jsonAction: onRequestHookHandler },
-  answer: Answer,
 ): void {
-  const address = (path: string) => addressOf(ctx, path);
+  const { consoleReports, consoleReview } = routes;
 
-  app.get(REPORTS_PATH, { onRequest: guards.action }, async (_request, reply) => {
-    reply.header("cache-control", "no-store");
-    const { reports, total } = listPendingReports(ctx.db, QUEUE_LIMIT);
-    return { success: true, reports: reports.map((report) => reportRecord(report, address)), total };
-  });
+  app.get(
+    consoleReports.endpoint.path,
+    { schema: consoleReports.schema, onRequest: guards.action },
+    async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+      const { reports, total } = listPendingReports(ctx.db, QUEUE_LIMIT);
+      const address = fileAddresses(ctx);
+      return {
+        success: true as const,
+        reports: reports.map((report) => reportRecord(report, address)),
+        total,
+      };
+    },
+  );
 
-  app.post(REVIEW_PATH, { onRequest: guards.jsonAction }, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const decision = readDecision(request.body);
-    if ("refusal" in decision) return answer(reply, 400, false, decision.refusal, { code: decision.code });
-    const before = Number.isSafeInteger(id) ? reviewReport(ctx.db, id, decision) : undefined;
-    if (before === undefined) {
-      return answer(reply, 404, false, "There is no such report.", { code: REVIEW_CODES.notFound });
-    }
-    if (before !== "pending") {
-      return answer(reply, 409, false, `Report ${id} was already ${before}.`, {
-        code: REVIEW_CODES.alreadyReviewed,
-        review: before,
-      });
-    }
-    return decision.decision === "publish"
-      ? answer(reply, 200, true, `Report ${id} is published as ${decision.status}.`, {
-          id,
-          review: "published",
-          status: decision.status,
-        })
-      : answer(reply, 200, true, `Report ${id} is rejected; only its sender sees it, as False.`, {
-          id,
-          review: "rejected",
-          status: "False",
+  app.post(
+    consoleReview.endpoint.path,
+    { schema: consoleReview.schema, onRequest: guards.jsonAction },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const decision = readDecision(request.body);
+      if ("refusal" in decision) return refused(reply, 400, decision.code, decision.refusal);
+      const before = Number.isSafeInteger(id) ? reviewReport(ctx.db, id, decision) : undefined;
+      if (before === undefined) {
+        return refused(reply, 404, REVIEW_CODES.notFound, "There is no such report.");
+      }
+      if (before !== "pending") {
+        return refused(reply, 409, REVIEW_CODES.alreadyReviewed, `Report ${id} was already ${before}.`, {
+          review: before,
         });
-  });
+      }
+      return decision.decision === "publish"
+        ? {
+            success: true as const,
+            message: `Report ${id} is published as ${decision.status}.`,
+            id,
+            review: "published" as const,
+            status: decision.status,
+          }
+        : {
+            success: true as const,
+            message: `Report ${id} is rejected; only its sender sees it, as False.`,
+            id,
+            review: "rejected" as const,
+            status: "False",
+          };
+    },
+  );
 }
 
 /** A link that shows a place on OpenStreetMap's own site. */
@@ -152,6 +154,7 @@ function when(iso: string): string {
 
 /** The queue's section of the operator page. Pictures and voice are same-origin paths (the page's policy). */
 export function renderReviewQueue(ctx: KestroContext): string {
+  const uploads = pathPrefix(endpoints.upload);
   const { reports, total } = listPendingReports(ctx.db, QUEUE_LIMIT);
   const shown =
     total > reports.length ? `<p class="note">Showing the newest ${reports.length} of ${total}.</p>` : "";
@@ -161,11 +164,11 @@ export function renderReviewQueue(ctx: KestroContext): string {
     const pictures = report.images
       .map(
         (file, i) =>
-          `<a href="/uploads/${e(file)}" target="_blank" rel="noopener"><img src="/uploads/${e(file)}" alt="Picture ${i + 1} of ${report.images.length}" loading="lazy"></a>`,
+          `<a href="${uploads}${e(file)}" target="_blank" rel="noopener"><img src="${uploads}${e(file)}" alt="Picture ${i + 1} of ${report.images.length}" loading="lazy"></a>`,
       )
       .join("");
     const voice = report.voice_file
-      ? `<p><span id="voice-${id}">Voice message</span><br><audio controls preload="none" aria-labelledby="voice-${id} ${title}" src="/uploads/${e(report.voice_file)}"></audio></p>`
+      ? `<p><span id="voice-${id}">Voice message</span><br><audio controls preload="none" aria-labelledby="voice-${id} ${title}" src="${uploads}${e(report.voice_file)}"></audio></p>`
       : "";
     const description =
       report.description.trim() === ""
@@ -173,7 +176,7 @@ export function renderReviewQueue(ctx: KestroContext): string {
         : `<p class="report-description">${e(report.description)}</p>`;
     const sender = report.sender_phone === null ? "a resident whose account is gone" : report.sender_phone;
     return `<article class="report" id="report-${id}" aria-labelledby="${title}">
-  <h3 id="${title}">Report ${id}: ${e(displayName(report.category_name))}</h3>
+  <h3 id="${title}">Report ${id}: ${e(bilingualCategoryName(report.category_name))}</h3>
   <p class="note">Sent ${e(when(report.created_at))} by <strong>${e(sender)}</strong></p>
   ${description}
   <p>Place: ${e(report.latitude)}, ${e(report.longitude)}

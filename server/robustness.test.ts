@@ -32,7 +32,7 @@ describe("coordinates", () => {
       ...body,
       headers: { ...body.headers, authorization: token },
     });
-    expect(answer.json()).toEqual({ success: false, message });
+    expect(answer.json()).toEqual({ success: false, code: "bad-position", message });
   });
 
   it("eventsubmit refuses a long coordinate, and still reads ordinary ones in every notation", async () => {
@@ -56,6 +56,7 @@ describe("coordinates", () => {
     };
     expect(await send(`${"1".repeat(90_000)}x`)).toEqual({
       success: false,
+      code: "bad-position",
       message: "The position of the report could not be read.",
     });
     for (const ok of ["39.0742", " -39.07 ", "+39", "39.", ".5", "3.9e1", "39.074212345678901"]) {
@@ -66,8 +67,14 @@ describe("coordinates", () => {
 
 describe("answers of the service's own errors", () => {
   it.each([
-    { case: "an unknown address", method: "GET", url: "/nowhere", status: 404 },
-    { case: "a method the address has not", method: "DELETE", url: "/frontuser/eventget", status: 404 },
+    { case: "an unknown address", method: "GET", url: "/nowhere", status: 404, code: "not-found" },
+    {
+      case: "a method the address has not",
+      method: "DELETE",
+      url: "/frontuser/eventget",
+      status: 404,
+      code: "not-found",
+    },
     {
       case: "a body over the bound",
       method: "POST",
@@ -75,6 +82,7 @@ describe("answers of the service's own errors", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: `appid=${"a".repeat(2 * MiB)}`,
       status: 413,
+      code: "payload-too-large",
     },
     {
       case: "a body of another type",
@@ -83,6 +91,7 @@ describe("answers of the service's own errors", () => {
       headers: { "content-type": "text/plain" },
       payload: "hello",
       status: 415,
+      code: "unsupported-type",
     },
     {
       case: "broken JSON",
@@ -91,6 +100,7 @@ describe("answers of the service's own errors", () => {
       headers: { "content-type": "application/json" },
       payload: '{"mobile": ',
       status: 400,
+      code: "bad-request",
     },
     {
       case: "a form in another charset",
@@ -99,6 +109,7 @@ describe("answers of the service's own errors", () => {
       headers: { "content-type": "application/x-www-form-urlencoded; charset=iso-8859-7" },
       payload: "mobile=6912345678",
       status: 415,
+      code: "not-utf8",
     },
     {
       case: "a form whose escapes are not UTF-8",
@@ -107,29 +118,47 @@ describe("answers of the service's own errors", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: "mobile=6912345678&appid=%E1%F0%FC",
       status: 400,
+      code: "not-utf8",
     },
     {
       case: "a broken escape in an endpoint's address",
       method: "GET",
       url: "/frontuser/allcategory%zz",
       status: 400,
+      code: "bad-request",
     },
-    { case: "a broken escape in a stored file's name", method: "GET", url: "/uploads/%E0%A4%A", status: 400 },
-    { case: "a broken escape under /static/", method: "GET", url: "/static/%zz", status: 400 },
+    {
+      case: "a broken escape in a stored file's name",
+      method: "GET",
+      url: "/uploads/%E0%A4%A",
+      status: 400,
+      code: "bad-request",
+    },
+    {
+      case: "a broken escape under /static/",
+      method: "GET",
+      url: "/static/%zz",
+      status: 400,
+      code: "bad-request",
+    },
     {
       case: "a file name longer than any stored one",
       method: "GET",
       url: `/uploads/${"a".repeat(200)}`,
       status: 414,
+      code: "address-too-long",
     },
-  ] as const)("keep the { success, message } shape for $case", async ({ method, url, status, ...rest }) => {
-    const test = await start();
-    const headers = "headers" in rest ? rest.headers : undefined;
-    const payload = "payload" in rest ? rest.payload : undefined;
-    const answer = await test.app.inject({ method, url, headers, payload });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json()).toEqual({ success: false, message: expect.any(String) });
-  });
+  ] as const)(
+    "keep the { success, code, message } shape for $case",
+    async ({ method, url, status, code, ...rest }) => {
+      const test = await start();
+      const headers = "headers" in rest ? rest.headers : undefined;
+      const payload = "payload" in rest ? rest.payload : undefined;
+      const answer = await test.app.inject({ method, url, headers, payload });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toEqual({ success: false, code, message: expect.any(String) });
+    },
+  );
 
   it("keep the stand-ins' { code, message } shape for a broken escape", async () => {
     const test = await start();
@@ -164,6 +193,7 @@ describe("answers of the service's own errors", () => {
     expect(second).toMatch(/^HTTP\/1\.1 503/);
     expect(JSON.parse(second.slice(second.indexOf("\r\n\r\n") + 4))).toEqual({
       success: false,
+      code: "shutting-down",
       message: expect.stringMatching(/shutting down/),
     });
   });
@@ -211,7 +241,11 @@ describe("answers of the service's own errors", () => {
       request.end();
     });
     expect(answer.status).toBe(431);
-    expect(JSON.parse(answer.body)).toEqual({ success: false, message: expect.any(String) });
+    expect(JSON.parse(answer.body)).toEqual({
+      success: false,
+      code: "headers-too-large",
+      message: expect.any(String),
+    });
   });
 });
 
@@ -288,6 +322,7 @@ describe("time limits", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
       success: false,
+      code: "timeout",
       message: expect.any(String),
     });
     await expect.poll(() => readdirSync(join(test.settings.dataDir, "uploads"))).toEqual([]);

@@ -1,18 +1,19 @@
 // First-run content: the report categories, and a few sample events so a new map is not empty.
 import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
+import { categoryName } from "../contract/index.ts";
 import { type Db, SAMPLES_KEY } from "./db.ts";
 import { insertEvent, type NewEvent, type Status } from "./events.ts";
 import { type Media, storeUpload } from "./files.ts";
 
 export const CATEGORIES: readonly { id: number; name: string; image: string }[] = [
-  { id: 1, name: "Fire_-_Πυρκαγιά", image: "categories/fire.png" },
-  { id: 2, name: "Flood_-_Πλημμύρα", image: "categories/flood.png" },
-  { id: 3, name: "Earthquake_-_Σεισμός", image: "categories/earthquake.png" },
-  { id: 4, name: "Storm_-_Καταιγίδα", image: "categories/storm.png" },
-  { id: 5, name: "Landslide_-_Κατολίσθηση", image: "categories/landslide.png" },
-  { id: 6, name: "Accident_-_Ατύχημα", image: "categories/accident.png" },
-  { id: 7, name: "Other_-_Άλλο", image: "categories/other.png" },
+  { id: 1, name: categoryName("Fire", "Πυρκαγιά"), image: "categories/fire.png" },
+  { id: 2, name: categoryName("Flood", "Πλημμύρα"), image: "categories/flood.png" },
+  { id: 3, name: categoryName("Earthquake", "Σεισμός"), image: "categories/earthquake.png" },
+  { id: 4, name: categoryName("Storm", "Καταιγίδα"), image: "categories/storm.png" },
+  { id: 5, name: categoryName("Landslide", "Κατολίσθηση"), image: "categories/landslide.png" },
+  { id: 6, name: categoryName("Accident", "Ατύχημα"), image: "categories/accident.png" },
+  { id: 7, name: categoryName("Other", "Άλλο"), image: "categories/other.png" },
 ];
 
 /** Centre of the sample events (Karditsa plain); every sample lies within 2 km of it. */

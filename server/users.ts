@@ -1,4 +1,5 @@
 // Residents: found by their proven phone number; the record the app keeps is answered whole.
+import type { UserRecord } from "../contract/index.ts";
 import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
 
@@ -62,7 +63,7 @@ export function updateProfile(db: Db, id: number, fields: ProfileFields): void {
 }
 
 /** The user's record as the app stores it: every field at the top level, texts throughout. */
-export function userRecord(user: UserRow): Record<string, string | number> {
+export function userRecord(user: UserRow): UserRecord {
   return {
     id: user.id,
     firstname: user.firstname,

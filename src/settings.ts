@@ -1,5 +1,6 @@
 // Deployment settings, read once from the build's VITE_* variables. The defaults point at the
 // reference service that `npm start` runs on this machine.
+import { addressOf, endpoints } from "#contract";
 
 export type Provider = "local" | "firebase";
 
@@ -52,11 +53,11 @@ export function readSettings(env: Env): Settings {
   const serviceBaseUrl = withSlash(text(env, "VITE_SERVICE_BASE_URL", DEFAULT_SERVICE));
   return {
     serviceBaseUrl,
-    termsUrl: text(env, "VITE_TERMS_URL", new URL("/terms", serviceBaseUrl).href),
+    termsUrl: text(env, "VITE_TERMS_URL", addressOf(serviceBaseUrl, endpoints.terms)),
     placeholderImageUrl: text(
       env,
       "VITE_PLACEHOLDER_IMAGE_URL",
-      new URL("/static/placeholder.png", serviceBaseUrl).href,
+      addressOf(serviceBaseUrl, endpoints.staticFile, { "*": "placeholder.png" }),
     ),
     cloud: {
       apiKey: text(env, "VITE_FIREBASE_API_KEY", ""),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { issueSession } from "../access-tokens.ts";
 import { buildServer } from "../app.ts";
+import { fileAddresses } from "../context.ts";
 import { eventRecord, findEventsAround } from "../events.ts";
 import { readSettings } from "../settings.ts";
 
@@ -50,7 +51,7 @@ try {
   );
 
   const positions = Array.from({ length: QUERIES }, somewhere);
-  const address = (path: string) => `${settings.publicUrl}/${path}`;
+  const address = fileAddresses(settings);
 
   const measure = (label: string, useIndex: boolean) => {
     let found = 0;

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
+import { consoleHeaders } from "../../contract/index.ts";
 import { type BuildOptions, buildServer } from "../app.ts";
 import { pngChunk } from "../pictures/png.ts";
 import { readSettings, type Settings } from "../settings.ts";
@@ -158,7 +159,7 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
 }
 
 /** The header the stand-ins and the operator page's actions require. */
-export const LOCAL = { "x-kestro-console": "1" } as const;
+export const LOCAL = consoleHeaders;
 
 /** Registers a resident through the local phone-verification stand-in; answers the access token. */
 export async function registerResident(

@@ -9,6 +9,7 @@ import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { registry } from "#/ui/registry";
 import { showScaleFadeDialog } from "#/ui/routes";
+import { endpoints } from "#contract";
 import "./account.css";
 
 /**
@@ -26,7 +27,7 @@ export class DisclaimerAgreement extends ObservableController {
 /** The terms page address as the link shows it: the host of the terms setting and "/terms", without the scheme. */
 export function termsLinkText(address: string = settings.termsUrl): string {
   try {
-    return `${new URL(address).host}/terms`;
+    return `${new URL(address).host}${endpoints.terms.path}`;
   } catch {
     return address;
   }

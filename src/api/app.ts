@@ -4,6 +4,7 @@ import { httpPort } from "#/platform/http";
 import { settings } from "#/settings";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
+import { addressOf, type EndpointName, endpoints, type FormEndpointName, type FormOf } from "#contract";
 import { type Answer, withRetry } from "./app-util";
 
 export type { Answer } from "./app-util";
@@ -13,9 +14,16 @@ export interface ApiOptions {
   token?: boolean;
 }
 
-/** The address of an endpoint: base + "frontuser/" + endpoint. */
-export function serviceAddress(endpoint: string): string {
-  return `${settings.serviceBaseUrl}frontuser/${endpoint}`;
+/** The address of an endpoint below the service's base address. */
+export function serviceAddress(endpoint: EndpointName): string {
+  return addressOf(settings.serviceBaseUrl, endpoints[endpoint]);
+}
+
+/** A urlencoded form of the fields that are given. */
+function formBody(fields: Readonly<Record<string, string | undefined>>): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value);
+  return form.toString();
 }
 
 /** The answer body as JSON; a list stands for its first element, so an empty list is a failure. */
@@ -31,14 +39,14 @@ export class App {
   constructor(readonly userData: UserData = new UserData()) {}
 
   /**
-   * Form-encoded POST to base + "frontuser/" + endpoint. The answer is decoded whatever the HTTP
-   * status (the service explains refusals in the body). Never throws: failures end in the retry
-   * dialog, and a retry sends the same request again with the token read anew.
+   * Form-encoded POST of an endpoint's fields (as the contract names them). The answer is decoded
+   * whatever the HTTP status (the service explains refusals in the body). Never throws: failures end
+   * in the retry dialog, and a retry sends the same request again with the token read anew.
    */
-  api(
+  api<E extends FormEndpointName>(
     context: UiContext | null,
-    endpoint: string,
-    body: Record<string, string>,
+    endpoint: E,
+    body: FormOf<E>,
     options: ApiOptions = {},
   ): Promise<Answer> {
     return withRetry(context, async () => {
@@ -51,13 +59,13 @@ export class App {
         method: "POST",
         url: serviceAddress(endpoint),
         headers,
-        body: new URLSearchParams(body).toString(),
+        body: formBody(body as Readonly<Record<string, string | undefined>>),
       });
       return decodeAnswer(response.text);
     });
   }
 
-  /** GET "allcategory" with the token. */
+  /** GET the categories with the token. */
   getApi(context: UiContext | null): Promise<Answer> {
     return withRetry(context, async () => {
       const response = await httpPort.get().send({

@@ -1,9 +1,10 @@
 import { UserData } from "#/core/store/user-data";
 import { httpPort } from "#/platform/http";
 import type { UiContext } from "#/ui/navigator";
+import type { MultipartEndpointName, ReportForm } from "#contract";
 import { decodeAnswer, serviceAddress } from "./app";
 import { type Answer, withRetry } from "./app-util";
-import { buildMultipartBody, type Fields } from "./multipart-body";
+import { buildMultipartBody, type Fields, type MultipartFile } from "./multipart-body";
 import { UploadProgress } from "./upload-progress";
 
 export { type Fields, type FieldValue, MultipartFile } from "./multipart-body";
@@ -23,15 +24,15 @@ export class RawData {
   constructor(readonly userData: UserData = new UserData()) {}
 
   /**
-   * POST `fields` as multipart/form-data to base + "frontuser/" + endpoint, with the stored token.
+   * POST a report's fields as multipart/form-data, with the stored token.
    * A status outside 200–299 is a failure; every failure shows "Some Error Occur, plz check your
    * connection." in the retry dialog, and a retry builds the form again, reading the files anew.
    * Never throws.
    */
   api(
     context: UiContext | null,
-    endpoint: string,
-    fields: Fields,
+    endpoint: MultipartEndpointName,
+    fields: Partial<ReportForm<MultipartFile>>,
     options: RawDataOptions = {},
   ): Promise<Answer> {
     return withRetry(
@@ -41,7 +42,11 @@ export class RawData {
     );
   }
 
-  private async send(endpoint: string, fields: Fields, { onProgress }: RawDataOptions): Promise<Answer> {
+  private async send(
+    endpoint: MultipartEndpointName,
+    fields: Fields,
+    { onProgress }: RawDataOptions,
+  ): Promise<Answer> {
     const progress = UploadProgress.shared.track();
     try {
       const form = await buildMultipartBody(fields);

@@ -166,6 +166,6 @@ describe("a report sent to the reference service", () => {
     const answer = await runInAct(
       new RawData().api(context, "eventsubmit", { status: "Live", description: "x" }),
     );
-    expect(answer).toEqual({ success: false, message: "You cannot access this page" });
+    expect(answer).toEqual({ success: false, code: "no-access", message: "You cannot access this page" });
   });
 });

@@ -543,7 +543,11 @@ describe("a refresh cycle under way when the user leaves", () => {
       fireEvent.click(screen.getByRole("button", { name: "Ok" }));
     } else {
       // The service no longer knows the token: the position report's answer signs the user out.
-      answers.updateuserprofile = { success: false, message: "You cannot access this page" };
+      answers.updateuserprofile = {
+        success: false,
+        code: "no-access",
+        message: "You cannot access this page",
+      };
       act(() => {
         void modal.updateLatLang(navigatorKey.currentState.top?.context as UiContext);
       });

@@ -131,10 +131,16 @@ describe("the position report", () => {
   it.each([
     [
       "a refusal",
-      { success: false, message: "Your position could not be read." },
+      { success: false, code: "bad-position", message: "Your position could not be read." },
       "Your position could not be read.",
     ],
     ["the cancel answer", { success: false, data: "Try Again...", message: "Try Again..." }, "Try Again..."],
+    // Decided by the code alone: the sentence of a refused token without its code is just a refusal.
+    [
+      "the refused token's sentence without its code",
+      { success: false, message: "You cannot access this page" },
+      "You cannot access this page",
+    ],
   ])("shows %s in the alert dialog and keeps the user record", async (_case, answer, shown) => {
     const { context } = renderNavigator();
     await appStore().write("userData", { firstname: "Eleni" });
@@ -145,7 +151,7 @@ describe("the position report", () => {
     expect(new UserData().getFirstName()).toBe("Eleni");
   });
 
-  it("'You cannot access this page' signs the user out: store erased, signed out, language cleared, language selection alone", async () => {
+  it("the code no-access signs the user out, whatever the message: store erased, signed out, language cleared, language selection alone", async () => {
     const { navigator, context } = renderNavigator(<p>the dashboard</p>);
     const auth = authPort.use(new FakeAuth()) as FakeAuth;
     const localizations = registry.put(ApplicationLocalizations, new ApplicationLocalizations());
@@ -153,7 +159,7 @@ describe("the position report", () => {
     await appStore().write("userData", { firstname: "Eleni" });
     await appStore().write("localization", "gr-GK");
     await appStore().writeToken("old-token");
-    answerWith({ success: false, message: "You cannot access this page" });
+    answerWith({ success: false, code: "no-access", message: "Δεν έχετε πρόσβαση σε αυτή τη σελίδα." });
 
     await settle(() => new DashboardModal(new UserData()).updateLatLang(context));
     await settle();
@@ -175,7 +181,7 @@ describe("the position report", () => {
     auth.failure = new Error("network");
     vi.spyOn(console, "log").mockImplementation(() => {});
     await appStore().writeToken("old-token");
-    answerWith({ success: false, message: "You cannot access this page" });
+    answerWith({ success: false, code: "no-access", message: "You cannot access this page" });
     await settle(() => new DashboardModal(new UserData()).updateLatLang(context));
     await settle();
     expect(new UserData().getUserToken()).toBe("");

@@ -11,6 +11,7 @@ import type { MapMarker, MarkerIcon } from "#/platform/map";
 import { messagingPort } from "#/platform/messaging";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
+import { type FormOf, parseDecimal, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode } from "#contract";
 import { DashboardController } from "./dashboard-controller";
 import { decimalText } from "./decimal-text";
 import { eventsStatus } from "./events-status";
@@ -20,28 +21,25 @@ import type { CategoryRecord, EventRecord } from "./records";
 import { screenLinks } from "./screen-links";
 import { signOutToLanguageSelection } from "./sign-out";
 
-export const NO_ACCESS = "You cannot access this page";
-
 /** Only the JSON value true counts as success: not "true", not 1. */
 export function isSuccess(answer: Answer): answer is JsonObject {
   return isJsonObject(answer) && answer.success === true;
 }
 
-/** The form fields of a position. */
-export function positionFields(position: LatLng): Record<string, string> {
-  return { latitude: decimalText(position.latitude), longitude: decimalText(position.longitude) };
+/** True for a refusal that carries `code`. */
+export function isRefusal(answer: Answer, code: RefusalCode): boolean {
+  return isJsonObject(answer) && answer.success === false && answer.code === code;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** The form fields of a position. */
+export function positionFields(position: LatLng): Required<FormOf<"eventget">> {
+  return { latitude: decimalText(position.latitude), longitude: decimalText(position.longitude) };
+}
 
 /** A coordinate sent as a decimal text, or as a JSON number; null when it cannot be placed. */
 export function parseCoordinate(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
+  return typeof value === "string" ? parseDecimal(value) : null;
 }
 
 /** A live event shows its category's picture, every other event the past-event picture. */
@@ -200,7 +198,7 @@ export class DashboardModal {
       console.log("The position report was answered after the user left this device; its answer is dropped");
     } else if (isSuccess(answer)) {
       void this.userData.addUserData(answer);
-    } else if (isJsonObject(answer) && answer.message === NO_ACCESS) {
+    } else if (isRefusal(answer, "no-access")) {
       // The service no longer knows this token: the user is signed out on this device too.
       await signOutToLanguageSelection(context);
     } else {
@@ -300,11 +298,11 @@ export class DashboardModal {
     const progress = new ProgressDialogue();
     progress.show(context, tr("submitting"));
     const answer = await DashboardModal.rawData.api(context, "eventsubmit", {
-      "image[]": pictures,
-      voice_msg: voice,
+      [REPORT_FILE_FIELDS.images]: pictures,
+      [REPORT_FILE_FIELDS.voice]: voice,
       video_msg: "",
       category_id: categoryId,
-      status: "Live",
+      status: REPORT_STATUS,
       description,
       ...positionFields(DashboardModal.controller.getCurrentLocation),
     });

@@ -1,5 +1,4 @@
-/** Between the English and the Greek name of a category: "Fire_-_Φωτιά". */
-export const NAME_SEPARATOR = "_-_";
+import { CATEGORY_NAME_SEPARATOR as NAME_SEPARATOR } from "#contract";
 
 /**
  * The name a category cell shows: the English part under "en-US", the Greek part under "gr-GK",

@@ -3,6 +3,7 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbo
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { settings } from "#/settings";
+import { endpoints, pathPrefix } from "#contract";
 import { type AppFiles, installAppCopy } from "./app-copy";
 import type { WorkerScope } from "./scope";
 
@@ -36,7 +37,10 @@ export function isTileRequest(request: RequestLike, url: URL): boolean {
 export function isServiceFile(request: RequestLike, url: URL, destination: "image" | "audio"): boolean {
   const service = new URL(settings.serviceBaseUrl);
   if (url.origin !== service.origin || request.destination !== destination) return false;
-  return url.pathname.startsWith("/uploads/") || url.pathname.startsWith("/static/");
+  return (
+    url.pathname.startsWith(pathPrefix(endpoints.upload)) ||
+    url.pathname.startsWith(pathPrefix(endpoints.staticFile))
+  );
 }
 
 /**

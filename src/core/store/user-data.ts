@@ -1,4 +1,5 @@
 import { ObservableController } from "#/lib/observable";
+import type { UserRecord } from "#contract";
 import { appStore } from "./app-store";
 
 export type JsonObject = Record<string, unknown>;
@@ -68,7 +69,7 @@ export class UserData extends ObservableController {
     return appStore().erase();
   }
 
-  private field(name: string): string {
+  private field(name: keyof UserRecord): string {
     return textOf(this.getUserData()[name]);
   }
 }

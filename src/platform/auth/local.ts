@@ -1,5 +1,6 @@
 import { HttpFailure, httpPort } from "#/platform/http";
 import { settings } from "#/settings";
+import { addressOf, consoleHeaders, type Endpoint, endpoints } from "#contract";
 import {
   AuthFailure,
   type AuthPort,
@@ -10,9 +11,6 @@ import {
 
 const SIGN_IN_KEY = "kestro.localSignIn";
 
-/** The reference service's development stand-in marks its actions with this header. */
-export const DEV_ACTION_HEADER = "x-kestro-console";
-
 const UNREACHABLE = "The service could not be reached. Check your connection and try again.";
 
 interface DevAnswer {
@@ -20,14 +18,14 @@ interface DevAnswer {
   body: Record<string, unknown>;
 }
 
-/** POST `body` as JSON to the stand-in's `path`; a transport failure is an AuthFailure. */
-async function postDev(path: string, body: Record<string, string>): Promise<DevAnswer> {
+/** POST `body` as JSON to one of the stand-in's endpoints; a transport failure is an AuthFailure. */
+async function postDev(endpoint: Endpoint, body: Record<string, string>): Promise<DevAnswer> {
   let response: { status: number; text: string };
   try {
     response = await httpPort.get().send({
       method: "POST",
-      url: `${settings.serviceBaseUrl}dev/auth/${path}`,
-      headers: { "content-type": "application/json", [DEV_ACTION_HEADER]: "1" },
+      url: addressOf(settings.serviceBaseUrl, endpoint),
+      headers: { "content-type": "application/json", ...consoleHeaders },
       body: JSON.stringify(body),
     });
   } catch (error) {
@@ -62,7 +60,7 @@ export function localAuth(): AuthPort {
   return {
     async verifyPhoneNumber(options: VerifyPhoneNumberOptions) {
       // Handed over at once; the answer comes back through the callbacks.
-      void postDev("verify", { phoneNumber: options.phoneNumber }).then(
+      void postDev(endpoints.devAuthVerify, { phoneNumber: options.phoneNumber }).then(
         (answer) => {
           const id = answer.body.verificationId;
           if (answer.status === 200 && typeof id === "string" && id !== "") {
@@ -84,7 +82,7 @@ export function localAuth(): AuthPort {
     credential: phoneCredential,
 
     async signInWithCredential(credential: PhoneCredential) {
-      const answer = await postDev("signin", {
+      const answer = await postDev(endpoints.devAuthSignIn, {
         verificationId: credential.verificationId,
         code: credential.smsCode,
       });

@@ -1,6 +1,7 @@
 import { type ServiceWorkerPort, serviceWorkerPort } from "#/platform/service-worker";
 import { type KeyValuePort, keyValuePort } from "#/platform/storage";
 import { settings } from "#/settings";
+import { addressOf, consoleHeaders, endpoints } from "#contract";
 import type { MessagingListeners, MessagingPort, PushMessage } from "./index";
 import {
   isWorkerPushNote,
@@ -18,8 +19,6 @@ import {
 
 /** Where the token is kept between runs (a JSON text, like every entry of the store). */
 export const PUSH_TOKEN_KEY = "pushToken";
-/** The header the reference service asks of its development actions. */
-export const OPERATOR_HEADER = "x-kestro-console";
 /** How long start-up waits for the resident to answer the notification prompt. */
 export const PERMISSION_WAIT_MS = 5000;
 export const RETRY_FIRST_MS = 1000;
@@ -115,9 +114,9 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
   }
 
   async function register(): Promise<string> {
-    const answer = await deps.fetch(`${deps.baseUrl}dev/push/register`, {
+    const answer = await deps.fetch(addressOf(deps.baseUrl, endpoints.devPushRegister), {
       method: "POST",
-      headers: { "content-type": "application/json", [OPERATOR_HEADER]: "1" },
+      headers: { "content-type": "application/json", ...consoleHeaders },
       body: "{}",
     });
     if (!answer.ok) throw new Error(`the push registration was refused (${answer.status})`);
@@ -145,7 +144,7 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
 
   function streamUrl(current: string): string {
     const resume = lastId ? `&lastEventId=${encodeURIComponent(lastId)}` : "";
-    return `${deps.baseUrl}dev/push/stream?token=${encodeURIComponent(current)}${resume}`;
+    return `${addressOf(deps.baseUrl, endpoints.devPushStream)}?token=${encodeURIComponent(current)}${resume}`;
   }
 
   function retryLater(): void {

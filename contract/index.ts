@@ -1,0 +1,45 @@
+// What the app and the service agree on. This barrel holds no schema runtime: the app imports from
+// here (constants, the coordinate grammar and types); the service also imports routes.ts.
+export {
+  bilingualCategoryName,
+  CATEGORY_NAME_SEPARATOR,
+  categoryName,
+  categoryNameParts,
+} from "./category-name.ts";
+export { DEV_FAILURE_CODES, type DevFailureCode, REFUSAL_CODES, type RefusalCode } from "./codes.ts";
+export { CONSOLE_HEADER, CONSOLE_HEADER_VALUE, consoleHeaders } from "./console-header.ts";
+export { isDecimalText, parseDecimal } from "./coordinate.ts";
+export {
+  addressOf,
+  type BodyKind,
+  DEV_PATH_PREFIX,
+  type Endpoint,
+  type EndpointName,
+  type Endpoints,
+  endpoints,
+  type Method,
+  type PathParams,
+  pathPrefix,
+} from "./endpoints.ts";
+export { REPORT_FILE_FIELDS } from "./report-form.ts";
+export type {
+  AnswerKind,
+  AnswerOf,
+  CategoryRecord,
+  EventRecord,
+  FormEndpointName,
+  FormOf,
+  MultipartEndpointName,
+  Refusal,
+  ReportForm,
+  UserRecord,
+} from "./routes.ts";
+export {
+  EVENT_STATUSES,
+  type EventStatus,
+  PENDING_STATUS,
+  REPORT_STATUS,
+  REVIEW_DECISIONS,
+  REVIEW_STATES,
+  type ReviewState,
+} from "./statuses.ts";

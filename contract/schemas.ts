@@ -1,0 +1,238 @@
+// The shapes of every request and answer, as JSON schemas (TypeBox). The service validates requests
+// and writes answers from them; the app reads their static types only (`import type`), so none of
+// this is in the app's bundle.
+import { type Static, type TObject, type TProperties, type TSchema, Type } from "typebox";
+import { DEV_FAILURE_CODES, REFUSAL_CODES } from "./codes.ts";
+import { REVIEW_STATES } from "./statuses.ts";
+
+const Text = Type.String();
+/** A form field: absent, or a text (a form has nothing else). */
+const Field = Type.Optional(Type.String());
+/** A JSON field the handler checks itself, with its own message for each wrong value. */
+const Loose = Type.Optional(Type.Unknown());
+
+/** A text of a closed list: written fast (a string), typed as the list. */
+function oneOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: "string", enum: [...values] });
+}
+
+/** Every { success: false } answer. */
+export const Refusal = Type.Object({
+  success: Type.Literal(false),
+  code: oneOf(REFUSAL_CODES),
+  message: Text,
+});
+export type Refusal = Static<typeof Refusal>;
+
+/**
+ * An answer that is either `success` or a refusal. Written as if/then/else on "success", so writing
+ * it checks that one field only, however long the answer (a choice between schemas would check the
+ * whole answer against each).
+ */
+function answer<P extends TProperties>(success: TObject<P>) {
+  return Type.Unsafe<Static<TObject<P>> | Refusal>({
+    if: { type: "object", properties: { success: { const: false } }, required: ["success"] },
+    // biome-ignore lint/suspicious/noThenProperty: a JSON schema's if/then/else, not a promise.
+    then: Refusal,
+    else: success,
+  });
+}
+
+// ---- The app's endpoints ----
+
+export const RegisterUserForm = Type.Object({
+  /** The national number as typed, digits only. */
+  mobile: Field,
+  /** The device's push token. */
+  appid: Field,
+  /** The phone sign-in's proof of the number. */
+  id_token: Field,
+});
+
+export const UpdateUserProfileForm = Type.Object({
+  latitude: Field,
+  longitude: Field,
+  fname: Field,
+  lname: Field,
+  email: Field,
+  /** "1990-05-31", or empty. */
+  dob: Field,
+});
+
+export const EventGetForm = Type.Object({ latitude: Field, longitude: Field });
+
+/** The text fields of a report (multipart); the file fields are in report-form.ts. */
+export const ReportTextForm = Type.Object({
+  category_id: Field,
+  /** "Live", "Passed" or "False" in any letter case; "Live" when absent. */
+  status: Field,
+  description: Field,
+  latitude: Field,
+  longitude: Field,
+  /** Sent empty; no video is kept. */
+  video_msg: Field,
+});
+
+/** The resident's record, every field at the top level, texts throughout (the position "" until known). */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  firstname: Text,
+  lastname: Text,
+  email: Text,
+  dob: Text,
+  mobile: Text,
+  phone_number: Text,
+  latitude: Text,
+  longitude: Text,
+});
+
+export const RegisterUserAnswer = answer(
+  Type.Object({
+    success: Type.Literal(true),
+    message: Text,
+    /** The resident's access token, sent back as "authorization". */
+    auth_key: Text,
+    ...UserRecord.properties,
+  }),
+);
+
+export const UpdateUserProfileAnswer = answer(
+  Type.Object({ success: Type.Literal(true), message: Text, ...UserRecord.properties }),
+);
+
+export const EventRecord = Type.Object({
+  id: Type.Integer(),
+  /** Decimal degrees as text ("39.0787"). */
+  latitude: Text,
+  longitude: Text,
+  status: Text,
+  /** Marker picture of a live event. */
+  categoryimage: Text,
+  /** Marker picture of every other event. */
+  pastimage: Text,
+  /** English and Greek joined by " - ". */
+  category_name: Text,
+  description: Text,
+  /** Picture addresses, possibly none. */
+  image: Type.Array(Text),
+  /** The voice message's address; "" for none. */
+  voice_msg: Text,
+});
+
+export const EventGetAnswer = answer(
+  Type.Object({ success: Type.Literal(true), event: Type.Array(EventRecord) }),
+);
+
+export const CategoryRecord = Type.Object({
+  /** Never 0. */
+  id: Type.Integer(),
+  /** English and Greek joined by the separator of category-name.ts. */
+  name: Text,
+  image: Text,
+});
+
+export const AllCategoryAnswer = answer(
+  Type.Object({ success: Type.Literal(true), event_category: Type.Array(CategoryRecord) }),
+);
+
+export const EventSubmitAnswer = answer(
+  Type.Object({
+    success: Type.Literal(true),
+    message: Text,
+    id: Type.Integer(),
+    /** How the report is shown now: "Pending" (to its sender alone) while it awaits review. */
+    status: Text,
+  }),
+);
+
+// ---- Files and pages ----
+
+/** An HTML page: a text sent as it is (a schema for its type only; texts are never serialised). */
+export const Page = Type.String();
+/** A stored file's bytes, streamed (a schema for its type only; streams are never serialised). */
+export const FileBody = Type.Unknown();
+
+export const StaticParams = Type.Object({ "*": Text });
+export const UploadParams = Type.Object({ name: Text });
+
+// ---- Development stand-ins ----
+
+/** The stand-ins' refusals, shaped like the cloud services' errors. */
+export const DevFailure = Type.Object({
+  code: oneOf(DEV_FAILURE_CODES),
+  message: Text,
+});
+
+export const DevVerifyBody = Type.Object({ phoneNumber: Loose });
+export const DevVerifyAnswer = Type.Object({ verificationId: Text });
+export const DevSignInBody = Type.Object({ verificationId: Loose, code: Loose });
+export const DevSignInAnswer = Type.Object({ idToken: Text, phoneNumber: Text, uid: Text });
+export const DevCodesAnswer = Type.Object({
+  codes: Type.Array(Type.Object({ phoneNumber: Text, code: Text, verificationId: Text, expiresAt: Text })),
+});
+/** Sent as {}: the registration names nothing. */
+export const DevPushRegisterBody = Type.Object({});
+export const DevPushRegisterAnswer = Type.Object({ token: Text });
+export const DevPushStreamQuery = Type.Object({ token: Loose, lastEventId: Loose });
+export const DevPushSendBody = Type.Object({
+  dataOnly: Loose,
+  eventid: Loose,
+  title: Loose,
+  body: Loose,
+  image: Loose,
+  data: Loose,
+  tokens: Loose,
+});
+export const DevPushSendAnswer = Type.Object({ id: Text, sent: Type.Integer() });
+
+// ---- The operator page ----
+
+const Review = oneOf(REVIEW_STATES);
+
+/** The operator page's refusals; one about a report says where its review stands. */
+export const ConsoleRefusal = Type.Object({ ...Refusal.properties, review: Type.Optional(Review) });
+
+export const ConsoleAnswer = answer(
+  Type.Object({
+    success: Type.Literal(true),
+    message: Text,
+    id: Type.Optional(Type.Integer()),
+    sent: Type.Optional(Type.Integer()),
+    review: Type.Optional(Review),
+    status: Type.Optional(Text),
+  }),
+);
+
+/** One report of the review queue. */
+export const ReportRecord = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  /** English and Greek joined by " - ". */
+  category_name: Text,
+  description: Text,
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  /** The status the app sent with it; the operator publishes it with one of their choosing. */
+  status: Text,
+  image: Type.Array(Text),
+  voice_msg: Text,
+  created_at: Text,
+  /** The sender's proven number; null once the sender's account is gone. */
+  sender_phone: Type.Union([Text, Type.Null()]),
+});
+
+export const ConsoleReportsAnswer = Type.Object({
+  success: Type.Literal(true),
+  reports: Type.Array(ReportRecord),
+  /** How many reports await review in all (the answer holds the newest ones). */
+  total: Type.Integer(),
+});
+
+/** `{ "decision": "publish" | "reject", "status"?: "Live" | "Passed" }`, checked by the handler. */
+export const ConsoleReviewBody = Type.Object({ decision: Loose, status: Loose });
+export const EventIdParams = Type.Object({ id: Text });
+export const ConsoleStatusBody = Type.Object({ status: Loose });
+export const ConsoleEventAlertBody = Type.Object({ title: Loose, body: Loose, token: Loose });
+export const ConsoleAlertBody = Type.Object({ kind: Loose, title: Loose, body: Loose, token: Loose });
+
+export type { Static, TSchema };
