@@ -208,7 +208,11 @@ describe("a picture the service cannot walk", () => {
       riff([riffChunk("EXIF", Buffer.alloc(8)), riffChunk("VP8 ", Buffer.alloc(40))]),
     ],
   ])("is refused with a clear message and not stored: %s", async (_case, picture) => {
-    expect(await send(picture)).toEqual({ success: false, message: UNREADABLE_PICTURE });
+    expect(await send(picture)).toEqual({
+      success: false,
+      code: "unreadable-picture",
+      message: UNREADABLE_PICTURE,
+    });
     expect(readdirSync(uploads())).toEqual(before);
   });
 });
