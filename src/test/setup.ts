@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
 import { connectionTrouble } from "#/api/app-util";
 import { openAppStore } from "#/core/store/app-store";
@@ -32,6 +32,10 @@ if (typeof window !== "undefined" && typeof window.matchMedia !== "function") {
 if (typeof HTMLCanvasElement !== "undefined") {
   HTMLCanvasElement.prototype.getContext = (() => null) as HTMLCanvasElement["getContext"];
 }
+
+// Screens and dialogs load on demand: on a machine loaded by other work, a module's first import can
+// take longer than Testing Library's default wait of one second for what it draws.
+configure({ asyncUtilTimeout: 5000 });
 
 // The model leads to the screens through the links start-up gives it; tests wire the real screen table.
 setScreenLinks(modelScreenLinks);
