@@ -177,13 +177,18 @@ describe("answers of the service's own errors", () => {
       answer += chunk;
     });
     const closed = new Promise((resolve) => socket.on("close", resolve));
-    // A request still arriving holds the connection open while the service starts to close.
+    // A reset after the answers is the service closing; the answers are what is checked.
+    socket.on("error", () => {});
+    // A request still arriving holds the connection open while the service starts to close. Close
+    // only once the service has its headers: on a busy machine it may not have accepted the
+    // connection yet, and a close then refuses it instead.
+    const arrived = new Promise((resolve) => test.app.server.once("request", resolve));
     const body = "mobile=6912345678";
     socket.write(
       "POST /frontuser/registeruser HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\nmob`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await arrived;
     const closing = test.app.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     socket.write(`${body.slice(3)}GET /frontuser/allcategory HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
