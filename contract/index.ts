@@ -21,6 +21,7 @@ export {
   type PathParams,
   pathPrefix,
 } from "./endpoints.ts";
+export { LANGUAGES, type Language } from "./languages.ts";
 export { REPORT_FILE_FIELDS } from "./report-form.ts";
 export type {
   AnswerKind,

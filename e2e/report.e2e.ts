@@ -377,7 +377,8 @@ test.describe("a citizen report from the composer", () => {
     await expectNoAxeViolations(page, "the composer's description in Greek");
     await page.getByRole("button", { name: "Υποβολή" }).click();
     const alert = page.getByRole("dialog", { name: "Ειδοποίηση" });
-    await expect(alert.getByText("Please choose a category.")).toBeVisible();
+    // The service writes its refusal in the resident's language.
+    await expect(alert.getByText("Επιλέξτε κατηγορία.")).toBeVisible();
     await expectNoAxeViolations(page, "a refusal in Greek");
     await alert.getByRole("button").click();
     await expect(alert).toHaveCount(0);

@@ -23,6 +23,7 @@ import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
 import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
+import { inLanguageOf, messages, type Said } from "./messages.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
@@ -41,8 +42,8 @@ export interface BuildOptions {
 }
 
 /** An error whose code and message are written for the caller. */
-function clientError(code: RefusalCode, message: string, statusCode = 400): Error {
-  return Object.assign(new Error(message), { statusCode, publicCode: code, publicMessage: message });
+function clientError(code: RefusalCode, text: Said, statusCode = 400): Error {
+  return Object.assign(new Error(text.en), { statusCode, publicCode: code, publicText: text });
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -50,16 +51,12 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 /** The body as text; refused when its declared charset is not UTF-8 or its bytes are not UTF-8. */
 function utf8Body(request: FastifyRequest, body: Buffer): string {
   if (!declaresUtf8(request.headers["content-type"] ?? "")) {
-    throw clientError(
-      "not-utf8",
-      "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",
-      415,
-    );
+    throw clientError("not-utf8", messages.otherCharset, 415);
   }
   try {
     return STRICT_UTF8.decode(body);
   } catch {
-    throw clientError("not-utf8", "The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+    throw clientError("not-utf8", messages.notUtf8, 400);
   }
 }
 
@@ -76,7 +73,7 @@ function formComponent(text: string): string {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {
-    throw clientError("not-utf8", "The request is not written in UTF-8. Please send it again in UTF-8.", 400);
+    throw clientError("not-utf8", messages.notUtf8, 400);
   }
 }
 
@@ -107,12 +104,10 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const status =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-  const message =
-    status === 408
-      ? "The request took too long to arrive. Please try again."
-      : status === 431
-        ? "The request headers are larger than the service accepts."
-        : "The request could not be read. Please try again.";
+  // The parser stopped before the headers were read: no language is known, English it is.
+  const message = (
+    status === 408 ? messages.timedOut : status === 431 ? messages.headersTooLarge : messages.unreadable
+  ).en;
   const code: RefusalCode = status === 408 ? "timeout" : status === 431 ? "headers-too-large" : "bad-request";
   const body = JSON.stringify({ success: false, code, message });
   if (socket.writable) {
@@ -182,12 +177,14 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // Errors met while routing (a malformed percent escape in the address) answer the service's JSON.
     frameworkErrors: (error, request, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-      const message =
+      const message = inLanguageOf(
+        request,
         status === 414
-          ? "The address is longer than the service accepts."
+          ? messages.addressTooLong
           : status < 500
-            ? "This address could not be read."
-            : "Something went wrong on the service. Please try again later.";
+            ? messages.unreadableAddress
+            : messages.failed,
+      );
       (reply as FastifyReply)
         .code(status)
         .header("x-content-type-options", "nosniff")
@@ -231,7 +228,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     reply.header("connection", "close");
     return reply
       .code(503)
-      .send(errorBody(settings.dev, request, 503, "The service is shutting down. Please try again shortly."));
+      .send(errorBody(settings.dev, request, 503, inLanguageOf(request, messages.shuttingDown)));
   });
   app.addHook("preClose", async () => {
     closing = true;
@@ -283,7 +280,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     origin: settings.appOrigins,
     methods: ["GET", "HEAD", "POST"],
     // The development stand-ins' actions carry the operator page's header; the app sends it to them.
-    allowedHeaders: ["authorization", "content-type", CONSOLE_HEADER],
+    allowedHeaders: ["authorization", "content-type", "accept-language", CONSOLE_HEADER],
     maxAge: 600,
   });
   // Answers shrink for a client that accepts it (an events answer of 10,000 events is 3.3 MB as it
@@ -308,7 +305,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       try {
         done(null, JSON.parse(text));
       } catch {
-        done(clientError("bad-request", "The request body is not valid JSON."), undefined);
+        done(clientError("bad-request", messages.badJson), undefined);
       }
     } catch (error) {
       done(error as Error, undefined);
@@ -331,25 +328,24 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send(errorBody(settings.dev, request, 404, "This address does not exist on the service.")),
+    reply.code(404).send(errorBody(settings.dev, request, 404, inLanguageOf(request, messages.notFound))),
   );
-  type ServiceError = { statusCode?: number; publicCode?: RefusalCode; publicMessage?: string };
+  type ServiceError = { statusCode?: number; publicCode?: RefusalCode; publicText?: Said };
   app.setErrorHandler((error: ServiceError, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const code = status < 500 && error.publicCode !== undefined ? error.publicCode : errorCode(status);
-    const message =
-      status < 500 && typeof error.publicMessage === "string"
-        ? error.publicMessage
+    const text =
+      status < 500 && error.publicText !== undefined
+        ? error.publicText
         : status === 413
-          ? "The request is larger than the service accepts."
+          ? messages.tooLarge
           : status === 415
-            ? "The service does not accept this kind of request."
+            ? messages.unsupportedType
             : status < 500
-              ? "The request could not be read. Please try again."
-              : "Something went wrong on the service. Please try again later.";
+              ? messages.unreadable
+              : messages.failed;
+    const message = inLanguageOf(request, text);
     return reply.code(status).send(errorBody(settings.dev, request, status, message, code));
   });
 
@@ -371,7 +367,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       if (!isStoredName(name)) {
         return reply
           .code(404)
-          .send({ success: false, code: "not-found", message: "This file does not exist." });
+          .send({ success: false, code: "not-found", message: inLanguageOf(request, messages.fileNotFound) });
       }
       return sendFromFolder(request, reply, uploadsDir, name);
     });

@@ -224,7 +224,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const checked = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in checked) {
         await removeStored(ctx.uploadsDir, files);
-        return refused(reply, 400, checked.refusal, checked.message);
+        return refused(reply, 400, checked.refusal, checked.message.en);
       }
       const id = insertEvent(db, {
         ...checked,

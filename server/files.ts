@@ -7,6 +7,7 @@ import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RefusalCode } from "../contract/index.ts";
 import type { Db } from "./db.ts";
+import { messages, type Said, speak } from "./messages.ts";
 import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
 import { JpegMetadataFilter } from "./pictures/jpeg.ts";
 import { PngMetadataFilter } from "./pictures/png.ts";
@@ -82,10 +83,11 @@ export function contentTypeOf(fileName: string): string {
 export class UploadRefusal extends Error {
   constructor(
     readonly code: RefusalCode,
-    message: string,
+    /** The message in each language; the error's own message is the English one. */
+    readonly text: Said,
     readonly status = 200,
   ) {
-    super(message);
+    super(text.en);
   }
 }
 
@@ -99,7 +101,7 @@ export interface Budget {
   /** Bytes the whole request may still store. */
   remaining: number;
   /** The refusal when the budget runs out, if not the request's own size bound. */
-  refusal?: { code: RefusalCode; message: string };
+  refusal?: { code: RefusalCode; message: Said };
 }
 
 /** Each picture kind is stored through its filter, which leaves its metadata out. */
@@ -109,12 +111,11 @@ const PICTURE_FILTERS: Record<string, () => PictureFilter> = {
   webp: () => new WebpMetadataFilter(),
 };
 
-export const UNREADABLE_PICTURE =
-  "A picture could not be read: the file may be damaged. Please choose the picture again or take another.";
+export const UNREADABLE_PICTURE = messages.unreadablePicture.en;
 
-const MEDIA_WORDS: Record<Media, string> = {
-  picture: "A picture must be a JPEG, PNG or WebP image.",
-  audio: "A voice message must be an MP4, AAC, WebM or Ogg audio file.",
+const MEDIA_WORDS: Record<Media, Said> = {
+  picture: messages.badPicture,
+  audio: messages.badVoice,
 };
 
 /** Names are the service's own: random, with the extension of the recognised kind. */
@@ -195,15 +196,12 @@ export async function storeUpload(
       bytes += chunk.length;
       budget.remaining -= chunk.length;
       if (bytes > maxFileBytes) {
-        throw new UploadRefusal(
-          "file-too-large",
-          `A file is larger than the ${formatBytes(maxFileBytes)} allowed.`,
-        );
+        throw new UploadRefusal("file-too-large", messages.fileTooLarge(formatBytes(maxFileBytes)));
       }
       if (budget.remaining < 0) {
         throw budget.refusal
           ? new UploadRefusal(budget.refusal.code, budget.refusal.message)
-          : new UploadRefusal("report-too-large", "The report is larger than the service accepts.");
+          : new UploadRefusal("report-too-large", messages.reportLargerThanAccepted);
       }
       if (out !== null) {
         await write(pass(chunk));
@@ -214,7 +212,7 @@ export async function storeUpload(
       if (headLength >= HEAD_BYTES) await begin();
     }
     if (out === null) {
-      if (headLength === 0) throw new UploadRefusal("empty-file", "An attached file is empty.");
+      if (headLength === 0) throw new UploadRefusal("empty-file", messages.emptyFile);
       await begin();
     }
     const handle = out as unknown as FileHandle;
@@ -233,7 +231,8 @@ export async function storeUpload(
     await (out as FileHandle | null)?.close().catch(() => {});
     if (temp !== "") await unlink(temp).catch(() => {});
     else if (name !== "") await unlink(join(dir, name)).catch(() => {});
-    if (error instanceof UnreadablePicture) throw new UploadRefusal("unreadable-picture", UNREADABLE_PICTURE);
+    if (error instanceof UnreadablePicture)
+      throw new UploadRefusal("unreadable-picture", messages.unreadablePicture);
     throw error;
   }
   return { name, kind: kind as unknown as FileKind, bytes: written };
@@ -283,7 +282,9 @@ export function formatBytes(bytes: number): string {
 }
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ success: false, code: "not-found", message: "This file does not exist." });
+  return reply
+    .code(404)
+    .send({ success: false, code: "not-found", message: speak(reply, messages.fileNotFound) });
 }
 
 /**
@@ -331,7 +332,7 @@ export async function sendFromFolder(
       return reply.code(416).send({
         success: false,
         code: "range-not-satisfiable",
-        message: "The requested part of the file does not exist.",
+        message: speak(reply, messages.rangeNotFound),
       });
     }
     slice = { start, end };

@@ -20,8 +20,9 @@ import {
   uploadBytesSince,
 } from "./events.ts";
 import { formatBytes, removeStored, UploadRefusal } from "./files.ts";
+import { messages, retryWords, type Said, speak } from "./messages.ts";
 import { phoneMatches } from "./phone-proof.ts";
-import { byAddress, type Limiter, limiter, retryWords, withRetryAfter } from "./rate-limits.ts";
+import { byAddress, type Limiter, limiter, withRetryAfter } from "./rate-limits.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import type { Scope } from "./scope.ts";
 import {
@@ -33,12 +34,11 @@ import {
   userRecord,
 } from "./users.ts";
 
-/** The message of a refused token; older apps compare it, newer ones read the code. */
-export const NO_ACCESS = "You cannot access this page";
-export const EMPTY_REPORT = "Please add at least one field";
-export const REPORT_RECEIVED = "Thank you. Your report was received.";
-export const REPORT_AWAITS_REVIEW =
-  "Thank you. Your report was received. It will be shown to others once it has been checked.";
+/** The English message of a refused token; older apps compare it, newer ones read the code. */
+export const NO_ACCESS = messages.noAccess.en;
+export const EMPTY_REPORT = messages.emptyReport.en;
+export const REPORT_RECEIVED = messages.reportReceived.en;
+export const REPORT_AWAITS_REVIEW = messages.reportAwaitsReview.en;
 
 const MAX_NAME = 100;
 const MAX_EMAIL = 254;
@@ -47,9 +47,9 @@ const MAX_APPID = 4096;
 /** Longer than any coordinate a device sends (17 significant digits, sign, point, exponent, spaces). */
 export const MAX_COORDINATE_TEXT = 64;
 
-/** A refusal in the endpoints' shape. */
-export function refuse(reply: FastifyReply, code: RefusalCode, message: string, status = 200): FastifyReply {
-  return reply.code(status).send({ success: false, code, message });
+/** A refusal in the endpoints' shape, its message in the resident's language. */
+export function refuse(reply: FastifyReply, code: RefusalCode, text: Said, status = 200): FastifyReply {
+  return reply.code(status).send({ success: false, code, message: speak(reply, text) });
 }
 
 /** A decimal coordinate within ±limit; null for anything else (empty, hex, NaN, out of range). */
@@ -81,8 +81,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
 
   /** An onRequest hook refusing, in the endpoints' own shape, a caller over a limit. */
   const within =
-    (check: Limiter, words: (wait: string) => string) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    (check: Limiter, words: (wait: Said) => Said) => async (request: FastifyRequest, reply: FastifyReply) => {
       const seconds = await check(request);
       if (seconds !== null) {
         return refuse(withRetryAfter(reply, seconds), "rate-limited", words(retryWords(seconds)));
@@ -90,7 +89,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     };
   const registrations = within(
     limiter(app, limits.registerPerAddress, limits.addressWindowMs, byAddress),
-    (wait) => `Too many registrations from this connection. Please try again ${wait}.`,
+    messages.tooManyRegistrations,
   );
   const reports = within(
     limiter(
@@ -99,14 +98,14 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       limits.reportsWindowMs,
       (request) => `resident:${request.userId}`,
     ),
-    (wait) => `You have sent many reports in a short time. Please try again ${wait}.`,
+    messages.tooManyReports,
   );
-  const dailyRefusal = `You have sent ${formatBytes(limits.uploadBytesPerDay)} of pictures and voice messages in the last 24 hours, as much as the service takes. Please send this report without files, or try again later.`;
+  const dailyRefusal = messages.uploadQuota(formatBytes(limits.uploadBytesPerDay));
 
   // Runs before the body is read, so a request without a valid token never gets its upload parsed.
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
     const userId = userIdForToken(db, request.headers.authorization);
-    if (userId === null) return refuse(reply, "no-access", NO_ACCESS);
+    if (userId === null) return refuse(reply, "no-access", messages.noAccess);
     request.userId = userId;
   };
 
@@ -118,40 +117,27 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     async (request, reply) => {
       const { mobile = "", appid = "", id_token: idToken = "" } = request.body;
       if (!/^\d{1,20}$/.test(mobile)) {
-        return refuse(reply, "bad-mobile", "Please enter your mobile number, digits only.");
+        return refuse(reply, "bad-mobile", messages.badMobile);
       }
-      if (appid.length > MAX_APPID)
-        return refuse(reply, "bad-device", "This device could not be registered.");
+      if (appid.length > MAX_APPID) return refuse(reply, "bad-device", messages.badDevice);
       if (idToken === "") {
-        return refuse(reply, "proof-missing", "Please confirm your phone number with the SMS code first.");
+        return refuse(reply, "proof-missing", messages.proofMissing);
       }
       const proof = await ctx.proof.verify(idToken);
       if (!proof.ok) {
         request.log.info({ reason: proof.reason }, "registration refused");
         return proof.transient
-          ? refuse(
-              reply,
-              "proof-unavailable",
-              "Your phone number could not be checked right now. Please try again in a moment.",
-            )
-          : refuse(
-              reply,
-              "proof-refused",
-              "Your phone number could not be confirmed. Please confirm it again with a new SMS code.",
-            );
+          ? refuse(reply, "proof-unavailable", messages.proofUnavailable)
+          : refuse(reply, "proof-refused", messages.proofRefused);
       }
       if (!phoneMatches(proof.phoneNumber, mobile)) {
-        return refuse(
-          reply,
-          "phone-mismatch",
-          "The mobile number does not match the phone number you confirmed.",
-        );
+        return refuse(reply, "phone-mismatch", messages.phoneMismatch);
       }
       const user = findOrCreateUser(db, proof.phoneNumber, mobile);
       const token = issueSession(db, user.id, appid);
       return {
         success: true as const,
-        message: "Registration successful.",
+        message: speak(reply, messages.registered),
         auth_key: token,
         ...userRecord(user),
       };
@@ -166,21 +152,20 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       const profile: ProfileFields = { firstname: fname, lastname: lname, email, dob };
       const hasPosition = latitude !== undefined || longitude !== undefined;
       const hasProfile = Object.values(profile).some((value) => value !== undefined);
-      if (!hasPosition && !hasProfile)
-        return refuse(reply, "nothing-to-update", "There is nothing to update.");
+      if (!hasPosition && !hasProfile) return refuse(reply, "nothing-to-update", messages.nothingToUpdate);
       const where = hasPosition ? position(latitude, longitude) : null;
       if (hasPosition && where === null) {
-        return refuse(reply, "bad-position", "Your position could not be read.");
+        return refuse(reply, "bad-position", messages.badPosition);
       }
       if (hasProfile) {
         if ((profile.firstname?.length ?? 0) > MAX_NAME || (profile.lastname?.length ?? 0) > MAX_NAME) {
-          return refuse(reply, "name-too-long", `A name can have at most ${MAX_NAME} characters.`);
+          return refuse(reply, "name-too-long", messages.nameTooLong(MAX_NAME));
         }
         if ((profile.email?.length ?? 0) > MAX_EMAIL) {
-          return refuse(reply, "email-too-long", "The e-mail address is too long.");
+          return refuse(reply, "email-too-long", messages.emailTooLong);
         }
         if (profile.dob !== undefined && profile.dob !== "" && !validDate(profile.dob)) {
-          return refuse(reply, "bad-date", "The date of birth must be a date such as 1990-05-31.");
+          return refuse(reply, "bad-date", messages.badDate);
         }
       }
       db.transaction(() => {
@@ -188,10 +173,10 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         if (hasProfile) updateProfile(db, request.userId, profile);
       })();
       const user = getUser(db, request.userId);
-      if (user === undefined) return refuse(reply, "no-access", NO_ACCESS);
+      if (user === undefined) return refuse(reply, "no-access", messages.noAccess);
       return {
         success: true as const,
-        message: hasProfile ? "Your profile was updated." : "Your position was updated.",
+        message: speak(reply, hasProfile ? messages.profileUpdated : messages.positionUpdated),
         ...userRecord(user),
       };
     },
@@ -202,7 +187,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     { schema: eventget.schema, onRequest: requireUser },
     async (request, reply) => {
       const where = position(request.body.latitude, request.body.longitude);
-      if (where === null) return refuse(reply, "bad-position", "Your position could not be read.");
+      if (where === null) return refuse(reply, "bad-position", messages.badPosition);
       const events = findEventsAround(db, {
         ...where,
         viewer: request.userId,
@@ -236,7 +221,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
           },
         });
       } catch (error) {
-        if (error instanceof UploadRefusal) return refuse(reply, error.code, error.message, error.status);
+        if (error instanceof UploadRefusal) return refuse(reply, error.code, error.text, error.status);
         throw error;
       }
       const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
@@ -275,8 +260,18 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         }
         // The status tells the app how the report is shown now: to its sender alone while it waits.
         return settings.reportReview
-          ? { success: true as const, message: REPORT_AWAITS_REVIEW, id, status: PENDING_STATUS }
-          : { success: true as const, message: REPORT_RECEIVED, id, status: result.status };
+          ? {
+              success: true as const,
+              message: speak(reply, messages.reportAwaitsReview),
+              id,
+              status: PENDING_STATUS,
+            }
+          : {
+              success: true as const,
+              message: speak(reply, messages.reportReceived),
+              id,
+              status: result.status,
+            };
       } catch (error) {
         await removeStored(ctx.uploadsDir, files);
         throw error;
@@ -295,10 +290,10 @@ export interface CheckedReport {
 
 export interface ReportRefusal {
   refusal: RefusalCode;
-  message: string;
+  message: Said;
 }
 
-const refusal = (code: RefusalCode, message: string): ReportRefusal => ({ refusal: code, message });
+const refusal = (code: RefusalCode, message: Said): ReportRefusal => ({ refusal: code, message });
 
 /** The report's text fields, checked. */
 export function checkReport(
@@ -309,16 +304,16 @@ export function checkReport(
   const categoryText = fields.category_id ?? "";
   const categoryId = /^\d{1,9}$/.test(categoryText) ? Number(categoryText) : 0;
   if (categoryId === 0 || getCategory(ctx.db, categoryId) === undefined) {
-    return refusal("bad-category", "Please choose a category.");
+    return refusal("bad-category", messages.badCategory);
   }
   const status = statusOf(fields.status ?? REPORT_STATUS);
-  if (status === null) return refusal("bad-status", "The status of the report is not known.");
+  if (status === null) return refusal("bad-status", messages.badStatus);
   const description = fields.description ?? "";
   if (description.length > MAX_DESCRIPTION) {
-    return refusal("description-too-long", `The description can have at most ${MAX_DESCRIPTION} characters.`);
+    return refusal("description-too-long", messages.descriptionTooLong(MAX_DESCRIPTION));
   }
-  if (description.trim() === "" && !hasFiles) return refusal("empty-report", EMPTY_REPORT);
+  if (description.trim() === "" && !hasFiles) return refusal("empty-report", messages.emptyReport);
   const where = position(fields.latitude, fields.longitude);
-  if (where === null) return refusal("bad-position", "The position of the report could not be read.");
+  if (where === null) return refusal("bad-position", messages.reportPosition);
   return { categoryId, status, description, ...where };
 }

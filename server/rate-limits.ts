@@ -1,6 +1,7 @@
 // Counting limits on what one client address, phone number or resident may do in a time window.
 // Counters live in memory (one service process); a restart starts them afresh.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { retryWords } from "./messages.ts";
 
 /** Seconds until the caller may try again, or null when the request is within its limit. */
 export type Limiter = (request: FastifyRequest) => Promise<number | null>;
@@ -24,15 +25,9 @@ export function limiter(
 
 export const byAddress = (request: FastifyRequest) => request.ip;
 
-/** "in 3 minutes", "in 40 seconds": when a refused caller may try again. */
-export function retryWords(seconds: number): string {
-  if (seconds >= 5400) return `in ${Math.round(seconds / 3600)} hours`;
-  if (seconds >= 90) return `in ${Math.round(seconds / 60)} minutes`;
-  return seconds <= 1 ? "in a second" : `in ${seconds} seconds`;
-}
-
+/** The development stand-ins' refusal of a caller over its limit (they speak English, like the cloud's). */
 export function tooManyMessage(seconds: number): string {
-  return `Too many attempts. Please try again ${retryWords(seconds)}.`;
+  return `Too many attempts. Please try again ${retryWords(seconds).en}.`;
 }
 
 /** Marks the answer with the wait; the caller writes the body in its own endpoint's shape. */

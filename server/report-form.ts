@@ -14,6 +14,7 @@ import {
   storeUpload,
   UploadRefusal,
 } from "./files.ts";
+import { messages, type Said } from "./messages.ts";
 import { declaresUtf8, PartCharsetWatch, strictUtf8 } from "./utf8.ts";
 
 export interface ReportLimits {
@@ -22,7 +23,7 @@ export interface ReportLimits {
   maxFiles: number;
   maxBodyBytes: number;
   /** Bytes the sender may still store today, and the refusal once they are used up. */
-  allowance?: { bytes: number; refusal: { code: RefusalCode; message: string } };
+  allowance?: { bytes: number; refusal: { code: RefusalCode; message: Said } };
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
@@ -50,14 +51,13 @@ export async function readReportForm(
   reply: FastifyReply,
   limits: ReportLimits,
 ): Promise<ReportForm> {
-  if (!request.isMultipart())
-    throw new UploadRefusal("not-multipart", "A report must be sent as a multipart form.", 415);
+  if (!request.isMultipart()) throw new UploadRefusal("not-multipart", messages.notMultipart, 415);
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > limits.maxBodyBytes) {
     abandonBody(request.raw, reply);
     throw new UploadRefusal(
       "report-too-large",
-      `The report is larger than the ${formatBytes(limits.maxBodyBytes)} allowed.`,
+      messages.reportTooLarge(formatBytes(limits.maxBodyBytes)),
       413,
     );
   }
@@ -97,8 +97,7 @@ export async function readReportForm(
     for await (const part of parts) {
       if (part.type !== "file") continue;
       if (part.filename === undefined && part.mimetype !== "application/octet-stream") {
-        if (++texts > MAX_FIELDS)
-          throw new UploadRefusal("too-many-parts", "The report has more parts than the service accepts.");
+        if (++texts > MAX_FIELDS) throw new UploadRefusal("too-many-parts", messages.tooManyParts);
         const value = await readText(part.file);
         if (watch?.foreign) throw new UploadRefusal("not-utf8", OTHER_CHARSET);
         if (!(part.fieldname in fields)) fields[part.fieldname] = value;
@@ -106,7 +105,7 @@ export async function readReportForm(
       }
       if (++files > limits.maxFiles) {
         part.file.resume();
-        throw new UploadRefusal("too-many-files", `A report can carry at most ${limits.maxFiles} files.`);
+        throw new UploadRefusal("too-many-files", messages.tooManyFiles(limits.maxFiles));
       }
       if (part.fieldname === REPORT_FILE_FIELDS.images) {
         images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
@@ -115,8 +114,8 @@ export async function readReportForm(
       } else {
         part.file.resume();
         throw part.fieldname === REPORT_FILE_FIELDS.voice
-          ? new UploadRefusal("too-many-files", "A report can carry one voice message only.")
-          : new UploadRefusal("bad-file", "The report carries a file the service does not accept.");
+          ? new UploadRefusal("too-many-files", messages.oneVoiceMessage)
+          : new UploadRefusal("bad-file", messages.unknownFile);
       }
     }
     if (watch?.foreign) throw new UploadRefusal("not-utf8", OTHER_CHARSET);
@@ -130,8 +129,8 @@ export async function readReportForm(
   return { fields, images, voice };
 }
 
-const OTHER_CHARSET = "The texts of a report must be written in UTF-8. Please send it again in UTF-8.";
-const NOT_UTF8 = "A text of the report is not written in UTF-8. Please send it again in UTF-8.";
+const OTHER_CHARSET = messages.reportOtherCharset;
+const NOT_UTF8 = messages.reportNotUtf8;
 
 /** A text part's bytes, decoded strictly as UTF-8. */
 async function readText(file: MultipartFile["file"]): Promise<string> {
@@ -139,7 +138,7 @@ async function readText(file: MultipartFile["file"]): Promise<string> {
   let size = 0;
   for await (const chunk of file as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_FIELD_BYTES) throw new UploadRefusal("text-too-long", "A text of the report is too long.");
+    if (size > MAX_FIELD_BYTES) throw new UploadRefusal("text-too-long", messages.textTooLong);
     chunks.push(chunk);
   }
   const text = strictUtf8(Buffer.concat(chunks));
@@ -169,7 +168,7 @@ function asRefusal(error: unknown): UploadRefusal {
   if ((error as { syscall?: unknown }).syscall !== undefined) throw error;
   const code = (error as { code?: unknown }).code;
   if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT") {
-    return new UploadRefusal("too-many-parts", "The report has more parts than the service accepts.");
+    return new UploadRefusal("too-many-parts", messages.tooManyParts);
   }
-  return new UploadRefusal("bad-request", "The report could not be read. Please send it again.", 400);
+  return new UploadRefusal("bad-request", messages.reportUnreadable, 400);
 }

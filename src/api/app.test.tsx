@@ -131,6 +131,28 @@ describe("App.api", () => {
   });
 });
 
+describe("the resident's language", () => {
+  it.each([
+    ["gr-GK", "el"],
+    ["en-US", "en"],
+    [undefined, "en"],
+  ])("goes with every request of a resident reading %s as Accept-Language %s", async (locale, language) => {
+    const { context } = renderNavigator();
+    if (locale !== undefined) await appStore().write("localization", locale);
+    const service = await serve(() => ({ body: '{"success":true}' }));
+    await runInAct(
+      new App().api(context, "eventget", { latitude: "38.0", longitude: "23.7" }, { token: true }),
+    );
+    await runInAct(new App().api(context, "registeruser", { mobile: "6900000000" }));
+    await runInAct(new App().getApi(context));
+    expect(service.received.map((request) => request.headers["accept-language"])).toEqual([
+      language,
+      language,
+      language,
+    ]);
+  });
+});
+
 describe("App.getApi", () => {
   it("gets allcategory with the token and decodes the answer", async () => {
     const { context } = renderNavigator();

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { serviceLanguage } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { httpPort } from "#/platform/http";
 import { settings } from "#/settings";
@@ -52,6 +53,7 @@ export class App {
     return withRetry(context, async () => {
       const headers: Record<string, string> = {
         "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+        "accept-language": serviceLanguage(),
       };
       // The token goes as stored, without a scheme word; registration alone is sent without it.
       if (options.token) headers.authorization = this.userData.getUserToken();
@@ -71,7 +73,7 @@ export class App {
       const response = await httpPort.get().send({
         method: "GET",
         url: serviceAddress("allcategory"),
-        headers: { authorization: this.userData.getUserToken() },
+        headers: { authorization: this.userData.getUserToken(), "accept-language": serviceLanguage() },
       });
       return decodeAnswer(response.text);
     });

@@ -105,6 +105,14 @@ describe("RawData.api", () => {
     expect(form.files[3]?.bytes.length).toBe(5000);
   });
 
+  it("asks for the answer in the resident's language", async () => {
+    const { context } = renderNavigator();
+    await appStore().write("localization", "gr-GK");
+    const service = await serve(() => ({ body: "{}" }));
+    await runInAct(new RawData().api(context, "eventsubmit", { status: "Live" }));
+    expect(service.received[0]?.headers["accept-language"]).toBe("el");
+  });
+
   it("sends the authorization header empty when no token is stored", async () => {
     const { context } = renderNavigator();
     const service = await serve(() => ({ body: "{}" }));

@@ -1,3 +1,4 @@
+import { serviceLanguage } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { httpPort } from "#/platform/http";
 import type { UiContext } from "#/ui/navigator";
@@ -53,7 +54,11 @@ export class RawData {
       const response = await httpPort.get().send({
         method: "POST",
         url: serviceAddress(endpoint),
-        headers: { "content-type": form.contentType, authorization: this.userData.getUserToken() },
+        headers: {
+          "content-type": form.contentType,
+          authorization: this.userData.getUserToken(),
+          "accept-language": serviceLanguage(),
+        },
         body: form.body,
         onUploadProgress: (sent, total) => {
           progress.report(sent, total);

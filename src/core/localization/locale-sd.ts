@@ -1,7 +1,13 @@
-import { ApplicationLocalizations } from "./application-localizations";
+import type { Language } from "#contract";
+import { ApplicationLocalizations, pageLanguageOf } from "./application-localizations";
 
 /** The process-wide translation accessor every screen reads through; never registered. */
 export const localeSD = new ApplicationLocalizations();
+
+/** The language the service is asked to write its messages in: the one the resident reads the app in. */
+export function serviceLanguage(): Language {
+  return pageLanguageOf(localeSD.getLocalization) === "el" ? "el" : "en";
+}
 
 /** Shorthand for `localeSD.text(key)`. */
 export function tr(key: string): string {
