@@ -6,7 +6,7 @@ import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { DashboardModal } from "#/model/dashboard-modal";
 import { MapModal } from "#/model/map-modal";
-import type { MapMarker, MarkerIcon } from "#/platform/map";
+import { DEFAULT_MAP_OPTIONS, type MapMarker, type MarkerIcon } from "#/platform/map";
 import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { webPictureCache } from "#/platform/picture-cache/web";
@@ -200,19 +200,8 @@ Object.assign(window, {
       const bounds = L.latLngBounds(spread.map((p) => [p.latitude, p.longitude]));
       if (kind === "kestro") {
         view = createLeafletMap(container(), {
+          ...DEFAULT_MAP_OPTIONS,
           initialCamera: { target: CENTRE, zoom: typeof zoom === "number" ? zoom : 14, bearing: 0, tilt: 0 },
-          myLocationEnabled: false,
-          myLocationButtonEnabled: false,
-          zoomControlsEnabled: true,
-          compassEnabled: false,
-          mapToolbarEnabled: false,
-          buildingsEnabled: false,
-          trafficEnabled: false,
-          indoorViewEnabled: false,
-          rotateGesturesEnabled: true,
-          scrollGesturesEnabled: true,
-          zoomGesturesEnabled: true,
-          tiltGesturesEnabled: true,
         });
         if (zoom === "all") view.leaflet.fitBounds(bounds, { animate: false });
         shownAt = spread;

@@ -17,7 +17,7 @@ import { MapModal } from "#/model/map-modal";
 import { modal } from "#/model/modal";
 import { signOutToLanguageSelection } from "#/model/sign-out";
 import { backButtonPort } from "#/platform/back-button";
-import { type MapOptions, type MapView, mapPort } from "#/platform/map";
+import { DEFAULT_MAP_OPTIONS, type MapView, mapPort } from "#/platform/map";
 import { ReportComposer } from "#/report/report-composer";
 import { dialogs, openScreen } from "#/screens";
 import type { UiContext } from "#/ui/navigator";
@@ -30,21 +30,6 @@ import "./dashboard.css";
 export const REFRESH_MS = 120_000;
 export const PANEL_MS = 250;
 export const VERSION_TEXT = "v22.0.8";
-
-const MAP_OPTIONS: Omit<MapOptions, "initialCamera"> = {
-  myLocationEnabled: true,
-  myLocationButtonEnabled: true,
-  zoomControlsEnabled: true,
-  compassEnabled: false,
-  mapToolbarEnabled: true,
-  buildingsEnabled: true,
-  trafficEnabled: false,
-  indoorViewEnabled: false,
-  rotateGesturesEnabled: true,
-  scrollGesturesEnabled: true,
-  zoomGesturesEnabled: true,
-  tiltGesturesEnabled: true,
-};
 
 /** The dashboard screen's state: the refresh cycle, the drawer, the composer panel and the dialogs. */
 export class _DashboardState extends ObservableController {
@@ -361,7 +346,7 @@ function MapBody({ state }: { state: _DashboardState }) {
     };
     mapPort
       .get()
-      .create(element, { ...MAP_OPTIONS, initialCamera, labels })
+      .create(element, { ...DEFAULT_MAP_OPTIONS, initialCamera, labels })
       .then((made) => {
         if (cancelled) {
           made.destroy();

@@ -224,7 +224,6 @@ describe("events to markers", () => {
       rotation: 0,
       visible: true,
       zIndex: 0,
-      consumeTapEvents: false,
       label: "Fire, Live",
     });
     expect(marker.icon).toMatchObject({ width: 100, height: 100, source: LIVE_ICON });

@@ -7,7 +7,7 @@ import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
 import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
-import type { MapMarker, MarkerIcon } from "#/platform/map";
+import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
 import { messagingPort } from "#/platform/messaging";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
@@ -396,27 +396,18 @@ function eventMarker(
   { event, position }: LocatedEvent,
   icon: MarkerIcon | null,
 ): MapMarker {
-  return {
+  return mapMarker({
     id: `event:${textOf(event.id)}`,
     position,
-    offset: { x: 0, y: 0 },
     icon,
     infoWindow: {
+      ...DEFAULT_MARKER.infoWindow,
       title: optionalText(event.category_name),
       snippet: optionalText(event.description),
-      anchor: { x: 0.5, y: 0 },
     },
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
     label: markerLabel(event),
     onTap: () => {
       void screenLinks().eventSheet(context, event);
     },
-  };
+  });
 }

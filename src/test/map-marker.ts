@@ -1,4 +1,4 @@
-import type { MapMarker } from "#/platform/map";
+import { DEFAULT_MARKER, type MapMarker, mapMarker } from "#/platform/map";
 
 /** A map marker as the dashboard makes them, at a position, with any fields changed. */
 export function testMarker(
@@ -7,24 +7,13 @@ export function testMarker(
   longitude: number,
   fields: Partial<MapMarker> = {},
 ): MapMarker {
-  return {
+  return mapMarker({
     id,
     position: { latitude, longitude },
-    offset: { x: 0, y: 0 },
-    icon: null,
-    infoWindow: { title: "Fire", snippet: `Event ${id}`, anchor: { x: 0.5, y: 0 } },
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
+    infoWindow: { ...DEFAULT_MARKER.infoWindow, title: "Fire", snippet: `Event ${id}` },
     label: "Fire, Live",
-    onTap: () => {},
     ...fields,
-  };
+  });
 }
 
 /** Markers keyed by id, in the given order, as the controller holds them. */

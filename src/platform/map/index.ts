@@ -57,8 +57,6 @@ export interface MapMarker {
   readonly visible: boolean;
   /** Of markers that overlap, the higher one is drawn on top and takes the tap. */
   readonly zIndex: number;
-  /** False: the map also handles a tap itself (it opens the info window). */
-  readonly consumeTapEvents: boolean;
   /** Accessible name of the marker. */
   readonly label: string;
   readonly onTap: () => void;
@@ -81,15 +79,44 @@ export interface MapOptions {
   readonly myLocationButtonEnabled: boolean;
   readonly zoomControlsEnabled: boolean;
   readonly compassEnabled: boolean;
-  readonly mapToolbarEnabled: boolean;
-  readonly buildingsEnabled: boolean;
   readonly trafficEnabled: boolean;
   readonly indoorViewEnabled: boolean;
-  readonly rotateGesturesEnabled: boolean;
   readonly scrollGesturesEnabled: boolean;
   readonly zoomGesturesEnabled: boolean;
-  readonly tiltGesturesEnabled: boolean;
 }
+
+/** A marker as the map shows one unless it says otherwise: the default marker picture with its bottom centre on the spot, upright, opaque, its info window above it. */
+export const DEFAULT_MARKER: Omit<MapMarker, "id" | "position"> = {
+  offset: { x: 0, y: 0 },
+  icon: null,
+  infoWindow: { title: null, snippet: null, anchor: { x: 0.5, y: 0 } },
+  anchor: { x: 0.5, y: 1 },
+  alpha: 1,
+  draggable: false,
+  flat: false,
+  rotation: 0,
+  visible: true,
+  zIndex: 0,
+  label: "",
+  onTap: () => {},
+};
+
+/** A marker at a position: `DEFAULT_MARKER` with these fields. */
+export function mapMarker(fields: Pick<MapMarker, "id" | "position"> & Partial<MapMarker>): MapMarker {
+  return { ...DEFAULT_MARKER, ...fields };
+}
+
+/** The map the app shows: the resident's position with its button, zoom buttons, drag and zoom gestures; no compass, traffic or indoor plans. */
+export const DEFAULT_MAP_OPTIONS: Omit<MapOptions, "initialCamera"> = {
+  myLocationEnabled: true,
+  myLocationButtonEnabled: true,
+  zoomControlsEnabled: true,
+  compassEnabled: false,
+  trafficEnabled: false,
+  indoorViewEnabled: false,
+  scrollGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+};
 
 /** A map drawn in a container: its markers, the device's own position and the camera. */
 export interface MapView {

@@ -1,24 +1,13 @@
 import type L from "leaflet";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, testMarker } from "#/test/map-marker";
-import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./canvas-markers";
-import type { MapMarker, MapOptions, MarkerIcon } from "./index";
+import { MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./geometry";
+import { DEFAULT_MAP_OPTIONS, type MapMarker, type MapOptions, type MarkerIcon } from "./index";
 import { createLeafletMap, type LeafletMapView } from "./leaflet";
 
 const OPTIONS: MapOptions = {
+  ...DEFAULT_MAP_OPTIONS,
   initialCamera: { target: { latitude: 39.0742, longitude: 21.8243 }, zoom: 18, bearing: 0, tilt: 0 },
-  myLocationEnabled: true,
-  myLocationButtonEnabled: true,
-  zoomControlsEnabled: true,
-  compassEnabled: false,
-  mapToolbarEnabled: true,
-  buildingsEnabled: true,
-  trafficEnabled: false,
-  indoorViewEnabled: false,
-  rotateGesturesEnabled: true,
-  scrollGesturesEnabled: true,
-  zoomGesturesEnabled: true,
-  tiltGesturesEnabled: true,
 };
 
 const ICON: MarkerIcon = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CanvasPlan, canvasPlan, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./canvas-markers";
+import { type CanvasPlan, canvasPlan, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from "./geometry";
 
 /** A picture's backing store in device pixels for a view of this size, as the layer makes it. */
 function backingStore(width: number, height: number, plan: CanvasPlan): { width: number; height: number } {
