@@ -139,15 +139,15 @@ test.describe("a citizen report from the composer", () => {
     await expect(page.getByRole("button", { name: "Remove picture 1 of 1" })).toBeVisible();
     await expectNoAxeViolations(page, "the composer's description with a picture");
 
-    // About three seconds from the fake microphone.
+    // Three seconds or more from the fake microphone (on a busy machine the check below takes a few).
     await page.getByRole("button", { name: "Record" }).click();
     const stop = page.getByRole("button", { name: "Stop recording" });
     await expect(stop).toHaveAttribute("aria-pressed", "true");
     await expectNoAxeViolations(page, "the composer while it records");
-    await expect(page.getByText("00 : 03")).toBeVisible({ timeout: 8_000 });
+    await expect(page.getByText(/^00 : (0[3-9]|[1-5]\d)$/)).toBeVisible({ timeout: 8_000 });
     await stop.click();
     await expect(page.getByRole("button", { name: "Record" })).toHaveAttribute("aria-pressed", "false");
-    await expect(page.getByText(/^Voice message recorded: 00 : 0[34]$/)).toBeAttached();
+    await expect(page.getByText(/^Voice message recorded: 00 : (0[3-9]|[1-5]\d)$/)).toBeAttached();
 
     // Held a moment on its way, so the progress dialog is seen with its percentage.
     await page.route("**/frontuser/eventsubmit", async (route) => {
