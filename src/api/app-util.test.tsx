@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { localeSD } from "#/core/localization/locale-sd";
-import { animationPort, FakeAnimation } from "#/platform/animation";
+import { animationPort } from "#/platform/animation";
+import { FakeAnimation } from "#/platform/animation/fake";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { httpPort } from "#/platform/http";

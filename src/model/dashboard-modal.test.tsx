@@ -8,7 +8,8 @@ import { ApplicationLocalizations } from "#/core/localization/application-locali
 import { appStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { DataSheet } from "#/dashboard/data-sheet";
-import { animationPort, FakeAnimation } from "#/platform/animation";
+import { animationPort } from "#/platform/animation";
+import { FakeAnimation } from "#/platform/animation/fake";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { authPort } from "#/platform/auth";

@@ -1,6 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { animationPort, FakeAnimation } from "#/platform/animation";
+import { animationPort } from "#/platform/animation";
+import { FakeAnimation } from "#/platform/animation/fake";
 import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { locationPort } from "#/platform/location";

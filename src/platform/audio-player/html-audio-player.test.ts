@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { HtmlAudioPlayer, type PlayerState } from "./index";
+import { HtmlAudioPlayer } from "./html-audio-player";
+import type { PlayerState } from "./index";
 
 /** An audio element whose media state the test sets by hand, as the engine would. */
 function mediaElement() {

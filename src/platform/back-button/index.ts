@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { createPort } from "#/platform/port";
 import { nativeBackButton } from "./native";
+import { browserBackButton } from "./web";
 
 /** The system back key (Android) and leaving the app. */
 export interface BackButtonPort {
@@ -30,16 +31,6 @@ export function exitListeners(): Pick<BackButtonPort, "onExitRefused"> & { notif
     notify() {
       for (const handler of [...handlers]) handler();
     },
-  };
-}
-
-export function browserBackButton(): BackButtonPort {
-  const exits = exitListeners();
-  return {
-    onBack: () => () => {},
-    leaveApp: () => {},
-    exitApp: () => exits.notify(),
-    onExitRefused: exits.onExitRefused,
   };
 }
 

@@ -1,4 +1,5 @@
 import { createPort } from "#/platform/port";
+import { windowUrlLauncher } from "./window";
 
 /** Opens addresses outside the app, in the device's default browser. */
 export interface UrlLauncherPort {
@@ -14,14 +15,5 @@ export function isWebAddress(url: string): boolean {
     return false;
   }
 }
-
-// In a browser a new tab without an opener; in the Android WebView, Capacitor hands any address
-// outside the app's own origin to the system browser.
-export const windowUrlLauncher: UrlLauncherPort = {
-  canLaunch: async (url) => isWebAddress(url),
-  launch: async (url) => {
-    window.open(url, "_blank", "noopener,noreferrer");
-  },
-};
 
 export const urlLauncherPort = createPort<UrlLauncherPort>("URL launcher", () => windowUrlLauncher);

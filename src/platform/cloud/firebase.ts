@@ -1,5 +1,6 @@
 import type { FirebaseOptions } from "firebase/app";
 import type { CloudOptions } from "#/settings";
+import type { CloudPort } from "./index";
 
 /** What the start uses of `firebase/app`; the module itself fits it. */
 export interface FirebaseAppSdk {
@@ -19,3 +20,8 @@ export async function initializeFirebase(
   const { getApps, initializeApp } = await sdk();
   if (getApps().length === 0) initializeApp({ ...options });
 }
+
+/** Start the Firebase app; its code loads only when a deployment configures it. */
+export const firebaseCloud = {
+  initialize: (options) => initializeFirebase(options),
+} satisfies CloudPort;

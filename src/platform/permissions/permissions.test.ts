@@ -1,6 +1,7 @@
 import type { PermissionStatus as PluginStatus } from "@capacitor/geolocation";
 import { describe, expect, it, vi } from "vitest";
-import { nativePermissions, type WebLocationApis, webPermissions } from "./index";
+import { nativePermissions } from "./native";
+import { type WebLocationApis, webPermissions } from "./web";
 
 type PositionOutcome = { ok: true } | { ok: false; code: number };
 

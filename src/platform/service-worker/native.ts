@@ -1,0 +1,8 @@
+import type { ServiceWorkerPort } from "./index";
+
+/** The Android app has no service worker: the system shows notifications and the files are local. */
+export const noServiceWorker = {
+  register: async () => null,
+  onMessage: () => () => {},
+  allowPrecache: () => {},
+} satisfies ServiceWorkerPort;
