@@ -28,41 +28,42 @@ describe("contrast arithmetic", () => {
 
 describe("the theme's text colours", () => {
   // Every pair of text and background the screens draw, from the theme's own values.
-  const pairs: Array<[string, string, string, number]> = [
-    ["accent text on white (text buttons, fields)", AppColor.primaryTextColor, AppColor.whiteColor, 4.5],
+  // [what, the ratio it must reach, text colour, background colour]
+  const pairs: Array<[string, number, string, string]> = [
+    ["accent text on white (text buttons, fields)", 4.5, AppColor.primaryTextColor, AppColor.whiteColor],
     [
       "accent text on the light surfaces (sheet, drawer, pages)",
+      4.5,
       AppColor.primaryTextColor,
       AppColor.lightColor,
-      4.5,
     ],
     [
       "white labels on filled buttons and dialog headers",
+      4.5,
       AppColor.whiteColor,
       AppColor.primaryFillColor,
-      4.5,
     ],
-    ["grey agreement text and date hint on white", AppColor.greyTextColor, AppColor.whiteColor, 4.5],
-    ["text field hints on white", AppColor.hintColor, AppColor.whiteColor, 4.5],
-    ["the retry dialog's red on white", AppColor.retryRedText, AppColor.whiteColor, 4.5],
-    ["black text on white", AppColor.blackColor, AppColor.whiteColor, 4.5],
-    ["black text on the light surfaces", AppColor.blackColor, AppColor.lightColor, 4.5],
+    ["grey agreement text and date hint on white", 4.5, AppColor.greyTextColor, AppColor.whiteColor],
+    ["text field hints on white", 4.5, AppColor.hintColor, AppColor.whiteColor],
+    ["the retry dialog's red on white", 4.5, AppColor.retryRedText, AppColor.whiteColor],
+    ["black text on white", 4.5, AppColor.blackColor, AppColor.whiteColor],
+    ["black text on the light surfaces", 4.5, AppColor.blackColor, AppColor.lightColor],
     [
       "the accent styles' colour on the light surfaces",
+      4.5,
       String(MyTextTheme.primaryBold12.color),
       AppColor.lightColor,
-      4.5,
     ],
     [
       "the button label style on the fill",
+      4.5,
       String(MyTextTheme.whiteBold14.color),
       AppColor.primaryFillColor,
-      4.5,
     ],
   ];
 
-  it.each(pairs)("%s reaches %s:1", (_what, text, background, _ratio) => {
-    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+  it.each(pairs)("%s reaches %s:1 (%s on %s)", (_what, ratio, text, background) => {
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(ratio);
   });
 
   it("keeps the palette's hues in its darker shades", () => {
