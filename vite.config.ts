@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appVersionDefine } from "./scripts/app-version.ts";
 import { fallbackTranslations } from "./scripts/fallback-translations.ts";
 import { refusal, releaseSettingProblems } from "./scripts/release-settings.ts";
 
@@ -43,6 +44,7 @@ const config = {
       { find: "#", replacement: fileURLToPath(new URL("./src", import.meta.url)) },
     ],
   },
+  define: appVersionDefine(),
   build: {
     outDir: process.env.KESTRO_OUT_DIR ?? "dist",
     chunkSizeWarningLimit: 1500,

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { appVersionDefine } from "./scripts/app-version.ts";
 import { fallbackTranslations } from "./scripts/fallback-translations.ts";
 
 const alias = [
@@ -11,6 +12,7 @@ const alias = [
 export default defineConfig({
   plugins: [react(), fallbackTranslations()],
   resolve: { alias },
+  define: appVersionDefine(),
   test: {
     // Generous for a loaded CI machine: no test is about time, and component tests draw whole screens.
     testTimeout: 20_000,

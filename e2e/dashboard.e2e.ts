@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { appVersion } from "../scripts/app-version";
 import { expectNoAxeViolations } from "./axe";
 import {
   expect,
@@ -296,7 +297,7 @@ test.describe("the map dashboard", () => {
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     const menu = page.getByRole("complementary", { name: "Menu" });
     await expect(menu.getByText(user.mobile)).toBeVisible();
-    await expect(menu.getByText("v22.0.8")).toBeVisible();
+    await expect(menu.getByText(`v${appVersion()}`)).toBeVisible();
     await menu.getByRole("button", { name: "Delete account" }).click();
     await page.getByRole("dialog", { name: "Alert" }).getByRole("button", { name: "Ok" }).click();
 

@@ -3,3 +3,6 @@ declare module "virtual:fallback-translations" {
   const table: Record<string, unknown>;
   export default table;
 }
+
+/** The app's version from package.json ("1.2.3"), put in by the build. */
+declare const __APP_VERSION__: string;

@@ -39,6 +39,7 @@ import "#/account/registration-box";
 import "#/account/user-profile-view";
 import "./closed-screen";
 import "./data-sheet";
+import { version } from "../../package.json";
 
 vi.mock("#/onboarding/select-language", () => ({ SelectLanguage: () => <p>Choose your language</p> }));
 
@@ -449,7 +450,13 @@ describe("the drawer", () => {
   it("shows the user's details and the version", async () => {
     const { drawer } = await openDrawer();
     const lines = [...drawer.querySelectorAll(".dashboard-drawer-details p")].map((p) => p.textContent);
-    expect(lines).toEqual(["6912345678", "eleni@example.gr", "Eleni Papadopoulou", "1990-05-31", "v22.0.8"]);
+    expect(lines).toEqual([
+      "6912345678",
+      "eleni@example.gr",
+      "Eleni Papadopoulou",
+      "1990-05-31",
+      `v${version}`,
+    ]);
   });
 
   it("the back key closes it before it would ask to exit", async () => {

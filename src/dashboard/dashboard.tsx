@@ -29,7 +29,8 @@ import "./dashboard.css";
 /** Every two minutes the map comes back to the user and shows the latest events. */
 export const REFRESH_MS = 120_000;
 export const PANEL_MS = 250;
-export const VERSION_TEXT = "v22.0.8";
+/** The version the drawer shows: package.json's, put in by the build. */
+export const VERSION_TEXT = `v${__APP_VERSION__}`;
 
 /** The dashboard screen's state: the refresh cycle, the drawer, the composer panel and the dialogs. */
 export class _DashboardState extends ObservableController {
