@@ -58,6 +58,7 @@ const ALLOWED: [string, string][] = [
   ["src/platform/storage/probe.ts", 'export const token = () => window.localStorage.getItem("token");'],
   ["src/sw/probe.ts", 'export { precacheAndRoute } from "workbox-precaching";'],
   ["src/sw/probe.ts", 'export { PUSH_RECEIVED } from "#/platform/messaging/worker-protocol";'],
+  ["src/sw/probe.ts", 'export { PRECACHE_ALLOWED } from "#/platform/service-worker/protocol";'],
   ["src/sw/probe.ts", 'export const shell = () => caches.open("shell");'],
   ["src/ui/probe.ts", "export const top = (navigator: { top: unknown }) => navigator.top;"],
   ["src/model/probe.ts", 'export { DashboardController } from "./dashboard-controller";'],

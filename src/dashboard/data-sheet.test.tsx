@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { heroRect } from "#/core/widgets/hero";
 import { audioPlayerPort } from "#/platform/audio-player";
 import { FakeAudioPlayer } from "#/platform/audio-player/fake";
@@ -25,12 +25,6 @@ async function openSheet(fields: Partial<SheetEvent> = {}) {
 }
 
 let player: FakeAudioPlayer;
-
-// The sheet loads the player dialog's code on the first tap; loaded here, a busy machine's first
-// transform of it cannot outlast the waits of the voice-message tests.
-beforeAll(async () => {
-  await import("#/audio/my-audio-player");
-});
 
 beforeEach(() => {
   player = audioPlayerPort.use(new FakeAudioPlayer()) as FakeAudioPlayer;
