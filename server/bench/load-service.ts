@@ -1,0 +1,152 @@
+// The service the load benchmark measures, run in a process of its own so the load generator does
+// not share its thread: 100,000 events over Greece, a dense spot of 25,000 reports, one resident, and
+// a bare route on the same instance that answers, for each request body, the very bytes eventget
+// answered it. Started by service-load.bench.ts, which it tells (over IPC) where to send what.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { issueSession } from "../access-tokens.ts";
+import { buildServer } from "../app.ts";
+import { readSettings } from "../settings.ts";
+
+export const EVENTS = 100_000;
+export const DENSE = 25_000;
+const PLACES = 200;
+export const DENSE_SPOT = { latitude: 38.2466, longitude: 21.7346 };
+export const BARE_PATH = "/bench/bare";
+const STATUSES = ["Live", "Passed", "Passed", "False", "Passed"] as const;
+
+export interface Target {
+  port: number;
+  token: string;
+  /** Bodies of eventget requests; the bare route's index of the first ordinary and dense one. */
+  ordinary: string[];
+  dense: string[];
+  ordinaryFirst: number;
+  denseFirst: number;
+  ordinaryBytes: number;
+  denseBytes: number;
+  ordinaryEvents: number;
+  denseEvents: number;
+}
+
+let seed = 42;
+const random = () => {
+  seed = (seed * 16807) % 2147483647;
+  return seed / 2147483647;
+};
+const somewhere = () => ({ latitude: 34.8 + random() * 7, longitude: 19.4 + random() * 8.9 });
+const body = (where: { latitude: number; longitude: number }) =>
+  new URLSearchParams({ latitude: String(where.latitude), longitude: String(where.longitude) }).toString();
+
+const dir = mkdtempSync(join(tmpdir(), "kestro-load-"));
+const settings = {
+  ...readSettings({ KESTRO_SEED: "0" }),
+  dataDir: dir,
+  publicUrl: "http://bench.test",
+  // Room for a 1 MiB coordinate, so its refusal comes from reading it, not from the body's size.
+  maxFormBytes: 2 * 1024 * 1024,
+};
+const app = buildServer(settings, { log: () => {} });
+// `GET /bench/bare?i=N` answers what eventget answered the Nth body, as a prebuilt text.
+const bare: string[] = [];
+app.get(BARE_PATH, async (request, reply) => {
+  const answer = bare[Number((request.query as { i?: string }).i)];
+  return reply.type("application/json; charset=utf-8").send(answer ?? "{}");
+});
+await app.ready();
+const { db } = app.kestro;
+
+const insert = db.prepare(
+  "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+);
+let clock = 1_700_000_000_000;
+db.transaction(() => {
+  for (let i = 0; i < EVENTS; i += 1) {
+    const at = somewhere();
+    clock += 1000;
+    insert.run(
+      1 + (i % 7),
+      STATUSES[i % STATUSES.length],
+      `Event ${i}`,
+      at.latitude,
+      at.longitude,
+      new Date(clock).toISOString(),
+    );
+  }
+  for (let i = 0; i < DENSE; i += 1) {
+    clock += 400;
+    insert.run(
+      1,
+      STATUSES[i % STATUSES.length],
+      `Report ${i}`,
+      DENSE_SPOT.latitude + (random() - 0.5) * 0.002,
+      DENSE_SPOT.longitude + (random() - 0.5) * 0.0026,
+      new Date(clock).toISOString(),
+    );
+  }
+})();
+const userId = Number(
+  db
+    .prepare(
+      "INSERT INTO users (phone_number, mobile, created_at, updated_at) VALUES ('+300000000000', '0000000000', '', '')",
+    )
+    .run().lastInsertRowid,
+);
+const token = issueSession(db, userId, "bench");
+
+const ordinary = Array.from({ length: PLACES }, () => body(somewhere()));
+// Residents around the dense spot, up to about 100 m from its middle.
+const dense = Array.from({ length: PLACES }, () =>
+  body({
+    latitude: DENSE_SPOT.latitude + (random() - 0.5) * 0.0018,
+    longitude: DENSE_SPOT.longitude + (random() - 0.5) * 0.0023,
+  }),
+);
+/** Asks eventget once per body and keeps its answer for the bare route; answers mean bytes and events. */
+const prepare = async (bodies: string[]) => {
+  let bytes = 0;
+  let events = 0;
+  for (const text of bodies) {
+    const answer = await app.inject({
+      method: "POST",
+      url: "/frontuser/eventget",
+      payload: text,
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: token },
+    });
+    const parsed = answer.json() as { success: boolean; event?: unknown[] };
+    if (!parsed.success) throw new Error(`eventget refused the benchmark: ${answer.body}`);
+    bare.push(answer.body);
+    bytes += answer.rawPayload.length;
+    events += parsed.event?.length ?? 0;
+  }
+  return { bytes: bytes / bodies.length, events: events / bodies.length };
+};
+const ordinaryAnswers = await prepare(ordinary);
+const denseAnswers = await prepare(dense);
+
+await app.listen({ host: "127.0.0.1", port: 0 });
+const { port } = app.server.address() as AddressInfo;
+const target: Target = {
+  port,
+  token,
+  ordinary,
+  dense,
+  ordinaryFirst: 0,
+  denseFirst: ordinary.length,
+  ordinaryBytes: ordinaryAnswers.bytes,
+  denseBytes: denseAnswers.bytes,
+  ordinaryEvents: ordinaryAnswers.events,
+  denseEvents: denseAnswers.events,
+};
+process.send?.(target);
+// The benchmark says "stop" when it is done (or goes away): close, remove the folder, leave.
+const stop = async () => {
+  app.server.closeAllConnections();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on("message", stop);
+process.on("disconnect", stop);
