@@ -1,7 +1,7 @@
 // Access tokens: 256 random bits handed to the app once; the database keeps only their SHA-256.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.ts";
-import { nowIso } from "./db.ts";
+import { nowIso, statement } from "./db.ts";
 
 export function newAccessToken(): string {
   return randomBytes(32).toString("base64url");
@@ -33,7 +33,7 @@ export function issueSession(db: Db, userId: number, appid: string): string {
 export function userIdForToken(db: Db, token: string | undefined): number | null {
   if (typeof token !== "string" || token === "" || token.length > 512) return null;
   const presented = hashToken(token);
-  const row = db.prepare("SELECT token_hash, user_id FROM sessions WHERE token_hash = ?").get(presented) as
+  const row = statement(db, "SELECT token_hash, user_id FROM sessions WHERE token_hash = ?").get(presented) as
     | { token_hash: Buffer; user_id: number }
     | undefined;
   if (row === undefined) return null;

@@ -5,7 +5,6 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -16,11 +15,13 @@ import Fastify, {
 } from "fastify";
 import { CONSOLE_HEADER, DEV_PATH_PREFIX, type DevFailureCode, type RefusalCode } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
+import { AnswerCache } from "./answer-cache.ts";
 import { consoleRoutes } from "./console.ts";
-import type { KestroContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
+import { fileAddresses, type KestroContext } from "./context.ts";
+import { openDatabase, watchEventChanges } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
+import { answerSource } from "./events.ts";
 import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { inLanguageOf, messages, type Said } from "./messages.ts";
@@ -28,6 +29,7 @@ import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
 import { typed } from "./scope.ts";
+import { addSecurityHeaders } from "./security-headers.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
 import { declaresUtf8 } from "./utf8.ts";
@@ -195,6 +197,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const now = options.now ?? Date.now;
 
   const { db } = openDatabase(settings.dataDir, { seedSamples: settings.seed });
+  // Records are written with the public address of the moment; main.ts clears the cache when it
+  // learns the bound port.
+  const answers = new AnswerCache(
+    answerSource(db, () => fileAddresses(ctx)),
+    { radiusKm: settings.eventRadiusKm, cap: settings.maxEvents, now },
+  );
+  watchEventChanges(db, (latitude, longitude) => answers.changed({ latitude, longitude }));
   const uploadsDir = join(settings.dataDir, "uploads");
   mkdirSync(uploadsDir, { recursive: true });
   const ctx: KestroContext = {
@@ -219,6 +228,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       settings.limits.codeAttempts,
     ),
     log,
+    answers,
   };
   app.decorate("kestro", ctx);
   app.decorateRequest("userId", 0);
@@ -253,7 +263,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     }
   });
 
-  app.register(helmet, {
+  addSecurityHeaders(app, {
     // The pages are small and self-contained; JSON and files get the same strict policy.
     contentSecurityPolicy: {
       useDefaults: false,

@@ -200,7 +200,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
 
   app.get(
     page.endpoint.path,
-    { schema: page.schema, onRequest: loopbackOnly, helmet: CONSOLE_SECURITY },
+    { schema: page.schema, onRequest: loopbackOnly, config: { helmet: CONSOLE_SECURITY } },
     async (_request, reply) => {
       reply.type("text/html; charset=utf-8");
       reply.header("cache-control", "no-store");

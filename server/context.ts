@@ -1,5 +1,6 @@
 // What every part of the service shares: settings, database, folders and the stand-ins.
 import { endpoints, pathPrefix } from "../contract/index.ts";
+import type { AnswerCache } from "./answer-cache.ts";
 import type { Db } from "./db.ts";
 import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
@@ -15,6 +16,8 @@ export interface KestroContext {
   proof: PhoneProof;
   push: PushHub;
   auth: DevPhoneAuth;
+  /** Events answers shared per cell; every change of an event reaches it. */
+  answers: AnswerCache;
   /** Human-readable log lines (SMS codes, seeding). */
   log: (line: string) => void;
 }

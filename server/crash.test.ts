@@ -7,9 +7,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db.ts";
+import { findEventsAround } from "./events.ts";
 import { ORPHAN_AGE_MS, TEMP_PREFIX } from "./files.ts";
 import { readSettings, type Settings } from "./settings.ts";
-import { fixtures, LOCAL, multipart } from "./testing/support.ts";
+import { fixtures, LOCAL, multipart, SINGLE_SPATIAL_INDEX } from "./testing/support.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let dir = "";
@@ -161,7 +162,10 @@ describe("sample events", () => {
     expect(await count(seeding(dataDir, true))).toBe(seeded);
   });
 
-  /** A database as the first schema left it: no upload sizes, no review, and no note about the samples. */
+  /**
+   * A database as the first schema left it: no upload sizes, no review, one spatial index for all
+   * events, and no note about the samples.
+   */
   const firstSchemaDatabase = (dataDir: string, events: number) => {
     const { db } = openDatabase(dataDir, { seedSamples: false });
     db.exec(`
@@ -169,6 +173,7 @@ describe("sample events", () => {
       DROP INDEX events_by_user;
       DROP INDEX events_pending;
       ALTER TABLE events DROP COLUMN upload_bytes;
+      ${SINGLE_SPATIAL_INDEX}
       ALTER TABLE events DROP COLUMN origin;
       ALTER TABLE events DROP COLUMN review;
       ALTER TABLE events DROP COLUMN reviewed_at;
@@ -200,6 +205,11 @@ describe("sample events", () => {
     firstSchemaDatabase(dataDir, 2);
     expect(await count(seeding(dataDir, true))).toBe(2);
     expect(await count(seeding(dataDir, true))).toBe(2);
+    // The migrated spatial indexes hold the events stored before them.
+    const { db } = openDatabase(dataDir);
+    const found = findEventsAround(db, { latitude: 39.07, longitude: 21.82, radiusKm: 1, limit: 10 });
+    db.close();
+    expect(found).toHaveLength(2);
   });
 
   it("never come into a database made without them, whatever later starts ask", async () => {

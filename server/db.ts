@@ -12,7 +12,7 @@ export type Db = Database.Database;
  */
 export const SAMPLES_KEY = "sample_events";
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -109,6 +109,50 @@ ALTER TABLE events ADD COLUMN reviewed_at TEXT;
 UPDATE events SET origin = 'resident' WHERE user_id IS NOT NULL;
 CREATE INDEX events_pending ON events(created_at DESC, id DESC) WHERE review = 'pending';
 `,
+  4: `
+-- Published Live events and the other published events each get their own spatial index: an
+-- answer takes Live events first, nearest first, and a dense place's search narrows its circle
+-- within one kind at a time. Reports waiting for review (or rejected) are in neither: their sender
+-- finds them by their own id. Each entry carries the event's exact position and date, so ranking
+-- candidates reads the index alone.
+DROP TRIGGER events_index_insert;
+DROP TRIGGER events_index_move;
+DROP TRIGGER events_index_delete;
+DROP TABLE event_index;
+CREATE VIRTUAL TABLE event_live_index USING rtree(id, min_lat, max_lat, min_lon, max_lon,
+  +latitude, +longitude, +created_at);
+CREATE VIRTUAL TABLE event_other_index USING rtree(id, min_lat, max_lat, min_lon, max_lon,
+  +latitude, +longitude, +created_at);
+INSERT INTO event_live_index
+  SELECT id, latitude, latitude, longitude, longitude, latitude, longitude, created_at FROM events
+  WHERE review = 'published' AND status = 'Live';
+INSERT INTO event_other_index
+  SELECT id, latitude, latitude, longitude, longitude, latitude, longitude, created_at FROM events
+  WHERE review = 'published' AND status <> 'Live';
+CREATE TRIGGER events_index_insert_live AFTER INSERT ON events WHEN new.review = 'published' AND new.status = 'Live' BEGIN
+  INSERT INTO event_live_index VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude,
+    new.latitude, new.longitude, new.created_at);
+END;
+CREATE TRIGGER events_index_insert_other AFTER INSERT ON events WHEN new.review = 'published' AND new.status <> 'Live' BEGIN
+  INSERT INTO event_other_index VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude,
+    new.latitude, new.longitude, new.created_at);
+END;
+CREATE TRIGGER events_index_change AFTER UPDATE OF latitude, longitude, status, created_at, review ON events
+BEGIN
+  DELETE FROM event_live_index WHERE id = old.id;
+  DELETE FROM event_other_index WHERE id = old.id;
+  INSERT INTO event_live_index
+    SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude,
+      new.created_at WHERE new.review = 'published' AND new.status = 'Live';
+  INSERT INTO event_other_index
+    SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude,
+      new.created_at WHERE new.review = 'published' AND new.status <> 'Live';
+END;
+CREATE TRIGGER events_index_delete AFTER DELETE ON events BEGIN
+  DELETE FROM event_live_index WHERE id = old.id;
+  DELETE FROM event_other_index WHERE id = old.id;
+END;
+`,
 };
 
 export function databasePath(dataDir: string): string {
@@ -157,6 +201,52 @@ export function openDatabase(
     }
   })();
   return { db, created };
+}
+
+/**
+ * Calls `changed` with the position of every event this connection stores, changes or removes
+ * (old and new place), and of every event whose pictures change, as the statement runs.
+ */
+export function watchEventChanges(db: Db, changed: (latitude: number, longitude: number) => void): void {
+  db.function("kestro_event_changed", (latitude, longitude) => {
+    changed(Number(latitude), Number(longitude));
+    return null;
+  });
+  db.exec(`
+CREATE TEMP TRIGGER kestro_event_inserted AFTER INSERT ON main.events BEGIN
+  SELECT kestro_event_changed(new.latitude, new.longitude);
+END;
+CREATE TEMP TRIGGER kestro_event_updated AFTER UPDATE ON main.events BEGIN
+  SELECT kestro_event_changed(old.latitude, old.longitude);
+  SELECT kestro_event_changed(new.latitude, new.longitude);
+END;
+CREATE TEMP TRIGGER kestro_event_deleted AFTER DELETE ON main.events BEGIN
+  SELECT kestro_event_changed(old.latitude, old.longitude);
+END;
+CREATE TEMP TRIGGER kestro_image_inserted AFTER INSERT ON main.event_images BEGIN
+  SELECT kestro_event_changed(latitude, longitude) FROM main.events WHERE id = new.event_id;
+END;
+CREATE TEMP TRIGGER kestro_image_deleted AFTER DELETE ON main.event_images BEGIN
+  SELECT kestro_event_changed(latitude, longitude) FROM main.events WHERE id = old.event_id;
+END;
+`);
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database, for the queries every request runs. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let known = statements.get(db);
+  if (!known) {
+    known = new Map();
+    statements.set(db, known);
+  }
+  let prepared = known.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    known.set(sql, prepared);
+  }
+  return prepared;
 }
 
 export function nowIso(): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findEventsAround, insertEvent, type NewEvent } from "./events.ts";
+import { findEventsAround, insertEvent, type NewEvent, type Plan, type Status } from "./events.ts";
 import { distanceKm, EARTH_RADIUS_KM } from "./geo.ts";
 import { form, registerResident, startService, type TestService } from "./testing/support.ts";
 
@@ -43,7 +43,6 @@ function add(at: { latitude: number; longitude: number }, extra: Partial<NewEven
   });
 }
 
-type Plan = "auto" | "index" | "newest" | "scan";
 const around = (
   at: { latitude: number; longitude: number },
   radiusKm = 25,
@@ -66,10 +65,32 @@ describe("events around a position", () => {
     expect(around(CENTRE).sort()).toEqual([inside, edgeNorth, edgeEast].sort());
   });
 
-  it("answers newest first and applies the cap after the radius", () => {
-    const ids = [1, 2, 3, 4, 5].map((km) => add(north(km)));
+  it("answers Live events first, each kind nearest first, and applies the cap after the radius", () => {
+    const passed = [3, 1, 2].map((km) => add(north(km), { status: "Passed" }));
+    const live = [5, 4].map((km) => add(north(km)));
+    const falseAlarm = add(north(0.5), { status: "False" });
     add(north(100)); // newer, but outside: must not use up the cap
-    expect(around(CENTRE, 25, 3)).toEqual([ids[4], ids[3], ids[2]]);
+    expect(around(CENTRE)).toEqual([live[1], live[0], falseAlarm, passed[1], passed[2], passed[0]]);
+    expect(around(CENTRE, 25, 3)).toEqual([live[1], live[0], falseAlarm]);
+  });
+
+  it("answers equal distances newest first, then by the higher id", () => {
+    const older = add(north(2), { createdAt: "2026-01-01T00:00:00.000Z" });
+    const newer = add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
+    const twin = add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
+    expect(around(CENTRE)).toEqual([twin, newer, older]);
+  });
+
+  it("keeps a Live event near the resident however many newer events lie farther away", () => {
+    const fire = add(north(0.1));
+    for (let i = 0; i < 600; i += 1) {
+      add(east(20 + (i % 50) * 0.01), { status: i % 2 === 0 ? "Passed" : "False" });
+    }
+    for (const plan of ["auto", "index", "rings", "scan"] as const) {
+      const ids = around(CENTRE, 25, 500, plan);
+      expect(ids, plan).toHaveLength(500);
+      expect(ids[0], plan).toBe(fire);
+    }
   });
 
   it("finds events across the antimeridian and near a pole", () => {
@@ -80,30 +101,58 @@ describe("events around a position", () => {
     expect(around({ latitude: 89.99, longitude: 60 })).toEqual([polar]);
   });
 
-  it("gives the same answer by every search plan, with a cap that cuts and one that does not", () => {
+  it("gives the same answer by every search plan, sparse and dense, with a cap that cuts and one that does not", () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 16807) % 2147483647;
       return seed / 2147483647;
     };
-    const points = Array.from({ length: 1500 }, () => ({
-      latitude: 37 + random() * 4,
-      longitude: 20 + random() * 6,
-    }));
-    const ids = points.map((point) => add(point));
-    for (let query = 0; query < 20; query += 1) {
-      const at = { latitude: 37 + random() * 4, longitude: 20 + random() * 6 };
-      const radius = 5 + random() * 60;
-      const inside = ids
-        .filter((_, i) => {
-          const p = points[i] as { latitude: number; longitude: number };
-          return distanceKm(at.latitude, at.longitude, p.latitude, p.longitude) <= radius;
-        })
-        .reverse();
-      // A cap of 5 makes a dense spot of most circles here: the automatic plan walks newest first.
-      for (const limit of [500, 5]) {
-        for (const plan of ["auto", "index", "newest", "scan"] as const) {
-          expect(around(at, radius, limit, plan)).toEqual(inside.slice(0, limit));
+    const statuses: Status[] = ["Live", "Passed", "False", "Passed"];
+    const stored: {
+      id: number;
+      at: { latitude: number; longitude: number };
+      live: boolean;
+      order: number;
+    }[] = [];
+    const store = (at: { latitude: number; longitude: number }, status: Status) => {
+      stored.push({ id: add(at, { status }), at, live: status === "Live", order: stored.length });
+    };
+    for (let i = 0; i < 1500; i += 1) {
+      store({ latitude: 37 + random() * 4, longitude: 20 + random() * 6 }, statuses[i % 4] as Status);
+    }
+    // A dense spot: 1,200 reports within about 100 m, some of them on the very same point.
+    const spot = { latitude: 38.25, longitude: 21.73 };
+    for (let i = 0; i < 1200; i += 1) {
+      const same = i % 10 === 0;
+      store(
+        {
+          latitude: spot.latitude + (same ? 0 : (random() - 0.5) * 0.002),
+          longitude: spot.longitude + (same ? 0 : (random() - 0.5) * 0.0026),
+        },
+        statuses[i % 3] as Status,
+      );
+    }
+    const queries = [
+      ...Array.from({ length: 12 }, () => ({
+        at: { latitude: 37 + random() * 4, longitude: 20 + random() * 6 },
+        radius: 5 + random() * 60,
+      })),
+      { at: spot, radius: 25 },
+      { at: { latitude: spot.latitude + 0.003, longitude: spot.longitude }, radius: 10 },
+    ];
+    for (const { at, radius } of queries) {
+      // Later rows are newer (the clock moves on with each one).
+      const expected = stored
+        .map((event) => ({
+          ...event,
+          km: distanceKm(at.latitude, at.longitude, event.at.latitude, event.at.longitude),
+        }))
+        .filter((event) => event.km <= radius)
+        .sort((a, b) => Number(b.live) - Number(a.live) || a.km - b.km || b.order - a.order)
+        .map((event) => event.id);
+      for (const limit of [500, 40]) {
+        for (const plan of ["auto", "index", "rings", "scan"] as const) {
+          expect(around(at, radius, limit, plan), `${plan} ${limit}`).toEqual(expected.slice(0, limit));
         }
       }
     }

@@ -7,10 +7,21 @@ import {
   type EventStatus,
   PENDING_STATUS,
 } from "../contract/index.ts";
+import type { AnswerSource } from "./answer-cache.ts";
 import type { FileAddresses } from "./context.ts";
 import type { Db } from "./db.ts";
-import { nowIso } from "./db.ts";
+import { nowIso, statement } from "./db.ts";
 import { type Box, boxesAround, EDGE_TOLERANCE_KM } from "./geo.ts";
+import {
+  byNearness,
+  type Candidate,
+  cutAfter,
+  type Kind,
+  liveFirst,
+  type Point,
+  type Ranked,
+  rank,
+} from "./nearest.ts";
 
 export const STATUSES = EVENT_STATUSES;
 export type Status = EventStatus;
@@ -171,20 +182,13 @@ export function reviewReport(db: Db, id: number, decision: ReviewDecision): Revi
 const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
   e.category_id, c.name AS category_name, c.image AS category_image, e.review, e.origin, e.user_id`;
 
-/**
- * Events a resident may be answered: the published ones, and the resident's own reports whatever
- * their review (one parameter: the resident's id, or null for published events only).
- */
-const VISIBLE_TO = "(e.review = 'published' OR e.user_id = ?)";
-
 function withImages(db: Db, rows: EventRow[]): StoredEvent[] {
   if (rows.length === 0) return [];
-  const images = db
-    .prepare(
-      `SELECT event_id, file FROM event_images
-       WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY event_id, position`,
-    )
-    .all(JSON.stringify(rows.map((row) => row.id))) as { event_id: number; file: string }[];
+  const images = statement(
+    db,
+    `SELECT event_id, file FROM event_images
+     WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY event_id, position`,
+  ).all(JSON.stringify(rows.map((row) => row.id))) as { event_id: number; file: string }[];
   const byEvent = new Map<number, string[]>();
   for (const { event_id, file } of images) {
     const list = byEvent.get(event_id);
@@ -198,6 +202,22 @@ function boxParams(box: Box): number[] {
   return [box.maxLat, box.minLat, box.maxLon, box.minLon];
 }
 
+/** The spatial index of each kind: published Live events, and every other published event. */
+const INDEX_OF: Record<Kind, string> = { live: "event_live_index", other: "event_other_index" };
+/** The same split, as a condition on the events table (for the plan that reads no index). */
+const KIND_CONDITION: Record<Kind, string> = {
+  live: "e.review = 'published' AND e.status = 'Live'",
+  other: "e.review = 'published' AND e.status <> 'Live'",
+};
+
+/**
+ * How to find the candidates (for measurements and tests; the default picks by the place's
+ * density): "index" reads every candidate of the spatial index in the circle's bounding box and
+ * sorts them; "rings" narrows the box around the position until it holds few candidates, then
+ * widens it until it holds the nearest ones; "scan" compares every stored event without an index.
+ */
+export type Plan = "auto" | "index" | "rings" | "scan";
+
 export interface AroundQuery {
   latitude: number;
   longitude: number;
@@ -205,33 +225,33 @@ export interface AroundQuery {
   limit: number;
   /** The resident asking: their own reports are found before review too. Published events only when absent. */
   viewer?: number | null;
-  /**
-   * How to find the candidates (for measurements; the default picks by their number): "index" reads
-   * the spatial index's candidates and sorts them, "newest" walks all events newest first until the
-   * cap is reached, "scan" compares every stored event without either index.
-   */
-  plan?: "auto" | "index" | "newest" | "scan";
+  plan?: Plan;
 }
 
-/**
- * Above this many candidates per answer's cap in the bounding box, walking the events newest first
- * and stopping at the cap reads fewer rows than sorting every candidate.
- */
-const WALK_FACTOR = 4;
+/** A box holding more candidates than this many per answer's cap is a dense place: it is narrowed. */
+const DENSE_FACTOR = 2;
+const MIN_DENSE_CANDIDATES = 256;
+/** Below this radius (1 mm) every candidate sits on practically one spot: no narrowing helps. */
+const SMALLEST_RING_KM = 1e-6;
 
-function inBoxes(boxes: Box[]): string {
-  return boxes
-    .map(() => "(e.latitude <= ? AND e.latitude >= ? AND e.longitude <= ? AND e.longitude >= ?)")
-    .join(" OR ");
+function candidateSql(kind: Kind, boxes: number): string {
+  // Boxes never overlap (they are split at the antimeridian), so no event comes twice.
+  return Array.from(
+    { length: boxes },
+    () =>
+      `SELECT id, latitude, longitude, created_at FROM ${INDEX_OF[kind]}
+       WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ?`,
+  ).join(" UNION ALL ");
 }
 
-/** Candidates of the spatial index in the boxes, counted up to `cap` (which stops the count). */
-function candidatesUpTo(db: Db, boxes: Box[], cap: number): number {
-  let total = 0;
-  const count = db.prepare(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM event_index
+/** Candidates of a kind in the boxes of a circle, counted up to `cap` (which stops the count). */
+function countUpTo(db: Db, kind: Kind, boxes: Box[], cap: number): number {
+  const count = statement(
+    db,
+    `SELECT count(*) AS n FROM (SELECT 1 FROM ${INDEX_OF[kind]}
        WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ? LIMIT ?)`,
   );
+  let total = 0;
   for (const box of boxes) {
     total += (count.get(...boxParams(box), cap + 1 - total) as { n: number }).n;
     if (total > cap) break;
@@ -239,52 +259,111 @@ function candidatesUpTo(db: Db, boxes: Box[], cap: number): number {
   return total;
 }
 
+function candidatesWithin(db: Db, kind: Kind, centre: Point, radiusKm: number): Ranked[] {
+  const boxes = boxesAround(centre.latitude, centre.longitude, radiusKm);
+  const rows = statement(db, candidateSql(kind, boxes.length)).all(
+    ...boxes.flatMap(boxParams),
+  ) as Candidate[];
+  return rank(centre, rows).filter((item) => item.km <= radiusKm + EDGE_TOLERANCE_KM);
+}
+
 /**
- * Events whose great-circle distance from the position is at most the radius, newest first, at
- * most `limit` of them. Where few events are near, the R*Tree gives the candidates in the circle's
- * bounding box(es), which are checked and sorted; where many are, the events are walked newest first
- * (index on the date) and the walk stops at the cap. The exact distance decides either way.
+ * The events of one kind within `radiusKm` of `centre`, nearest first: the `k` nearest and every
+ * one within `slackKm` beyond the kth (see `cutAfter`). A sparse place reads every candidate of the
+ * circle; a dense one narrows the circle until its bounding box holds a few times `k` candidates,
+ * then widens it until it holds `k` events: those are the nearest, as every event left out is
+ * farther than the circle.
+ */
+export function nearbyOfKind(
+  db: Db,
+  kind: Kind,
+  centre: Point,
+  radiusKm: number,
+  k: number,
+  slackKm: number,
+  plan: Plan = "auto",
+): Ranked[] {
+  if (k <= 0) return [];
+  if (plan === "scan") {
+    const rows = statement(
+      db,
+      `SELECT e.id, e.latitude, e.longitude, e.created_at FROM events e NOT INDEXED WHERE ${KIND_CONDITION[kind]}`,
+    ).all() as Candidate[];
+    return cutAfter(rank(centre, rows), radiusKm, k, slackKm);
+  }
+  const threshold = Math.max(k * DENSE_FACTOR, MIN_DENSE_CANDIDATES);
+  const dense =
+    plan === "rings" ||
+    (plan === "auto" &&
+      countUpTo(db, kind, boxesAround(centre.latitude, centre.longitude, radiusKm), threshold) > threshold);
+  if (!dense) return cutAfter(candidatesWithin(db, kind, centre, radiusKm), radiusKm, k, slackKm);
+  // Halve the gap (on a log scale) between a ring known to hold too many candidates and one that
+  // holds few enough, until the latter holds 1.5 k candidates (its circle then about k) or the two
+  // are close.
+  const count = (km: number) =>
+    countUpTo(db, kind, boxesAround(centre.latitude, centre.longitude, km), threshold);
+  let crowded = radiusKm;
+  let ring = SMALLEST_RING_KM;
+  while (crowded / ring > Math.SQRT2) {
+    const middle = Math.sqrt(crowded * ring);
+    const candidates = count(middle);
+    if (candidates > threshold) crowded = middle;
+    else {
+      ring = middle;
+      if (candidates >= 1.5 * k) break;
+    }
+  }
+  let found = candidatesWithin(db, kind, centre, ring);
+  while (found.length < k && ring < radiusKm) {
+    ring = Math.min(radiusKm, ring * 1.25);
+    found = candidatesWithin(db, kind, centre, ring);
+  }
+  const nearest = cutAfter(found, ring, k, slackKm);
+  // The slack may reach beyond the ring: read the wider circle it needs.
+  if (nearest.length >= k && ring < radiusKm) {
+    const reach = Math.min(radiusKm, (nearest[k - 1] as Ranked).km + slackKm);
+    if (reach > ring) return cutAfter(candidatesWithin(db, kind, centre, reach), reach, k, slackKm);
+  }
+  return nearest;
+}
+
+/** The whole records of the given events, in the order given (events gone are left out). */
+export function recordsOf(db: Db, ids: readonly number[]): StoredEvent[] {
+  if (ids.length === 0) return [];
+  const rows = statement(
+    db,
+    `SELECT ${EVENT_COLUMNS} FROM events e JOIN categories c ON c.id = e.category_id
+     WHERE e.id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids)) as EventRow[];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return withImages(
+    db,
+    ids.map((id) => byId.get(id)).filter((row): row is EventRow => row !== undefined),
+  );
+}
+
+/**
+ * Events whose great-circle distance from the position is at most the radius, at most `limit` of
+ * them: Live events first, nearest first, then the others nearest first (equal distances newest
+ * first). The exact distance decides; the spatial indexes only prefilter by bounding boxes.
  */
 export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
-  const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-  const distance = [query.latitude, query.longitude, query.radiusKm + EDGE_TOLERANCE_KM];
-  const viewer = query.viewer ?? null;
-  const boxValues = boxes.flatMap(boxParams);
-  let plan = query.plan ?? "auto";
-  if (plan === "auto") {
-    const threshold = query.limit * WALK_FACTOR;
-    plan = candidatesUpTo(db, boxes, threshold) > threshold ? "newest" : "index";
-  }
-  let rows: EventRow[];
-  if (plan === "index") {
-    const candidates = boxes
-      .map(
-        () =>
-          "SELECT id FROM event_index WHERE min_lat <= ? AND max_lat >= ? AND min_lon <= ? AND max_lon >= ?",
-      )
-      .join(" UNION ");
-    // CROSS JOIN keeps the index as the outer loop, so only the candidates are read.
-    rows = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM (${candidates}) i
-         CROSS JOIN events e ON e.id = i.id
-         JOIN categories c ON c.id = e.category_id
-         WHERE ${VISIBLE_TO} AND distance_km(?, ?, e.latitude, e.longitude) <= ?
-         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-      )
-      .all(...boxValues, viewer, ...distance, query.limit) as EventRow[];
-  } else {
-    // "newest" walks the date index in order; "scan" reads the table and sorts what matches.
-    const source = plan === "newest" ? "events e INDEXED BY events_newest" : "events e NOT INDEXED";
-    rows = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM ${source} JOIN categories c ON c.id = e.category_id
-         WHERE (${inBoxes(boxes)}) AND ${VISIBLE_TO} AND distance_km(?, ?, e.latitude, e.longitude) <= ?
-         ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-      )
-      .all(...boxValues, viewer, ...distance, query.limit) as EventRow[];
-  }
-  return withImages(db, rows);
+  const live = nearbyOfKind(db, "live", query, query.radiusKm, query.limit, 0, query.plan);
+  const other = nearbyOfKind(
+    db,
+    "other",
+    query,
+    query.radiusKm,
+    Math.max(0, query.limit - live.length),
+    0,
+    query.plan,
+  );
+  const own = query.viewer == null ? [] : ownReportsAround(db, query.viewer, query, query.radiusKm);
+  const chosen = liveFirst(live, own.length === 0 ? other : [...other, ...own].sort(byNearness), query.limit);
+  return recordsOf(
+    db,
+    chosen.map((item) => item.event.id),
+  );
 }
 
 /** An event as the operator page shows it: with the phone number of the resident who sent it. */
@@ -334,6 +413,46 @@ export function answeredStatus(event: Pick<EventRow, "review" | "status">): stri
   if (event.review === "pending") return PENDING_STATUS;
   if (event.review === "rejected") return REJECTED_STATUS;
   return event.status;
+}
+
+/**
+ * A resident's own reports no operator has published (waiting, or rejected) within the radius,
+ * nearest first: only their sender is answered them, so they are in no spatial index.
+ */
+export function ownReportsAround(db: Db, userId: number, centre: Point, radiusKm: number): Ranked[] {
+  const rows = statement(
+    db,
+    `SELECT id, latitude, longitude, created_at FROM events
+     WHERE user_id = ? AND review <> 'published'`,
+  ).all(userId) as Candidate[];
+  return cutAfter(rank(centre, rows), radiusKm, rows.length, 0);
+}
+
+/** The JSON texts of a resident's own reports, as they are answered to them. */
+export function ownTexts(db: Db, own: readonly Ranked[], address: FileAddresses): Map<number, Buffer> {
+  return new Map(
+    recordsOf(
+      db,
+      own.map((item) => item.event.id),
+    ).map((event) => [event.id, Buffer.from(JSON.stringify(eventRecord(event, address)))]),
+  );
+}
+
+/** The answer cache's reads, from this database; records become their JSON texts once. */
+export function answerSource(db: Db, address: () => FileAddresses): AnswerSource {
+  return {
+    nearby: async (kind, centre, radiusKm, k, slackKm) =>
+      nearbyOfKind(db, kind, centre, radiusKm, k, slackKm),
+    records: async (ids) => {
+      const addressOf = address();
+      return new Map(
+        recordsOf(db, ids).map((event) => [
+          event.id,
+          Buffer.from(JSON.stringify(eventRecord(event, addressOf))),
+        ]),
+      );
+    },
+  };
 }
 
 export function eventRecord(event: StoredEvent, address: FileAddresses): EventRecord {

@@ -10,11 +10,11 @@ import { issueSession, userIdForToken } from "./access-tokens.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import {
   categoryRecord,
-  eventRecord,
-  findEventsAround,
   getCategory,
   insertEvent,
   listCategories,
+  ownReportsAround,
+  ownTexts,
   PENDING_STATUS,
   statusOf,
   uploadBytesSince,
@@ -188,14 +188,16 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     async (request, reply) => {
       const where = position(request.body.latitude, request.body.longitude);
       if (where === null) return refuse(reply, "bad-position", messages.badPosition);
-      const events = findEventsAround(db, {
-        ...where,
-        viewer: request.userId,
-        radiusKm: settings.eventRadiusKm,
-        limit: settings.maxEvents,
-      });
+      // Shared per cell and picked by exact distance; the texts are JSON already. The resident's own
+      // reports that no operator has published yet join the others, for them alone.
+      const own = ownReportsAround(db, request.userId, where, settings.eventRadiusKm);
       const address = fileAddresses(ctx);
-      return { success: true as const, event: events.map((event) => eventRecord(event, address)) };
+      const answer = await ctx.answers.answer(where, {
+        own,
+        texts: () => ownTexts(db, own, address),
+      });
+      // Bytes are sent as they are: the texts were written from the same record shape.
+      return (reply as FastifyReply).type("application/json; charset=utf-8").send(answer);
     },
   );
 

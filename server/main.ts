@@ -32,7 +32,10 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo;
   const origin = originOf(settings.host, port);
-  if (!settings.publicUrlFixed) app.kestro.publicUrl = origin;
+  if (!settings.publicUrlFixed) {
+    app.kestro.publicUrl = origin;
+    app.kestro.answers.clear();
+  }
   console.log(`Kestro reference service listening on ${origin}/`);
   if (settings.dev) console.log(`Development mode: operator page at ${origin}${endpoints.console.path}`);
 

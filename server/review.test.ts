@@ -13,6 +13,7 @@ import {
   multipart,
   type Part,
   registerResident,
+  SINGLE_SPATIAL_INDEX,
   startsServicePerTest,
   type TestService,
 } from "./testing/support.ts";
@@ -159,20 +160,22 @@ describe("a resident's report awaiting review", () => {
   it("does not take up the answer's cap of anyone else", async () => {
     const r = await residents({ maxEvents: 2 });
     const ids: unknown[] = [];
+    // Published as settled events: the sender's own Pending reports, newer at the same spot, come
+    // before them for the sender (a Live event would come first for everyone).
     for (const description of ["Older one", "Old one"]) {
       const { id } = await report(r, r.b, description);
-      await review(r.test, id, { decision: "publish" });
+      await review(r.test, id, { decision: "publish", status: "Passed" });
       ids.push(id);
     }
     for (const n of [1, 2, 3]) await report(r, r.b, `Unchecked ${n}`);
     expect(await seen(r, r.a)).toEqual([
-      { description: "Old one", status: "Live" },
-      { description: "Older one", status: "Live" },
+      { description: "Old one", status: "Passed" },
+      { description: "Older one", status: "Passed" },
     ]);
     expect((await seen(r, r.b)).map((event) => event.description)).toEqual(["Unchecked 3", "Unchecked 2"]);
     // Whichever way the events are searched.
     const db = r.test.app.kestro.db;
-    for (const plan of ["auto", "index", "newest", "scan"] as const) {
+    for (const plan of ["auto", "index", "rings", "scan"] as const) {
       const found = findEventsAround(db, {
         latitude: 39.0742,
         longitude: 21.8243,
@@ -442,6 +445,7 @@ describe("the origin of events", () => {
     db.exec(`
       INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
       DROP INDEX events_pending;
+      ${SINGLE_SPATIAL_INDEX}
       ALTER TABLE events DROP COLUMN origin;
       ALTER TABLE events DROP COLUMN review;
       ALTER TABLE events DROP COLUMN reviewed_at;

@@ -1,13 +1,14 @@
-// Measures "eventget" over 100,000 stored events: the spatial index against a full scan; and the
-// size of an answer of 10,000 events as it travels, plain and compressed.
+// Measures the "eventget" search over 100,000 and 1,000,000 stored events at ordinary places and at
+// a dense spot, by each search plan; what a resident in a dense city is answered; and the size of an
+// answer of 10,000 events as it travels, plain and compressed.
 // Run: node --import tsx server/bench/eventget.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { issueSession } from "../access-tokens.ts";
 import { buildServer } from "../app.ts";
-import { fileAddresses } from "../context.ts";
-import { eventRecord, findEventsAround } from "../events.ts";
+import { findEventsAround } from "../events.ts";
+import { distanceKm } from "../geo.ts";
 import { readSettings } from "../settings.ts";
 
 const EVENTS = 100_000;
@@ -23,85 +24,129 @@ const random = () => {
 // Spread over mainland Greece and the islands, so a 25 km circle holds a realistic share.
 const somewhere = () => ({ latitude: 34.8 + random() * 7, longitude: 19.4 + random() * 8.9 });
 
-const dir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
-try {
-  const settings = { ...readSettings({ KESTRO_SEED: "0" }), dataDir: dir, publicUrl: "http://bench.test" };
-  const app = buildServer(settings, { log: () => {} });
-  await app.ready();
-  const { db } = app.kestro;
+const STATUSES = ["Live", "Passed", "Passed", "False", "Passed"] as const;
+const DENSE_SPOT = { latitude: 38.2466, longitude: 21.7346 };
+const DENSE = 25_000;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-  const started = performance.now();
-  const insert = db.prepare(
-    "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, 'Live', ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < EVENTS; i += 1) {
-      const at = somewhere();
-      insert.run(
-        1 + (i % 7),
-        `Event ${i}`,
-        at.latitude,
-        at.longitude,
-        new Date(1_700_000_000_000 + i * 1000).toISOString(),
+/**
+ * The search at ordinary places and at a dense spot of 25,000 reports, over `total` events, by each
+ * plan: the automatic one must be as fast as the better of the two it chooses between.
+ */
+async function searchAt(total: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
+  try {
+    const settings = { ...readSettings({ KESTRO_SEED: "0" }), dataDir: dir, publicUrl: "http://bench.test" };
+    const app = buildServer(settings, { log: () => {} });
+    await app.ready();
+    const { db } = app.kestro;
+    const started = performance.now();
+    const insert = db.prepare(
+      "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < total - DENSE; i += 1) {
+        const at = somewhere();
+        const created = new Date(1_700_000_000_000 + i * 1000).toISOString();
+        insert.run(1 + (i % 7), STATUSES[i % 5], `Event ${i}`, at.latitude, at.longitude, created);
+      }
+      for (let i = 0; i < DENSE; i += 1) {
+        insert.run(
+          1,
+          STATUSES[i % 5],
+          `Report ${i}`,
+          DENSE_SPOT.latitude + (random() - 0.5) * 0.002,
+          DENSE_SPOT.longitude + (random() - 0.5) * 0.0026,
+          new Date(1_800_000_000_000 + i * 400).toISOString(),
+        );
+      }
+    })();
+    console.log(
+      `\n${total.toLocaleString("en")} events (${DENSE.toLocaleString("en")} of them at one dense spot), stored in ${((performance.now() - started) / 1000).toFixed(1)} s:`,
+    );
+    const places = {
+      "ordinary places": Array.from({ length: QUERIES }, somewhere),
+      "dense spot": Array.from({ length: QUERIES }, () => ({
+        latitude: DENSE_SPOT.latitude + (random() - 0.5) * 0.0018,
+        longitude: DENSE_SPOT.longitude + (random() - 0.5) * 0.0023,
+      })),
+    };
+    for (const [where, positions] of Object.entries(places)) {
+      const line: string[] = [];
+      let events = 0;
+      for (const plan of [
+        "auto",
+        "index",
+        "rings",
+        ...(total <= 100_000 ? (["scan"] as const) : []),
+      ] as const) {
+        const times: number[] = [];
+        // The full scan reads every row: a few queries tell its cost.
+        for (const at of plan === "scan" ? positions.slice(0, 10) : positions) {
+          const t0 = performance.now();
+          events = findEventsAround(db, { ...at, radiusKm: RADIUS_KM, limit: LIMIT, plan }).length;
+          times.push(performance.now() - t0);
+        }
+        line.push(`${plan} ${median(times).toFixed(2)} ms`);
+      }
+      console.log(`  ${where.padEnd(16)} median per search: ${line.join(", ")} (${events} events answered)`);
+    }
+    await app.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await searchAt(EVENTS);
+if (!process.env.KESTRO_BENCH_SMALL) await searchAt(1_000_000);
+
+// What a resident in a dense city gets: 10,000 events over 20 x 20 km around them.
+{
+  const dir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
+  try {
+    const settings = { ...readSettings({ KESTRO_SEED: "0" }), dataDir: dir, publicUrl: "http://bench.test" };
+    const app = buildServer(settings, { log: () => {} });
+    await app.ready();
+    const { db } = app.kestro;
+    const centre = { latitude: 37.9838, longitude: 23.7275 };
+    const insert = db.prepare(
+      "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (1, ?, '', ?, ?, ?)",
+    );
+    const stored: { latitude: number; longitude: number; live: boolean }[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i += 1) {
+        const at = {
+          latitude: centre.latitude + (random() - 0.5) * 0.18,
+          longitude: centre.longitude + (random() - 0.5) * 0.228,
+        };
+        const status = STATUSES[i % 5] as string;
+        stored.push({ ...at, live: status === "Live" });
+        insert.run(status, at.latitude, at.longitude, new Date(1_700_000_000_000 + i * 1000).toISOString());
+      }
+    })();
+    const answer = findEventsAround(db, { ...centre, radiusKm: RADIUS_KM, limit: LIMIT });
+    const km = (at: { latitude: number; longitude: number }) =>
+      distanceKm(centre.latitude, centre.longitude, at.latitude, at.longitude);
+    console.log(
+      `\nA dense city: 10,000 events over 20 x 20 km around the resident, an answer of ${answer.length}:`,
+    );
+    for (const within of [0.5, 2, 5]) {
+      const near = stored.filter((event) => km(event) <= within);
+      const answered = answer.filter((event) => km(event) <= within);
+      const live = near.filter((event) => event.live).length;
+      console.log(
+        `  within ${String(within).padStart(3)} km: ${answered.length} of ${near.length} events answered; Live: ${answered.filter((event) => event.status === "Live").length} of ${live}`,
       );
     }
-  })();
-  console.log(
-    `Stored ${EVENTS.toLocaleString("en")} events in ${(performance.now() - started).toFixed(0)} ms.`,
-  );
-
-  const positions = Array.from({ length: QUERIES }, somewhere);
-  const address = fileAddresses(settings);
-
-  const measure = (label: string, useIndex: boolean) => {
-    let found = 0;
-    const t0 = performance.now();
-    for (const at of positions) {
-      const events = findEventsAround(db, {
-        ...at,
-        radiusKm: RADIUS_KM,
-        limit: LIMIT,
-        plan: useIndex ? "index" : "scan",
-      });
-      found += events.map((event) => eventRecord(event, address)).length;
-    }
-    const perQuery = (performance.now() - t0) / QUERIES;
+    const farthest = Math.max(...answer.map(km));
     console.log(
-      `${label.padEnd(34)} ${perQuery.toFixed(3).padStart(9)} ms per query, ${(found / QUERIES).toFixed(1)} events on average`,
+      `  the answer reaches ${farthest.toFixed(2)} km; every Live event within 25 km: ${stored.filter((event) => event.live && km(event) <= RADIUS_KM).length}, answered: ${answer.filter((event) => event.status === "Live").length}`,
     );
-    return perQuery;
-  };
-
-  measure("warm-up", true);
-  const indexed = measure("eventget search, R*Tree index", true);
-  const scanned = measure("eventget search, full scan", false);
-  console.log(`The index answers ${(scanned / indexed).toFixed(1)} times faster.`);
-
-  // The whole request, through routing, token check, form parsing and JSON.
-  const register = db.prepare(
-    "INSERT INTO users (phone_number, mobile, created_at, updated_at) VALUES ('+300000000000', '0000000000', '', '')",
-  );
-  const userId = Number(register.run().lastInsertRowid);
-  const token = issueSession(db, userId, "bench");
-  const t0 = performance.now();
-  for (const at of positions) {
-    const answer = await app.inject({
-      method: "POST",
-      url: "/frontuser/eventget",
-      payload: new URLSearchParams({
-        latitude: String(at.latitude),
-        longitude: String(at.longitude),
-      }).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded", authorization: token },
-    });
-    if (answer.json().success !== true) throw new Error("eventget refused the benchmark's request");
+    await app.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  console.log(
-    `${"eventget request (inject), index".padEnd(34)} ${((performance.now() - t0) / QUERIES).toFixed(3).padStart(9)} ms per request`,
-  );
-  await app.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }
 
 // The size of one answer of 10,000 events, for a client that accepts no compression, gzip, or what a

@@ -49,8 +49,8 @@ const settings = {
   maxFormBytes: 2 * 1024 * 1024,
 };
 const app = buildServer(settings, { log: () => {} });
-// `GET /bench/bare?i=N` answers what eventget answered the Nth body, as a prebuilt text.
-const bare: string[] = [];
+// `GET /bench/bare?i=N` answers what eventget answered the Nth body, as prebuilt bytes.
+const bare: Buffer[] = [];
 app.get(BARE_PATH, async (request, reply) => {
   const answer = bare[Number((request.query as { i?: string }).i)];
   return reply.type("application/json; charset=utf-8").send(answer ?? "{}");
@@ -117,7 +117,7 @@ const prepare = async (bodies: string[]) => {
     });
     const parsed = answer.json() as { success: boolean; event?: unknown[] };
     if (!parsed.success) throw new Error(`eventget refused the benchmark: ${answer.body}`);
-    bare.push(answer.body);
+    bare.push(answer.rawPayload);
     bytes += answer.rawPayload.length;
     events += parsed.event?.length ?? 0;
   }

@@ -15,7 +15,13 @@ const SECONDS = Number(process.env.KESTRO_BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.KESTRO_BENCH_CONNECTIONS ?? 50);
 
 const child = fork(fileURLToPath(new URL("./load-service.ts", import.meta.url)), {
-  execArgv: ["--import", "tsx", ...(process.env.KESTRO_BENCH_PROFILE ? ["--cpu-prof"] : [])],
+  execArgv: [
+    "--import",
+    "tsx",
+    ...(process.env.KESTRO_BENCH_PROFILE
+      ? ["--cpu-prof", `--cpu-prof-dir=${process.env.KESTRO_BENCH_PROFILE}`]
+      : []),
+  ],
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 const target = await new Promise<Target>((resolve, reject) => {

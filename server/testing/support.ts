@@ -196,3 +196,27 @@ export async function registerResident(
   if (answer.success !== true) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
   return { token: answer.auth_key as string, answer };
 }
+
+/**
+ * Turns the spatial indexes of a database of today into the one index of every event that the
+ * schemas before version 4 had, for tests of what an older database becomes when it is opened.
+ */
+export const SINGLE_SPATIAL_INDEX = `
+  DROP TRIGGER events_index_insert_live;
+  DROP TRIGGER events_index_insert_other;
+  DROP TRIGGER events_index_change;
+  DROP TRIGGER events_index_delete;
+  DROP TABLE event_live_index;
+  DROP TABLE event_other_index;
+  CREATE VIRTUAL TABLE event_index USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+  CREATE TRIGGER events_index_insert AFTER INSERT ON events BEGIN
+    INSERT INTO event_index VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+  END;
+  CREATE TRIGGER events_index_move AFTER UPDATE OF latitude, longitude ON events BEGIN
+    UPDATE event_index SET min_lat = new.latitude, max_lat = new.latitude,
+      min_lon = new.longitude, max_lon = new.longitude WHERE id = new.id;
+  END;
+  CREATE TRIGGER events_index_delete AFTER DELETE ON events BEGIN
+    DELETE FROM event_index WHERE id = old.id;
+  END;
+`;
