@@ -13,6 +13,7 @@ export const REFUSAL_CODES = [
   "proof-unavailable", // the proof could not be checked just now; the same request may pass later
   "proof-refused", // the proof is not valid: the resident confirms the number again
   "phone-mismatch", // the number is not the one the proof is for
+  "proof-used", // the proof registered once already: the resident confirms the number again
   // Profile and position.
   "nothing-to-update",
   "bad-position", // a latitude or longitude that is not a coordinate

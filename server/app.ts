@@ -32,6 +32,7 @@ import { typed } from "./scope.ts";
 import { addSecurityHeaders } from "./security-headers.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
+import { MemoryUsedProofs, type UsedProofs } from "./used-proofs.ts";
 import { declaresUtf8 } from "./utf8.ts";
 
 export interface BuildOptions {
@@ -41,6 +42,8 @@ export interface BuildOptions {
   /** Replaces the download of Google's signing keys (tests). */
   fetchKeys?: KeysFetcher;
   now?: () => number;
+  /** Where spent phone proofs are remembered; in memory by default. */
+  usedProofs?: UsedProofs;
 }
 
 /** An error whose code and message are written for the caller. */
@@ -219,6 +222,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       fetchKeys: options.fetchKeys,
       now,
     }),
+    usedProofs: options.usedProofs ?? new MemoryUsedProofs(now),
     push: new PushHub(db),
     auth: new DevPhoneAuth(
       settings.devTokenSecret,

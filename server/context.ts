@@ -6,6 +6,7 @@ import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
 import type { PhoneProof } from "./phone-proof.ts";
 import type { Settings } from "./settings.ts";
+import type { UsedProofs } from "./used-proofs.ts";
 
 export interface KestroContext {
   settings: Settings;
@@ -14,6 +15,8 @@ export interface KestroContext {
   /** Base of absolute addresses; follows the bound port when no public address is set. */
   publicUrl: string;
   proof: PhoneProof;
+  /** Phone proofs already spent on a registration. */
+  usedProofs: UsedProofs;
   push: PushHub;
   auth: DevPhoneAuth;
   /** Events answers shared per cell; every change of an event reaches it. */

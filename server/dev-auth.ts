@@ -82,7 +82,15 @@ export class DevPhoneAuth {
       .slice(0, 28);
     const iat = Math.floor(this.now() / 1000);
     const idToken = signHs256(
-      { iss: LOCAL_ISSUER, sub: uid, phone_number: entry.phoneNumber, iat, exp: iat + TOKEN_LIFETIME_S },
+      {
+        iss: LOCAL_ISSUER,
+        sub: uid,
+        phone_number: entry.phoneNumber,
+        iat,
+        exp: iat + TOKEN_LIFETIME_S,
+        // Each sign-in is a proof of its own, even two in the same second.
+        jti: randomBytes(12).toString("base64url"),
+      },
       this.secret,
     );
     return { ok: true, idToken, phoneNumber: entry.phoneNumber, uid };

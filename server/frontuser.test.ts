@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NO_ACCESS } from "./frontuser.ts";
+import { NO_ACCESS, SPENT_PROOF } from "./frontuser.ts";
 import {
   form,
   LOCAL,
@@ -129,6 +129,13 @@ describe("registeruser", () => {
     { case: "a tail of the number", mobile: "5678", idToken: "proof", code: "phone-mismatch" },
     { case: "an empty mobile", mobile: "", idToken: "proof", code: "bad-mobile" },
     { case: "a formatted mobile", mobile: "691 234 5678", idToken: "proof", code: "bad-mobile" },
+    // "+306" is no country code: the proven number's national number is 6912345678.
+    {
+      case: "the number less the first digit of its national number",
+      mobile: "912345678",
+      idToken: "proof",
+      code: "phone-mismatch",
+    },
   ])("refuses $case", async ({ mobile, idToken, code }) => {
     const proof = idToken === "proof" ? await idTokenFor("+306912345678") : idToken;
     const answer = await service.app.inject({
@@ -139,6 +146,50 @@ describe("registeruser", () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
     expect(service.app.kestro.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 0 });
+  });
+
+  const sessions = () =>
+    (service.app.kestro.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n;
+  const register = (idToken: string, appid: string) =>
+    service.app.inject({
+      method: "POST",
+      url: "/frontuser/registeruser",
+      ...form({ appid, mobile: "6912345678", id_token: idToken }),
+    });
+
+  /** The same token with its signature spelt another way: the last character's unused bits changed. */
+  function respelt(idToken: string): string {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    const last = alphabet.indexOf(idToken.at(-1) as string);
+    return idToken.slice(0, -1) + alphabet[last ^ 1];
+  }
+
+  it("refuses the replay, from any device and however its signature is spelt, and makes no session", async () => {
+    const { idToken } = await registerResident(service.app, "+306912345678", "6912345678", "phone-a");
+    expect(sessions()).toBe(1);
+    for (const [token, appid] of [
+      [idToken, "phone-a"],
+      [idToken, "attacker"],
+      [respelt(idToken), "attacker"],
+    ] as const) {
+      expect((await register(token, appid)).json()).toEqual({
+        success: false,
+        code: "proof-used",
+        message: SPENT_PROOF,
+      });
+    }
+    expect(sessions()).toBe(1);
+  });
+
+  it("does not spend a proof on a refused registration", async () => {
+    const idToken = await idTokenFor("+306912345678");
+    const refused = await service.app.inject({
+      method: "POST",
+      url: "/frontuser/registeruser",
+      ...form({ appid: "phone-a", mobile: "6999999999", id_token: idToken }),
+    });
+    expect(refused.json()).toMatchObject({ success: false });
+    expect((await register(idToken, "phone-a")).json()).toMatchObject({ success: true });
   });
 });
 

@@ -37,6 +37,7 @@ import {
 /** The English message of a refused token; older apps compare it, newer ones read the code. */
 export const NO_ACCESS = messages.noAccess.en;
 export const EMPTY_REPORT = messages.emptyReport.en;
+export const SPENT_PROOF = messages.proofUsed.en;
 export const REPORT_RECEIVED = messages.reportReceived.en;
 export const REPORT_AWAITS_REVIEW = messages.reportAwaitsReview.en;
 
@@ -132,6 +133,11 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       }
       if (!phoneMatches(proof.phoneNumber, mobile)) {
         return refuse(reply, "phone-mismatch", messages.phoneMismatch);
+      }
+      // One proof, one registration: a token replayed within its hour makes no second session.
+      if (!(await ctx.usedProofs.claim(proof.proofId, proof.expiresAt))) {
+        request.log.info("registration refused: proof used already");
+        return refuse(reply, "proof-used", messages.proofUsed);
       }
       const user = findOrCreateUser(db, proof.phoneNumber, mobile);
       const token = issueSession(db, user.id, appid);

@@ -104,6 +104,10 @@ export const messages = {
     "The mobile number does not match the phone number you confirmed.",
     "Ο αριθμός κινητού δεν ταιριάζει με τον αριθμό τηλεφώνου που επιβεβαιώσατε.",
   ),
+  proofUsed: said(
+    "This SMS confirmation has been used already. Please confirm your number again with a new SMS code.",
+    "Αυτή η επιβεβαίωση με SMS έχει ήδη χρησιμοποιηθεί. Επιβεβαιώστε ξανά τον αριθμό σας με νέο κωδικό SMS.",
+  ),
   registered: said("Registration successful.", "Η εγγραφή ολοκληρώθηκε με επιτυχία."),
 
   // Profile and position.

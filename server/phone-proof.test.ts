@@ -56,11 +56,18 @@ const localClaims = (overrides: Record<string, unknown> = {}) => ({
 
 describe("local stand-in tokens (HS256)", () => {
   it("accept a token signed with the secret", async () => {
-    expect(await proof().verify(signHs256(localClaims(), SECRET))).toEqual({
+    const token = signHs256(localClaims(), SECRET);
+    expect(await proof().verify(token)).toEqual({
       ok: true,
       phoneNumber: "+306912345678",
       uid: "uid-1",
+      proofId: expect.stringMatching(/^[\w-]{43}$/),
+      expiresAt: (nowS + 3600) * 1000,
     });
+    // Another token of the same number is another proof.
+    const first = await proof().verify(token);
+    const second = await proof().verify(signHs256(localClaims({ iat: nowS - 9 }), SECRET));
+    expect(first.ok && second.ok && first.proofId !== second.proofId).toBe(true);
   });
 
   it.each([
@@ -113,7 +120,7 @@ describe("Firebase ID tokens (RS256)", () => {
     const result = await proof({ googleKeysUrl: keysUrl }).verify(
       rs256(firebaseClaims(), signing.privateKey, "k1"),
     );
-    expect(result).toEqual({ ok: true, phoneNumber: "+306912345678", uid: "uid-123" });
+    expect(result).toMatchObject({ ok: true, phoneNumber: "+306912345678", uid: "uid-123" });
   });
 
   it.each([
@@ -257,6 +264,10 @@ describe("phoneMatches", () => {
     ["+306912345678", "", false],
     ["+306912345678", "+306912345678", false],
     ["+306912345678", "69 1234 5678", false],
+    ["+306911111111", "911111111", false],
+    ["+390612345678", "0612345678", true],
+    ["+390612345678", "612345678", false],
+    ["+99912345678", "12345678", false],
   ])("%s proves %s: %s", (proven, mobile, expected) => {
     expect(phoneMatches(proven, mobile)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // Proof of a phone number at registration: a phone-auth ID token, either from the local stand-in
 // (HS256, development mode only) or from Firebase Authentication (RS256, Google's keys).
-import { createPublicKey, type JsonWebKey, type KeyObject, X509Certificate } from "node:crypto";
+import { createHash, createPublicKey, type JsonWebKey, type KeyObject, X509Certificate } from "node:crypto";
+import { parsePhoneNumberFromString } from "libphonenumber-js";
 import { type Claims, type DecodedJwt, decodeJwt, hs256Valid, rs256Valid } from "./jwt.ts";
 
 export const LOCAL_ISSUER = "kestro-local";
@@ -8,7 +9,11 @@ const CLOCK_SKEW_S = 60;
 const E164 = /^\+\d{8,15}$/;
 
 export type Proof =
-  | { ok: true; phoneNumber: string; uid: string }
+  /**
+   * `proofId` names the token (the hash of what its signature covers, so another spelling of the
+   * same signature is the same token); `expiresAt` is when it stops proving anything (ms).
+   */
+  | { ok: true; phoneNumber: string; uid: string; proofId: string; expiresAt: number }
   /** `transient`: the check could not be made (keys unreachable); asking again later may pass. */
   | { ok: false; reason: string; transient?: boolean };
 
@@ -112,14 +117,21 @@ function timesValid(payload: Claims, nowS: number): boolean {
   return true;
 }
 
-function identity(payload: Claims): Proof {
+function identity(token: DecodedJwt): Proof {
+  const { payload } = token;
   const { sub, phone_number: phone } = payload;
   if (typeof sub !== "string" || sub === "" || sub.length > 128) {
     return { ok: false, reason: "token without subject" };
   }
   if (typeof phone !== "string" || !E164.test(phone))
     return { ok: false, reason: "token without phone number" };
-  return { ok: true, phoneNumber: phone, uid: sub };
+  return {
+    ok: true,
+    phoneNumber: phone,
+    uid: sub,
+    proofId: createHash("sha256").update(token.signingInput).digest("base64url"),
+    expiresAt: (payload.exp as number) * 1000,
+  };
 }
 
 export class PhoneProof {
@@ -147,7 +159,7 @@ export class PhoneProof {
     if (!hs256Valid(token, this.options.devTokenSecret)) return { ok: false, reason: "bad signature" };
     if (token.payload.iss !== LOCAL_ISSUER) return { ok: false, reason: "wrong issuer" };
     if (!timesValid(token.payload, Math.floor(this.now() / 1000))) return { ok: false, reason: "expired" };
-    return identity(token.payload);
+    return identity(token);
   }
 
   private async firebase(token: DecodedJwt): Promise<Proof> {
@@ -167,15 +179,17 @@ export class PhoneProof {
       return { ok: false, reason: "wrong issuer" };
     if (payload.aud !== project) return { ok: false, reason: "wrong audience" };
     if (!timesValid(payload, Math.floor(this.now() / 1000))) return { ok: false, reason: "expired" };
-    return identity(payload);
+    return identity(token);
   }
 }
 
 /**
- * The national number the app sends must be the proven number without its country code: the
- * proven E.164 number is "+", a country code of one to three digits, then exactly `mobile`.
+ * The national number the app sends must be the proven number's own: the proven E.164 number is
+ * read with its country's numbering plan, and `mobile` must be exactly its national number ("+306"
+ * is not a country code, so 911111111 is not the number +306911111111 proves).
  */
 export function phoneMatches(provenE164: string, mobile: string): boolean {
-  if (!/^\d+$/.test(mobile) || !provenE164.endsWith(mobile)) return false;
-  return /^\+\d{1,3}$/.test(provenE164.slice(0, provenE164.length - mobile.length));
+  if (!/^\d+$/.test(mobile)) return false;
+  const parsed = parsePhoneNumberFromString(provenE164);
+  return parsed !== undefined && parsed.number === provenE164 && parsed.nationalNumber === mobile;
 }

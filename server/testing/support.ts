@@ -167,7 +167,7 @@ export async function registerResident(
   phoneNumber = "+306912345678",
   mobile = "6912345678",
   appid = "device-1",
-): Promise<{ token: string; answer: Record<string, unknown> }> {
+): Promise<{ token: string; answer: Record<string, unknown>; idToken: string }> {
   const verify = await app.inject({
     method: "POST",
     url: "/dev/auth/verify",
@@ -194,7 +194,7 @@ export async function registerResident(
     })
   ).json() as Record<string, unknown>;
   if (answer.success !== true) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
-  return { token: answer.auth_key as string, answer };
+  return { token: answer.auth_key as string, answer, idToken };
 }
 
 /**
