@@ -51,6 +51,7 @@ export const REFUSAL_CODES = [
   // The operator page (development mode).
   "console-only", // the operator page is served on this machine only
   "console-header", // an action without the operator page's header
+  "console-origin", // an action sent by a page other than the operator page
   "bad-alert", // an alert with neither title nor message, or of an unknown kind
   "bad-decision", // a review that is neither "publish" nor "reject"
   "already-reviewed", // a report decided before; each is decided once

@@ -56,6 +56,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KESTRO_DATA_DIR: dataDir,
       KESTRO_PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
       KESTRO_APP_ORIGINS: appUrl,
+      // The built app uses the local stand-ins: it is the development server here.
+      KESTRO_DEV_APP_ORIGINS: appUrl,
       // Every test registers its residents from 127.0.0.1, often several with one number's prefix.
       KESTRO_VERIFY_PER_ADDRESS: "1000000",
       KESTRO_VERIFY_PER_NUMBER: "1000000",

@@ -35,7 +35,8 @@ if (existsSync(join(root, "server", "main.ts"))) {
     KESTRO_PORT: servicePort,
     // Residents' reports wait for the operator page's review, as in a deployment.
     KESTRO_REPORT_REVIEW: process.env.KESTRO_REPORT_REVIEW ?? "1",
-    // The app's own address must be allowed by CORS, whichever port it runs on.
+    // The app's own address must be allowed by CORS, whichever port it runs on; only the development
+    // server may call the stand-ins.
     KESTRO_APP_ORIGINS:
       process.env.KESTRO_APP_ORIGINS ??
       [
@@ -43,8 +44,10 @@ if (existsSync(join(root, "server", "main.ts"))) {
         `http://localhost:${appPort}`,
         "https://localhost",
         "capacitor://localhost",
-        "http://localhost",
       ].join(","),
+    KESTRO_DEV_APP_ORIGINS:
+      process.env.KESTRO_DEV_APP_ORIGINS ??
+      [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].join(","),
   });
 }
 run("The app", join(root, "node_modules", ".bin", "vite"), ["--port", appPort, "--strictPort"], {

@@ -13,7 +13,13 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { CONSOLE_HEADER, DEV_PATH_PREFIX, type DevFailureCode, type RefusalCode } from "../contract/index.ts";
+import {
+  CONSOLE_HEADER,
+  DEV_PATH_PREFIX,
+  type DevFailureCode,
+  endpoints,
+  type RefusalCode,
+} from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
 import { AnswerCache } from "./answer-cache.ts";
 import { consoleRoutes } from "./console.ts";
@@ -160,6 +166,31 @@ function errorBody(
   return { code: devCode, message };
 }
 
+/**
+ * Which pages may call which routes from another origin. The app's own origins reach its endpoints
+ * and files; only the app's development server reaches the stand-ins, with the operator header it
+ * sends them; the operator page's actions are for the operator page alone.
+ */
+function corsFor(settings: Settings) {
+  const common = { methods: ["GET", "HEAD", "POST"], maxAge: 600 };
+  const app = {
+    ...common,
+    origin: settings.appOrigins,
+    allowedHeaders: ["authorization", "content-type", "accept-language"],
+  };
+  const standIns = {
+    ...common,
+    origin: settings.devAppOrigins,
+    allowedHeaders: ["content-type", "accept-language", CONSOLE_HEADER],
+  };
+  const none = { origin: false };
+  return (request: FastifyRequest, done: (error: Error | null, options: object) => void) => {
+    const path = request.url.split("?")[0] ?? "";
+    const operatorPage = path === endpoints.console.path || path.startsWith(`${endpoints.console.path}/`);
+    done(null, path.startsWith(DEV_PATH_PREFIX) ? standIns : operatorPage ? none : app);
+  };
+}
+
 export function buildServer(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   // Set once closing starts: requests that still arrive (on a connection already open) answer 503.
   let closing = false;
@@ -176,6 +207,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     connectionTimeout: settings.connectionTimeoutMs,
     http: {
       headersTimeout: settings.headersTimeoutMs,
+      // Node would answer a bare 400 of its own; the hook below answers the service's JSON.
+      requireHostHeader: false,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
@@ -237,6 +270,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.decorate("kestro", ctx);
   app.decorateRequest("userId", 0);
 
+  // HTTP/1.1 requires the Host header (HTTP/1.0 did not have it).
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion !== "1.1") return;
+    return reply
+      .code(400)
+      .send(errorBody(settings.dev, request, 400, inLanguageOf(request, messages.noHost)));
+  });
   app.addHook("onRequest", async (request, reply) => {
     if (!closing) return;
     reply.header("connection", "close");
@@ -290,13 +330,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   });
   app.register(rateLimit, rateLimitOptions);
 
-  app.register(cors, {
-    origin: settings.appOrigins,
-    methods: ["GET", "HEAD", "POST"],
-    // The development stand-ins' actions carry the operator page's header; the app sends it to them.
-    allowedHeaders: ["authorization", "content-type", "accept-language", CONSOLE_HEADER],
-    maxAge: 600,
-  });
+  app.register(cors, { delegator: corsFor(settings) });
   // Answers shrink for a client that accepts it (an events answer of 10,000 events is 3.3 MB as it
   // stands). Only texts: stored pictures and voice messages are compressed already, and the event
   // stream writes straight to the connection, so neither passes through here.

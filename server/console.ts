@@ -27,7 +27,7 @@ import {
 } from "./events.ts";
 import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
-import { guard, publicHostOf, type Refusal } from "./guards.ts";
+import { guard, type Refusal, siteOf } from "./guards.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import { renderReviewQueue, reviewRoutes } from "./review.ts";
@@ -173,16 +173,18 @@ function refused(reply: FastifyReply, status: number, code: RefusalCode, message
 
 export function consoleRoutes(app: Scope, ctx: KestroContext): void {
   const { db, settings } = ctx;
-  const publicHost = publicHostOf(settings.publicUrl);
+  const site = siteOf(settings.publicUrl);
   const refuse = (reply: FastifyReply, refusal: Refusal) =>
     refusal === "foreign-host"
       ? refused(reply, 403, "console-only", "The operator page is only served on this machine.")
-      : refusal === "not-json"
-        ? refused(reply, 415, "unsupported-type", "This action takes a JSON body.")
-        : refused(reply, 403, "console-header", "Use the operator page for this action.");
-  const loopbackOnly = guard(publicHost, { header: false, json: false }, refuse);
-  const actionGuard = guard(publicHost, { header: true, json: false }, refuse);
-  const jsonActionGuard = guard(publicHost, { header: true, json: true }, refuse);
+      : refusal === "foreign-origin"
+        ? refused(reply, 403, "console-origin", "Only the operator page may take this action.")
+        : refusal === "not-json"
+          ? refused(reply, 415, "unsupported-type", "This action takes a JSON body.")
+          : refused(reply, 403, "console-header", "Use the operator page for this action.");
+  const loopbackOnly = guard(site, { header: false, json: false }, refuse);
+  const actionGuard = guard(site, { header: true, json: false }, refuse);
+  const jsonActionGuard = guard(site, { header: true, json: true }, refuse);
   reviewRoutes(app, ctx, { action: actionGuard, jsonAction: jsonActionGuard });
   const { console: page, consolePublish, consoleStatus, consoleEventAlert, consoleAlert } = routes;
 

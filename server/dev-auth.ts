@@ -4,7 +4,7 @@ import { createHmac, randomBytes, randomInt } from "node:crypto";
 import type { FastifyReply } from "fastify";
 import { CONSOLE_HEADER, type DevFailureCode } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
-import { guard, publicHostOf, type Refusal } from "./guards.ts";
+import { guard, type Refusal, siteOf } from "./guards.ts";
 import { signHs256 } from "./jwt.ts";
 import { LOCAL_ISSUER } from "./phone-proof.ts";
 import { byAddress, limiter, tooManyMessage, withRetryAfter } from "./rate-limits.ts";
@@ -131,6 +131,11 @@ const REFUSALS: Record<Refusal, { status: number; code: DevFailureCode; message:
     code: "forbidden",
     message: "The stand-ins are only served on this machine.",
   },
+  "foreign-origin": {
+    status: 403,
+    code: "forbidden",
+    message: "The stand-ins answer the app's development server and the operator page only.",
+  },
   "missing-header": {
     status: 403,
     code: "forbidden",
@@ -152,8 +157,10 @@ export function tooManyRequests(reply: FastifyReply, seconds: number): FastifyRe
 }
 
 export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings): void {
-  const publicHost = publicHostOf(settings.publicUrl);
-  const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
+  const site = siteOf(settings.publicUrl);
+  const action = {
+    onRequest: guard(site, { header: true, json: true, origins: settings.devAppOrigins }, refuseLocal),
+  };
   const { devAuthVerify, devAuthSignIn, devAuthCodes } = routes;
   const { limits } = settings;
   const verifyFromAddress = limiter(app, limits.verifyPerAddress, limits.addressWindowMs, byAddress);
@@ -203,7 +210,10 @@ export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings
   // The pending codes are secrets: the same rules as an action, although it only reads.
   app.get(
     devAuthCodes.endpoint.path,
-    { schema: devAuthCodes.schema, onRequest: guard(publicHost, { header: true, json: false }, refuseLocal) },
+    {
+      schema: devAuthCodes.schema,
+      onRequest: guard(site, { header: true, json: false, origins: settings.devAppOrigins }, refuseLocal),
+    },
     async () => ({
       codes: auth.codes(),
     }),

@@ -15,7 +15,7 @@ import { routes } from "../contract/routes.ts";
 import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
 import { refuseLocal } from "./dev-auth.ts";
-import { guard, publicHostOf } from "./guards.ts";
+import { guard, siteOf } from "./guards.ts";
 import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
 
@@ -192,13 +192,17 @@ function single(value: unknown): string | undefined {
 
 export function devPushRoutes(app: Scope, hub: PushHub, settings: Settings): void {
   const { devPushRegister, devPushStream, devPushSend } = routes;
-  const publicHost = publicHostOf(settings.publicUrl);
+  const site = siteOf(settings.publicUrl);
   // The app registers from its own origin with a JSON body and the operator header (the service's
   // CORS lets that header through).
-  const action = { onRequest: guard(publicHost, { header: true, json: true }, refuseLocal) };
+  const action = {
+    onRequest: guard(site, { header: true, json: true, origins: settings.devAppOrigins }, refuseLocal),
+  };
   // An EventSource cannot send headers: the stream needs only a local Host, and it carries nothing
   // but the messages of a token the caller already holds (the registered token in the query).
-  const stream = { onRequest: guard(publicHost, { header: false, json: false }, refuseLocal) };
+  const stream = {
+    onRequest: guard(site, { header: false, json: false, origins: settings.devAppOrigins }, refuseLocal),
+  };
 
   app.post(devPushRegister.endpoint.path, { ...action, schema: devPushRegister.schema }, async () => ({
     token: hub.register(),

@@ -33,7 +33,7 @@ describe("phone verification stand-in", () => {
 
   it("takes the app's own requests: JSON bodies with the operator header, allowed across origins for the app", async () => {
     const appOrigin = "http://127.0.0.1:4173";
-    const { app } = await start({ appOrigins: [appOrigin] });
+    const { app } = await start({ devAppOrigins: [appOrigin] });
     const headers = { "content-type": "application/json", "x-kestro-console": "1", origin: appOrigin };
     const preflight = (origin: string) =>
       app.inject({
@@ -637,6 +637,14 @@ describe("operator page", () => {
       case: "under a foreign host name",
       headers: { "x-kestro-console": "1", host: "attacker.example:8080" },
     },
+    {
+      case: "from a page of this machine's port 80",
+      headers: { "x-kestro-console": "1", host: "127.0.0.1:8080", origin: "http://localhost" },
+    },
+    {
+      case: "from the app's development server",
+      headers: { "x-kestro-console": "1", host: "127.0.0.1:8080", origin: "http://127.0.0.1:5173" },
+    },
   ])("refuses actions $case", async ({ headers }) => {
     const test = await start();
     const answer = await publish(test, published, headers);
@@ -713,6 +721,13 @@ describe("guards of the stand-ins", () => {
   const cases = routes.flatMap((route) => [
     { ...route, case: "a foreign Host", headers: { ...LOCAL, host: "attacker.example" }, status: 403 },
     { ...route, case: "no local header", headers: {}, status: 403 },
+    // Pages on this machine that are not the app's development server (port 80, 443, another port).
+    ...["http://localhost", "https://localhost", "http://127.0.0.1:3000", "null"].map((origin) => ({
+      ...route,
+      case: `a page of ${origin}`,
+      headers: { ...LOCAL, host: "127.0.0.1:8080", origin },
+      status: 403,
+    })),
   ]);
 
   it.each(cases)("refuse $method $url with $case", async ({ method, url, payload, headers, status }) => {
@@ -737,6 +752,54 @@ describe("guards of the stand-ins", () => {
       expect(answer.json()).toEqual({ code: "invalid-content-type", message: expect.any(String) });
     },
   );
+
+  it("take the app's development server and the operator page's own requests", async () => {
+    const { app } = await start({ devAppOrigins: ["http://127.0.0.1:5173"] });
+    for (const origin of ["http://127.0.0.1:5173", "http://127.0.0.1:8080"]) {
+      const answer = await app.inject({
+        method: "GET",
+        url: "/dev/auth/codes",
+        headers: { ...LOCAL, host: "127.0.0.1:8080", origin },
+      });
+      expect(answer.statusCode, origin).toBe(200);
+    }
+  });
+
+  it("let only the development server read across origins, and the operator header only to the stand-ins", async () => {
+    const { app } = await start({
+      devAppOrigins: ["http://127.0.0.1:5173"],
+      appOrigins: ["http://127.0.0.1:5173", "https://localhost", "capacitor://localhost"],
+    });
+    const preflight = async (url: string, origin: string, headers: string) => {
+      const answer = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": headers,
+        },
+      });
+      const allowed = answer.headers["access-control-allow-origin"] === origin;
+      const allowedHeaders = String(answer.headers["access-control-allow-headers"] ?? "").split(/, */);
+      return allowed && headers.split(",").every((header) => allowedHeaders.includes(header));
+    };
+    const cases: [string, string, string, boolean][] = [
+      ["/dev/auth/codes", "http://127.0.0.1:5173", "x-kestro-console", true],
+      ["/dev/auth/codes", "https://localhost", "x-kestro-console", false],
+      ["/dev/auth/codes", "http://localhost", "x-kestro-console", false],
+      ["/dev/push/send", "http://localhost", "content-type,x-kestro-console", false],
+      ["/console/events/1/status", "http://127.0.0.1:5173", "content-type,x-kestro-console", false],
+      ["/console/push", "http://localhost", "content-type,x-kestro-console", false],
+      ["/frontuser/eventget", "https://localhost", "authorization", true],
+      ["/frontuser/eventget", "capacitor://localhost", "authorization", true],
+      ["/frontuser/eventget", "http://localhost", "authorization", false],
+      ["/frontuser/eventget", "https://localhost", "authorization,x-kestro-console", false],
+    ];
+    for (const [url, origin, headers, expected] of cases) {
+      expect(await preflight(url, origin, headers), `${origin} → ${url} with ${headers}`).toBe(expected);
+    }
+  });
 
   it("takes a push registration without a body, and answers the stream to a local Host without the header", async () => {
     const { app } = await start();

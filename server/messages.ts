@@ -239,6 +239,10 @@ export const messages = {
     "The requested part of the file does not exist.",
     "Το ζητούμενο τμήμα του αρχείου δεν υπάρχει.",
   ),
+  noHost: said(
+    "The request has no Host header. Please send it with one.",
+    "Το αίτημα δεν έχει κεφαλίδα Host. Στείλτε το ξανά με αυτήν.",
+  ),
   shuttingDown: said(
     "The service is shutting down. Please try again shortly.",
     "Η υπηρεσία τερματίζει τη λειτουργία της. Δοκιμάστε ξανά σε λίγο.",

@@ -228,6 +228,30 @@ describe("answers of the service's own errors", () => {
     expect(row.firstname).toBe("Γιώργος");
   });
 
+  it.each([
+    [
+      "/frontuser/allcategory",
+      { success: false, code: "bad-request", message: expect.stringMatching(/Host/) },
+    ],
+    ["/dev/auth/codes", { code: "invalid-argument", message: expect.stringMatching(/Host/) }],
+  ])(
+    "answers JSON to an HTTP/1.1 request to %s without a Host header, over real HTTP",
+    async (path, shape) => {
+      const test = await start();
+      const port = await serve(test);
+      const socket = connect(port, "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.write(`GET ${path} HTTP/1.1\r\nConnection: close\r\n\r\n`);
+      await new Promise((resolve) => socket.on("close", resolve));
+      expect(answer).toMatch(/^HTTP\/1\.1 400/);
+      expect(answer).toMatch(/content-type: application\/json/i);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual(shape);
+    },
+  );
+
   it("answers JSON for headers too large, over real HTTP", async () => {
     const test = await start();
     const port = await serve(test);

@@ -36,7 +36,14 @@ describe("settings", () => {
       connectionTimeoutMs: 60_000,
     });
     expect(settings.limits).toMatchObject({ pendingCodes: 10_000, codeAttempts: 5 });
-    expect(settings.appOrigins).toContain("capacitor://localhost");
+    // The app's own origins only: not http://localhost, any page on this machine's port 80.
+    expect(settings.appOrigins).toEqual([
+      "http://127.0.0.1:5173",
+      "http://localhost:5173",
+      "https://localhost",
+      "capacitor://localhost",
+    ]);
+    expect(settings.devAppOrigins).toEqual(["http://127.0.0.1:5173", "http://localhost:5173"]);
     expect(settings.devTokenSecret.length).toBeGreaterThanOrEqual(32);
     expect(readSettings({}).devTokenSecret).not.toBe(settings.devTokenSecret);
   });

@@ -19,8 +19,13 @@ export interface Settings {
   dev: boolean;
   /** Seed sample events into a new database (categories are always seeded). */
   seed: boolean;
-  /** Origins allowed to call the service from a browser or WebView. */
+  /** Origins allowed to call the app's endpoints from a browser or WebView. */
   appOrigins: string[];
+  /**
+   * Origins of the app's development server: the only pages besides the service's own that may
+   * call the stand-ins (and send the operator header).
+   */
+  devAppOrigins: string[];
   /**
    * Residents' reports wait for an operator's review before anyone but their sender is answered
    * them; off, a report is published as it arrives.
@@ -73,13 +78,15 @@ export interface Limits {
 export const DEFAULT_GOOGLE_KEYS_URL =
   "https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com";
 
-export const DEFAULT_APP_ORIGINS = [
-  "http://127.0.0.1:5173",
-  "http://localhost:5173",
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost",
-];
+/** The development server's origins. */
+export const DEFAULT_DEV_APP_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+
+/**
+ * The app's own origins: the development server, and the WebView's origin of the packaged app
+ * (Capacitor's https://localhost on Android, capacitor://localhost on iOS). Not http://localhost:
+ * that is any page served on this machine's port 80.
+ */
+export const DEFAULT_APP_ORIGINS = [...DEFAULT_DEV_APP_ORIGINS, "https://localhost", "capacitor://localhost"];
 
 const MiB = 1024 * 1024;
 const MINUTE = 60_000;
@@ -134,6 +141,14 @@ function absoluteUrl(name: string, raw: string): string {
   return url.href;
 }
 
+/** A comma list of origins, without trailing slashes. */
+function origins(env: Env, name: string, fallback: readonly string[]): string[] {
+  return text(env, name, fallback.join(","))
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter((origin) => origin !== "");
+}
+
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host);
 }
@@ -160,10 +175,8 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError("KESTRO_HEADERS_TIMEOUT_MS must not be longer than KESTRO_REQUEST_TIMEOUT_MS.");
   }
   const connectionTimeoutMs = integer(env, "KESTRO_CONNECTION_TIMEOUT_MS", 60_000, 100, 86_400_000);
-  const appOrigins = text(env, "KESTRO_APP_ORIGINS", DEFAULT_APP_ORIGINS.join(","))
-    .split(",")
-    .map((origin) => origin.trim().replace(/\/+$/, ""))
-    .filter((origin) => origin !== "");
+  const appOrigins = origins(env, "KESTRO_APP_ORIGINS", DEFAULT_APP_ORIGINS);
+  const devAppOrigins = origins(env, "KESTRO_DEV_APP_ORIGINS", DEFAULT_DEV_APP_ORIGINS);
   return {
     host,
     port,
@@ -174,6 +187,7 @@ export function readSettings(env: Env = process.env): Settings {
     dev,
     seed: flag(env, "KESTRO_SEED", true),
     appOrigins,
+    devAppOrigins,
     reportReview: flag(env, "KESTRO_REPORT_REVIEW", true),
     eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
     maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
