@@ -157,7 +157,11 @@ test.describe("a citizen report from the composer", () => {
     await page.getByRole("button", { name: "Submit" }).click();
     await expect(page.getByText(/^Submitting…\s*\d{1,3} %$/)).toBeVisible();
     const success = page.getByRole("dialog", { name: "Success" });
-    await expect(success.getByText("Your report was submitted successfully. Thank you.")).toBeVisible();
+    await expect(
+      success.getByText(
+        "Your report was received. Thank you. Other residents will see it once it has been checked.",
+      ),
+    ).toBeVisible();
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
     await success.getByRole("button", { name: "Okay" }).click();
     await expect(success).toHaveCount(0);
@@ -185,8 +189,8 @@ test.describe("a citizen report from the composer", () => {
     await page.getByRole("button", { name: "Report an incident" }).click();
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
 
-    // The report's marker is on the map, and its sheet plays the voice message.
-    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Pending" }).click();
+    // The report's marker is on the map for its sender, and its sheet plays the voice message.
+    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Awaiting review" }).click();
     const sheet = page.getByRole("dialog", { name: "Event details" });
     await expect(sheet.getByText(description)).toBeVisible();
     await sheet.getByRole("button", { name: "Play voice message" }).click();

@@ -1,9 +1,11 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppColor, contrastRatio } from "#/core/theme/app-color";
 import { heroRect } from "#/core/widgets/hero";
 import { audioPlayerPort } from "#/platform/audio-player";
 import { FakeAudioPlayer } from "#/platform/audio-player/fake";
 import { settings } from "#/settings";
+import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
 import { DataSheet, type SheetEvent } from "./data-sheet";
 
@@ -18,10 +20,10 @@ function event(fields: Partial<SheetEvent> = {}): SheetEvent {
   return { status: "Live", description: "Water over the road", image: PICTURES, voice_msg: VOICE, ...fields };
 }
 
-async function openSheet(fields: Partial<SheetEvent> = {}) {
+async function openSheet(fields: Partial<SheetEvent> = {}, name = "Event details") {
   const { navigator, context } = renderNavigator();
   await settle(() => void DataSheet.dataSheet(context, event(fields)));
-  return { navigator, sheet: screen.getByRole("dialog", { name: "Event details" }) };
+  return { navigator, sheet: screen.getByRole("dialog", { name }) };
 }
 
 let player: FakeAudioPlayer;
@@ -44,6 +46,38 @@ describe("the status row", () => {
     expect(dot).toHaveStyle({ background: colour });
   });
 });
+
+describe("a report awaiting review", () => {
+  it.each([
+    ["English", "Awaiting review"],
+    ["Greek", "Αναμένει έλεγχο"],
+  ])(
+    "says so in %s, in a blue of its own that reads on the sheet, with a ring for a dot",
+    async (language, label) => {
+      if (language === "Greek") await speakGreek();
+      const { sheet } = await openSheet(
+        { status: "Pending" },
+        language === "Greek" ? "Λεπτομέρειες συμβάντος" : "Event details",
+      );
+      const dot = within(sheet).getByTestId("status-dot");
+      const line = dot.previousElementSibling as HTMLElement;
+      expect(line.textContent).toBe(label);
+      expect(line).toHaveStyle({ color: hexToRgb(AppColor.pendingTextColor) });
+      expect(contrastRatio(AppColor.pendingTextColor, AppColor.lightColor)).toBeGreaterThanOrEqual(4.5);
+      expect(dot).toHaveAttribute("data-pending");
+      expect(dot).toHaveStyle({ borderColor: hexToRgb(AppColor.pendingTextColor) });
+      for (const other of ["rgb(76, 175, 80)", "rgb(244, 67, 54)", "rgb(121, 85, 72)"]) {
+        expect(hexToRgb(AppColor.pendingTextColor)).not.toBe(other);
+      }
+      expect(within(sheet).getByText("Water over the road")).toBeInTheDocument();
+    },
+  );
+});
+
+function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
 
 describe("pictures", () => {
   it("show the first as the banner and all of them as thumbnails, in order", async () => {

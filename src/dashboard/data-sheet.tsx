@@ -5,7 +5,7 @@ import { MyTextTheme } from "#/core/theme/text-theme";
 import { registerHero } from "#/core/widgets/hero";
 import { Icon } from "#/core/widgets/icons";
 import { openImageView } from "#/core/widgets/image-view";
-import type { EventRecord } from "#/model/records";
+import { type EventRecord, isPending } from "#/model/records";
 import { dialogs } from "#/screens";
 import { settings } from "#/settings";
 import type { UiContext } from "#/ui/navigator";
@@ -40,6 +40,15 @@ export function statusColor(label: string): string {
   if (label === "LIVE") return GREEN;
   if (label === "FALSE") return RED;
   return BROWN;
+}
+
+/** How the status line reads: a report awaiting review says so in the resident's language, in blue. */
+export function statusLine(event: SheetEvent): { label: string; color: string; pending: boolean } {
+  if (isPending(event.status)) {
+    return { label: tr("status_pending"), color: AppColor.pendingTextColor, pending: true };
+  }
+  const label = statusLabel(event);
+  return { label, color: statusColor(label), pending: false };
 }
 
 export const DataSheet = {
@@ -90,7 +99,7 @@ function Picture({
 function DataSheetView({ event }: { event: SheetEvent }) {
   const context = useUiContext();
   const images = pictures(event);
-  const label = statusLabel(event);
+  const status = statusLine(event);
   const description = text(event.description);
   const voice = text(event.voice_msg);
   const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
@@ -110,11 +119,21 @@ function DataSheetView({ event }: { event: SheetEvent }) {
       )}
       <div className="data-sheet-column">
         <div className="data-sheet-status">
-          <span style={MyTextTheme.primaryBold12}>{label}</span>
+          <span
+            style={
+              status.pending
+                ? { ...MyTextTheme.primaryBold12, color: status.color }
+                : MyTextTheme.primaryBold12
+            }
+          >
+            {status.label}
+          </span>
+          {/* Awaiting review is a ring, not a dot: it does not rest on its colour alone. */}
           <span
             className="data-sheet-dot"
             data-testid="status-dot"
-            style={{ background: statusColor(label) }}
+            data-pending={status.pending ? "" : undefined}
+            style={status.pending ? { borderColor: status.color } : { background: status.color }}
           />
         </div>
         {description !== "" && (

@@ -241,10 +241,25 @@ describe("events to markers", () => {
     ["live", LIVE_ICON],
     ["Passed", PAST_ICON],
     ["FALSE", PAST_ICON],
+    ["Pending", LIVE_ICON],
     [null, PAST_ICON],
   ])("status %s shows %s", async (status, icon) => {
     await fetchEvents([event({ status })]);
     expect(markers()[0].icon?.source).toBe(icon);
+  });
+
+  it("draws a report awaiting review faded with its category's picture, and names it so", async () => {
+    await fetchEvents([
+      event({ id: 1, status: "Pending" }),
+      event({ id: 2, latitude: "39.2", status: "Live" }),
+    ]);
+    const [pending, live] = markers();
+    expect(pending).toMatchObject({ alpha: 0.5, label: "Fire, Awaiting review" });
+    expect(pending?.icon?.source).toBe(LIVE_ICON);
+    expect(live).toMatchObject({ alpha: 1, label: "Fire, Live" });
+    await speakGreek();
+    await fetchEvents([event({ status: "pending" })]);
+    expect(markers()[0]).toMatchObject({ alpha: 0.5, label: "Fire, Αναμένει έλεγχο" });
   });
 
   it("an event without an icon address gets the placeholder picture", async () => {

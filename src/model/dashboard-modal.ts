@@ -17,7 +17,7 @@ import { decimalText } from "./decimal-text";
 import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
-import type { CategoryRecord, EventRecord } from "./records";
+import { type CategoryRecord, type EventRecord, isPending } from "./records";
 import { screenLinks } from "./screen-links";
 import { signOutToLanguageSelection } from "./sign-out";
 
@@ -42,10 +42,21 @@ export function parseCoordinate(value: unknown): number | null {
   return typeof value === "string" ? parseDecimal(value) : null;
 }
 
-/** A live event shows its category's picture, every other event the past-event picture. */
+/**
+ * A live event shows its category's picture, and so does a report awaiting review (drawn faded);
+ * every other event shows the past-event picture.
+ */
 export function iconAddress(event: EventRecord): unknown {
-  return textOf(event.status).toLowerCase() === "live" ? event.categoryimage : event.pastimage;
+  return textOf(event.status).toLowerCase() === "live" || isPending(event.status)
+    ? event.categoryimage
+    : event.pastimage;
 }
+
+/**
+ * How opaque a report awaiting review is drawn: its category still reads, and it stands apart from
+ * the events the service has published.
+ */
+export const PENDING_ALPHA = 0.5;
 
 /** The spot of a position as text: events with the same spot share it. */
 export function spotKey(position: LatLng): string {
@@ -81,6 +92,8 @@ export function statusWord(status: unknown): string {
       return tr("status_passed");
     case "false":
       return tr("status_false");
+    case "pending":
+      return tr("status_pending");
     default:
       return word;
   }
@@ -308,7 +321,9 @@ export class DashboardModal {
     });
     progress.hide(context);
     if (isSuccess(answer)) {
-      void AlertDialogue.showFresh(context, tr("success"), tr("successfully"), { showOkButton: true });
+      // A report that waits for review is seen by its sender alone until then: the resident is told so.
+      const told = isPending(answer.status) ? tr("report_pending_review") : tr("successfully");
+      void AlertDialogue.showFresh(context, tr("success"), told, { showOkButton: true });
     } else if (isJsonObject(answer)) {
       void AlertDialogue.showFresh(context, tr("alert"), refusalText(answer, tr("answer_unreadable")));
     } else {
@@ -405,6 +420,8 @@ function eventMarker(
       title: optionalText(event.category_name),
       snippet: optionalText(event.description),
     },
+    // A report awaiting review is drawn faded; every other marker keeps the default opacity.
+    ...(isPending(event.status) ? { alpha: PENDING_ALPHA } : {}),
     label: markerLabel(event),
     onTap: () => {
       void screenLinks().eventSheet(context, event);

@@ -1,6 +1,17 @@
 // The records the service sends for the dashboard. Records come from the network, so every field is
 // read defensively: the types say what the service is meant to send, not what it always sends.
 
+/**
+ * The status the service answers for a resident's own report that no operator has checked yet; no
+ * other resident is answered it until it is published.
+ */
+export const PENDING_STATUS = "Pending";
+
+/** Whether an event's status marks a report awaiting review ("Pending" in any letter case). */
+export function isPending(status: unknown): boolean {
+  return typeof status === "string" && status.trim().toLowerCase() === PENDING_STATUS.toLowerCase();
+}
+
 /** One event of the "eventget" answer, as received; keys the app does not read are kept as they came. */
 export interface EventRecord {
   /** Any scalar; compared as text (a push alert finds its event by it). */

@@ -155,6 +155,26 @@ describe("submitting", () => {
     expect(rig.host.getEvents).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["English", "Your report was received. Thank you. Other residents will see it once it has been checked."],
+    ["Greek", "Η αναφορά σας παραλήφθηκε. Σας ευχαριστούμε. Οι άλλοι κάτοικοι θα τη δουν μόλις ελεγχθεί."],
+  ])(
+    "a report that waits for review is told so in %s: others see it once checked",
+    async (language, text) => {
+      if (language === "Greek") await speakGreek();
+      rig.http.answer("eventsubmit", { json: { ...ACCEPTED.json, status: "Pending" } });
+      report("Smoke", [], false);
+      // The composer on screen was drawn in English: submit through it, as its button does.
+      act(() => {
+        void rig.composer.onPressSubmit();
+      });
+      await advance(300);
+      const title = language === "Greek" ? "Επιτυχία" : "Success";
+      expect(within(alert(title)).getByText(text)).toBeInTheDocument();
+      expect(rig.composer.isAddDataOpen).toBe(false);
+    },
+  );
+
   it("waits on a location refresh that keeps its dialog up until the position has come", async () => {
     rig.http.answer("eventsubmit", ACCEPTED);
     report("Smoke", [], false);

@@ -156,6 +156,8 @@ export const TRANSLATION_KEYS = [
   "refusal_unexplained",
   "alerts_channel_name",
   "alerts_channel_description",
+  "status_pending",
+  "report_pending_review",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

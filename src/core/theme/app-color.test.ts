@@ -46,6 +46,7 @@ describe("the theme's text colours", () => {
     ["grey agreement text and date hint on white", 4.5, AppColor.greyTextColor, AppColor.whiteColor],
     ["text field hints on white", 4.5, AppColor.hintColor, AppColor.whiteColor],
     ["the retry dialog's red on white", 4.5, AppColor.retryRedText, AppColor.whiteColor],
+    ["the awaiting-review status on the sheet", 4.5, AppColor.pendingTextColor, AppColor.lightColor],
     ["black text on white", 4.5, AppColor.blackColor, AppColor.whiteColor],
     ["black text on the light surfaces", 4.5, AppColor.blackColor, AppColor.lightColor],
     [

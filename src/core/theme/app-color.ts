@@ -46,6 +46,7 @@ const lightColor = "#FCE4B4";
 const whiteColor = "#FFFFFF";
 const greyOpaque = "#9E9E9E";
 const retryRed = "#F44336";
+const pendingBlue = "#1E88E5";
 
 /** The app's palette (32-bit ARGB values written as CSS colours). */
 export const AppColor = {
@@ -67,6 +68,11 @@ export const AppColor = {
   hintColor: darkerShade(lightColor, [whiteColor]),
   /** The retry dialog's red, as text on its white panel. */
   retryRedText: darkerShade(retryRed, [whiteColor]),
+  /**
+   * A report awaiting review: a blue of its own beside the statuses' green, red and brown, as text
+   * on the light surfaces and on white.
+   */
+  pendingTextColor: darkerShade(pendingBlue, [lightColor, whiteColor]),
 } as const;
 
 /** 0xFF9E9E9E, the opaque grey of the palette's disabled look. */
