@@ -1,11 +1,6 @@
 // The records the service sends for the dashboard. Records come from the network, so every field is
 // read defensively: the types say what the service is meant to send, not what it always sends.
-
-/**
- * The status the service answers for a resident's own report that no operator has checked yet; no
- * other resident is answered it until it is published.
- */
-export const PENDING_STATUS = "Pending";
+import { PENDING_STATUS } from "#contract";
 
 /** Whether an event's status marks a report awaiting review ("Pending" in any letter case). */
 export function isPending(status: unknown): boolean {
