@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
-import { expect, openAsRegisteredUser, type RegisteredUser, type ServiceHelper, test } from "./fixtures";
+import {
+  DEV_ACTION,
+  expect,
+  openAsRegisteredUser,
+  type RegisteredUser,
+  type ServiceHelper,
+  test,
+} from "./fixtures";
 import { serveFixtureTiles } from "./tiles";
 
 // The review of residents' reports, in the built app and on the reference service's operator page:
@@ -121,6 +128,19 @@ test.describe("the review of residents' reports", () => {
     const phoneB = await phoneAt(browser, baseURL as string, where);
     const phoneA = await phoneAt(browser, baseURL as string, where);
     const description = `Smoke over the ridge ${Date.now()}`;
+    // An operator's event at the same place: each phone's map shows it once it has the events there.
+    const flood = await service.request.post(`${serviceUrl}console/events`, {
+      headers: DEV_ACTION,
+      multipart: {
+        category_id: "2",
+        status: "Live",
+        description: "Water over the road",
+        latitude: String(where.latitude + 0.0004),
+        longitude: String(where.longitude),
+      },
+    });
+    expect((await flood.json()).success).toBe(true);
+    const floodMarker = "Flood - Πλημμύρα, Live";
 
     const pageB = await openDashboard(phoneB, b);
     await sendReport(pageB, description);
@@ -136,6 +156,7 @@ test.describe("the review of residents' reports", () => {
 
     // A, at the same place, is not shown it.
     const pageA = await openDashboard(phoneA, a);
+    await expect(pageA.getByRole("button", { name: floodMarker })).toHaveCount(1);
     await expect(pageA.getByRole("button", { name: /^Fire - Πυρκαγιά, / })).toHaveCount(0);
     expect(await answered(service, a, where, description)).toEqual([]);
     await pageA.close();
@@ -158,6 +179,9 @@ test.describe("the review of residents' reports", () => {
 
     // A sees it now, Live.
     const laterA = await openDashboard(phoneA, a);
+    // Once the map has come to rest at A's place, the one Fire marker there is B's report.
+    await expect(laterA.getByRole("button", { name: floodMarker })).toHaveCount(1);
+    await expect(laterA.getByRole("button", { name: marker("Live") })).toHaveCount(1);
     await laterA.getByRole("button", { name: marker("Live") }).click();
     const sheetA = laterA.getByRole("dialog", { name: "Event details" });
     await expect(sheetA.getByText(description)).toBeVisible();
@@ -199,6 +223,7 @@ test.describe("the review of residents' reports", () => {
 
     // B still sees it, as False; A is never answered it.
     const laterB = await openDashboard(phoneB, b, "gr-GK");
+    await expect(laterB.getByRole("button", { name: marker("Ψευδές") })).toHaveCount(1);
     await laterB.getByRole("button", { name: marker("Ψευδές") }).click();
     await expect(
       laterB.getByRole("dialog", { name: t.sheet }).getByText("FALSE", { exact: true }),
