@@ -311,6 +311,7 @@ test.describe("a citizen report from the composer", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles({ name: "q.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(cropper).toBeVisible();
     await tabTo(page, "Use picture");
     await page.keyboard.press("Enter");
     await expect(page.locator(".picture-strip img")).toHaveCount(2);

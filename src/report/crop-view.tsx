@@ -73,7 +73,16 @@ function handleLabels() {
  * arrow keys too), the shape presets, cancel and confirm. Closes with the chosen rectangle in the
  * picture's pixels, or null when cancelled (the back key cancels).
  */
-export function CropView({ path, size }: { path: string; size: PictureSize }) {
+export function CropView({
+  path,
+  size,
+  onConfirm,
+}: {
+  path: string;
+  size: PictureSize;
+  /** Called with the rectangle as "Use picture" is pressed, before the cropper has closed. */
+  onConfirm?: (rect: CropRect) => void;
+}) {
   const context = useUiContext();
   const [preset, setPreset] = useState<PresetName>("free");
   const [crop, setCrop] = useState<PercentCrop>(WHOLE);
@@ -126,7 +135,11 @@ export function CropView({ path, size }: { path: string; size: PictureSize }) {
           type="button"
           className="crop-action crop-confirm"
           style={{ background: AppColor.primaryFillColor }}
-          onClick={() => context.close(toPictureRect(crop, size))}
+          onClick={() => {
+            const rect = toPictureRect(crop, size);
+            onConfirm?.(rect);
+            context.close(rect);
+          }}
         >
           <Icon name="check" color="#fff" />
           <span>{tr("crop_confirm")}</span>
@@ -136,14 +149,19 @@ export function CropView({ path, size }: { path: string; size: PictureSize }) {
   );
 }
 
-/** Open the cropper full screen over `context`; settles with the rectangle, or null when cancelled. */
+/**
+ * Open the cropper full screen over `context` on the picture at `path` (the picture of `size`, drawn
+ * at any scale); settles once it has closed, with the rectangle, or with null when cancelled.
+ * `onConfirm` hears the rectangle as soon as it is chosen, while the cropper fades out.
+ */
 export async function showCropper(
   context: UiContext,
   path: string,
   size: PictureSize,
+  onConfirm?: (rect: CropRect) => void,
 ): Promise<CropRect | null> {
   const handle = context.navigator.push<CropRect | null>({
-    build: () => <CropView path={path} size={size} />,
+    build: () => <CropView path={path} size={size} onConfirm={onConfirm} />,
     transition: "fade",
     durationMs: 200,
     opaque: true,

@@ -36,16 +36,28 @@ export class MyImagePicker {
    * written as a new file of the app's own; null when the resident cancels.
    */
   async _cropImage(context: UiContext, path: string): Promise<string | null> {
-    const source = imageSourcePort.get();
+    // The cropper's code loads while the picture is decoded.
+    const cropView = import("./crop-view");
+    cropView.catch(() => {});
     // A picture the engine cannot read (HEIC in Chromium, a broken file) never reaches the cropper.
-    const size = await source.measure(path);
-    const { showCropper } = await import("./crop-view");
-    const rect = await showCropper(context, path, size);
-    if (!rect) return null;
-    const jpeg = await source.crop(path, rect, CROP_OUTPUT);
-    const target = newPicturePath();
-    await localFilesPort.get().write(target, jpeg);
-    return target;
+    const picture = await imageSourcePort.get().open(path);
+    try {
+      const { showCropper } = await cropView;
+      let cropping: Promise<Blob> | null = null;
+      const rect = await showCropper(context, picture.preview, picture.size, (chosen) => {
+        // The crop is made while the cropper fades out.
+        cropping = picture.crop(chosen, CROP_OUTPUT);
+        cropping.catch(() => {});
+      });
+      if (!rect) return null;
+      const jpeg = await (cropping ?? picture.crop(rect, CROP_OUTPUT));
+      const target = newPicturePath();
+      await localFilesPort.get().write(target, jpeg);
+      return target;
+    } finally {
+      // Nothing decoded of the picture outlives its crop.
+      picture.close();
+    }
   }
 
   private async take(context: UiContext, from: PictureSource): Promise<string | null> {

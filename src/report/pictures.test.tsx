@@ -40,6 +40,8 @@ describe("adding pictures", () => {
   it("a gallery picture cropped to a square joins the report as a new JPEG of the app's own", async () => {
     await pickFromGallery("blob:picked/1");
     expect(cropper()).toBeInTheDocument();
+    // The cropper shows the picture as decoded at its own size, never the picked file itself.
+    expect(cropper().querySelector("img")?.getAttribute("src")).toBe("preview:blob:picked/1");
     await crop("Square");
     expect(rig.pictures.crops).toEqual([
       { path: "blob:picked/1", rect: { x: 500, y: 0, width: 3000, height: 3000 }, output: CROP_OUTPUT },
@@ -48,8 +50,9 @@ describe("adding pictures", () => {
     const [path] = rig.composer.imagePaths;
     expect(path).toMatch(/^\/pictures\/.+\.jpg$/);
     expect(await (await rig.files.open(path as string)).text()).toBe("jpeg of blob:picked/1 1080x1080");
-    // The picked picture is let go once its crop is written.
+    // The picked picture, and all that was decoded of it, is let go once its crop is written.
     expect(rig.pictures.released).toEqual(["blob:picked/1"]);
+    expect(rig.pictures.closed).toEqual(["blob:picked/1"]);
     expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
     expect(removeBadges().map((badge) => badge.getAttribute("aria-label"))).toEqual([
       "Remove picture 1 of 1",
@@ -86,6 +89,8 @@ describe("adding pictures", () => {
     expect(rig.files.files.size).toBe(0);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+    // Whatever was opened for cropping is closed again.
+    expect(rig.pictures.closed).toEqual(rig.pictures.opened);
   });
 
   it.each([

@@ -1,64 +1,112 @@
-import { type CropOutput, type CropRect, fittedSize, type PictureSize } from "./index";
+import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
+import type { PictureSize } from "./geometry";
+import type { OpenedPicture } from "./index";
 
 /**
- * The picture's size as shown (turned upright by its EXIF orientation). Only its header is read: an
- * image element knows its size once loaded, without decoding the pixels.
+ * The side of the square the cropper's view of the picture fits in, in pixels: a phone's screen at
+ * 3× shows it at full sharpness, and it holds the pixels of a 1080-pixel crop of most of a picture,
+ * so such a crop needs no second decoding.
  */
-export async function measurePicture(path: string): Promise<PictureSize> {
-  const image = new Image();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      image.onload = () => resolve();
-      image.onerror = () => reject(new Error(`The picture at ${path} cannot be read`));
-      image.src = path;
-    });
-    if (image.naturalWidth === 0 || image.naturalHeight === 0) {
-      throw new Error(`The picture at ${path} has no size`);
-    }
-    return { width: image.naturalWidth, height: image.naturalHeight };
-  } finally {
-    image.onload = null;
-    image.onerror = null;
-    image.removeAttribute("src");
-  }
+export const VIEW_SIDE = 1620;
+
+/** A worker with an offscreen canvas, where the engine has both. */
+function workersDecode(): boolean {
+  return (
+    typeof Worker !== "undefined" &&
+    typeof OffscreenCanvas !== "undefined" &&
+    "convertToBlob" in OffscreenCanvas.prototype
+  );
+}
+
+/** The cropper's worker for one picture: each job answers its reply; `end` stops the worker. */
+function cropWorker(): { run(job: DistributiveOmit<CropJob, "id">): Promise<Answer>; end(): void } {
+  const worker = new Worker(new URL("./crop-worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
+  let next = 0;
+  const failAll = (error: Error) => {
+    for (const { reject } of waiting.values()) reject(error);
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<CropReply>) => {
+    const reply = event.data;
+    const job = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.blob) job?.resolve({ blob: reply.blob, size: reply.size });
+    else job?.reject(new Error(reply.error ?? "The picture could not be cropped"));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failAll(new Error(`The cropper's worker failed: ${event.message}`));
+  };
+  return {
+    run(job) {
+      next += 1;
+      const id = next;
+      return new Promise<Answer>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ ...job, id } as CropJob);
+      });
+    },
+    end() {
+      worker.terminate();
+      failAll(new Error("The picture was closed"));
+    },
+  };
+}
+
+type Answer = { blob: Blob; size?: PictureSize };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** An object URL of the preview JPEG, revoked on close. */
+function viewOf(preview: Blob): { url: string; revoke(): void } {
+  const url = URL.createObjectURL(preview);
+  return { url, revoke: () => URL.revokeObjectURL(url) };
 }
 
 /**
- * Draw the rectangle into a canvas of the fitted size and encode it as JPEG. The picture is decoded
- * into a bitmap of the app's own, upright, which is closed as soon as it is drawn: the full
- * picture's pixels are not kept once the crop exists (an image element's would stay in the engine's
- * cache).
+ * Open the picture at `path` for cropping: its size is read from its header, then it is decoded once
+ * at the cropper's size, in a worker where the engine has one (the page's thread stays free for the
+ * cropper's animation). A picture the engine cannot read (HEIC, a broken file) rejects.
  */
-export async function cropPicture(path: string, rect: CropRect, output: CropOutput): Promise<Blob> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`The picture at ${path} cannot be read`);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(await response.blob(), { imageOrientation: "from-image" });
-  } catch {
-    throw new Error(`The picture at ${path} cannot be read`);
+export async function openForCrop(path: string): Promise<OpenedPicture> {
+  const bounds = { width: VIEW_SIDE, height: VIEW_SIDE };
+  if (workersDecode()) {
+    const worker = cropWorker();
+    try {
+      const opened = await worker.run({ type: "open", path, bounds });
+      if (!opened.size) throw new Error("The cropper's worker told no size");
+      const view = viewOf(opened.blob);
+      return {
+        size: opened.size,
+        preview: view.url,
+        crop: async (rect, output) => (await worker.run({ type: "crop", rect, output })).blob,
+        close() {
+          view.revoke();
+          worker.end();
+        },
+      };
+    } catch (error) {
+      worker.end();
+      throw error;
+    }
   }
-  const size = fittedSize(rect, output);
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
+  // In the page's thread, loaded on demand like the worker.
+  const { closePicture, cropOpen, openPicture, previewJpeg } = await import("./crop-engine");
+  const open = await openPicture(await fetchPicture(path), bounds);
+  let view: { url: string; revoke(): void };
   try {
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("No 2D canvas to crop on");
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "high";
-    context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, size.width, size.height);
-    bitmap.close();
-    return await new Promise<Blob>((resolve, reject) => {
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error("The crop could not be encoded"))),
-        "image/jpeg",
-        output.quality / 100,
-      );
-    });
-  } finally {
-    bitmap.close();
-    canvas.width = 0;
-    canvas.height = 0;
+    view = viewOf(await previewJpeg(open));
+  } catch (error) {
+    closePicture(open);
+    throw error;
   }
+  return {
+    size: open.size,
+    preview: view.url,
+    crop: (rect, output) => cropOpen(open, rect, output),
+    close() {
+      view.revoke();
+      closePicture(open);
+    },
+  };
 }

@@ -3,6 +3,7 @@ import {
   type CropRect,
   fittedSize,
   type ImageSourcePort,
+  type OpenedPicture,
   type PickedPicture,
   type PictureSize,
   type PictureSource,
@@ -11,7 +12,8 @@ import {
 /**
  * Pictures in memory. Each pick takes the next of `picks` (null: the resident chose none; an
  * Error: the picker failed). `sizes` holds each picture's size; a path without one cannot be read.
- * A crop answers a "JPEG" Blob naming the picture, the rectangle and the fitted size.
+ * An opened picture's preview is "preview:" and its path; a crop answers a "JPEG" Blob naming the
+ * picture and the fitted size.
  */
 export class FakeImageSource implements ImageSourcePort {
   readonly picks: Array<string | null | Error> = [];
@@ -19,6 +21,9 @@ export class FakeImageSource implements ImageSourcePort {
   readonly picked: Array<{ source: PictureSource; path: string | null }> = [];
   readonly released: string[] = [];
   readonly crops: Array<{ path: string; rect: CropRect; output: CropOutput }> = [];
+  /** The paths opened for cropping, and those closed again. */
+  readonly opened: string[] = [];
+  readonly closed: string[] = [];
 
   /** A picture of `width` × `height` that the next pick answers. */
   willPick(path: string | null | Error, size: PictureSize = { width: 4000, height: 3000 }): this {
@@ -35,16 +40,21 @@ export class FakeImageSource implements ImageSourcePort {
     return { path: next, release: () => this.released.push(next) };
   }
 
-  async measure(path: string): Promise<PictureSize> {
+  async open(path: string): Promise<OpenedPicture> {
     const size = this.sizes.get(path);
     if (!size) throw new Error(`The picture at ${path} cannot be read`);
-    return size;
-  }
-
-  async crop(path: string, rect: CropRect, output: CropOutput): Promise<Blob> {
-    await this.measure(path);
-    this.crops.push({ path, rect, output });
-    const size = fittedSize(rect, output);
-    return new Blob([`jpeg of ${path} ${size.width}x${size.height}`], { type: "image/jpeg" });
+    this.opened.push(path);
+    return {
+      size,
+      preview: `preview:${path}`,
+      crop: async (rect, output) => {
+        this.crops.push({ path, rect, output });
+        const fitted = fittedSize(rect, output);
+        return new Blob([`jpeg of ${path} ${fitted.width}x${fitted.height}`], { type: "image/jpeg" });
+      },
+      close: () => {
+        this.closed.push(path);
+      },
+    };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fittedSize } from "./index";
+import { fittedSize } from "./geometry";
 
 const BOUNDS = { maxWidth: 1080, maxHeight: 1080, quality: 90 };
 

@@ -1,7 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import { createPort } from "#/platform/port";
+import type { CropOutput, CropRect, PictureSize } from "./geometry";
 import { nativeImageSource } from "./native";
 import { webImageSource } from "./web";
+
+export { type CropOutput, type CropRect, fittedSize, type PictureSize } from "./geometry";
 
 export type PictureSource = "camera" | "gallery";
 
@@ -12,43 +15,24 @@ export interface PickedPicture {
   release(): void;
 }
 
-export interface PictureSize {
-  width: number;
-  height: number;
-}
-
-/** A rectangle of the picture in its own pixels, as the picture is shown (turned upright). */
-export interface CropRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface CropOutput {
-  maxWidth: number;
-  maxHeight: number;
-  /** JPEG quality, 0 to 100. */
-  quality: number;
-}
-
-/** The size of the result: the rectangle scaled down (never up) to fit in the bounds, in whole pixels. */
-export function fittedSize(rect: CropRect, output: CropOutput): PictureSize {
-  const scale = Math.min(1, output.maxWidth / rect.width, output.maxHeight / rect.height);
-  return {
-    width: Math.max(1, Math.min(output.maxWidth, Math.round(rect.width * scale))),
-    height: Math.max(1, Math.min(output.maxHeight, Math.round(rect.height * scale))),
-  };
+/** A picture opened for cropping, until it is closed. */
+export interface OpenedPicture {
+  /** The picture's size as shown (turned upright by its EXIF orientation). */
+  readonly size: PictureSize;
+  /** An address of the picture drawn at the cropper's size, for the cropper to show. */
+  readonly preview: string;
+  /** The rectangle of the picture as a JPEG that fits in the bounds. */
+  crop(rect: CropRect, output: CropOutput): Promise<Blob>;
+  /** Let go of the preview and of all that was decoded of the picture. */
+  close(): void;
 }
 
 /** Pictures from the camera or the gallery, and the decoding and cropping of them. */
 export interface ImageSourcePort {
   /** Let the resident take or choose one picture; null when they chose none. */
   pick(source: PictureSource): Promise<PickedPicture | null>;
-  /** The picture's size as shown; rejects when the engine cannot read the picture (HEIC, broken files). */
-  measure(path: string): Promise<PictureSize>;
-  /** The rectangle of the picture as a JPEG that fits in the bounds. */
-  crop(path: string, rect: CropRect, output: CropOutput): Promise<Blob>;
+  /** Open the picture for cropping; rejects when the engine cannot read it (HEIC, broken files). */
+  open(path: string): Promise<OpenedPicture>;
 }
 
 export const imageSourcePort = createPort<ImageSourcePort>("image source", () =>

@@ -1,6 +1,6 @@
 import { Camera, type MediaResult, MediaTypeSelection } from "@capacitor/camera";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { cropPicture, measurePicture } from "./decode";
+import { openForCrop } from "./decode";
 import type { ImageSourcePort, PickedPicture } from "./index";
 
 /** What the adapter uses of `@capacitor/camera` and `@capacitor/filesystem`; the plugins fit it. */
@@ -89,7 +89,6 @@ export function nativeImageSource(deps: NativePictureDeps = defaultDeps()): Imag
       for (const extra of chosen.results.slice(1)) picked(extra)?.release();
       return picked(chosen.results[0]);
     },
-    measure: measurePicture,
-    crop: cropPicture,
+    open: openForCrop,
   };
 }

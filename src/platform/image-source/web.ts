@@ -1,4 +1,4 @@
-import { cropPicture, measurePicture } from "./decode";
+import { openForCrop } from "./decode";
 import type { ImageSourcePort, PickedPicture, PictureSource } from "./index";
 
 /**
@@ -34,5 +34,5 @@ export function pickWithFileInput(source: PictureSource): Promise<PickedPicture 
 }
 
 export function webImageSource(): ImageSourcePort {
-  return { pick: pickWithFileInput, measure: measurePicture, crop: cropPicture };
+  return { pick: pickWithFileInput, open: openForCrop };
 }
