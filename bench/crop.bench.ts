@@ -255,7 +255,13 @@ async function main(): Promise<void> {
         await cdp.send("HeapProfiler.collectGarbage");
         const start = Math.max(...pids.map((pid) => memoryOf(pid).rss));
         const runs: Run[] = [];
-        for (let i = 1; i <= CROPS_IN_A_ROW; i++) runs.push(await cropOnce(page, pids, file));
+        const settled: number[] = [];
+        for (let i = 1; i <= CROPS_IN_A_ROW; i++) {
+          runs.push(await cropOnce(page, pids, file));
+          await cdp.send("HeapProfiler.collectGarbage");
+          await page.waitForTimeout(500);
+          settled.push(Math.max(...pids.map((pid) => memoryOf(pid).rss)));
+        }
         decodes.push(await decodeOnce(page, address));
         await cdp.send("HeapProfiler.collectGarbage");
         await page.waitForTimeout(1000);
@@ -269,7 +275,8 @@ async function main(): Promise<void> {
         for (const [i, r] of runs.entries()) {
           console.log(
             `  crop ${i + 1}: pick → tile ${r.pickToTile.toFixed(0)} ms (cropper shown ${r.pickToCropper.toFixed(0)} ms, ` +
-              `Use picture → tile ${r.confirmToTile.toFixed(0)} ms), renderer +${(r.growth / MB).toFixed(0)} MB at its peak`,
+              `Use picture → tile ${r.confirmToTile.toFixed(0)} ms), renderer +${(r.growth / MB).toFixed(0)} MB at its peak, ` +
+              `${(((settled[i] ?? 0) - start) / MB).toFixed(0)} MB over the start once settled`,
           );
         }
         console.log(
