@@ -37,6 +37,7 @@ export const REFUSAL_CODES = [
   "not-multipart",
   "not-utf8", // a text that is not UTF-8, or declared in another charset
   "storage-full", // the service has no room to store the report's files
+  "bad-report-id", // a client_report_id that is not 1 to 64 letters, digits, "-" or "_"
   // Any request.
   "bad-request", // the request could not be read
   "not-found",

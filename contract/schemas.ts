@@ -71,6 +71,12 @@ export const ReportTextForm = Type.Object({
   longitude: Field,
   /** Sent empty; no video is kept. */
   video_msg: Field,
+  /**
+   * The app's own id of the report, made once when it was queued on the device (letters, digits,
+   * "-" and "_", at most 64). A report sent again with the same id by the same resident is answered
+   * the first one's answer and stored once; absent or empty, every upload is a report of its own.
+   */
+  client_report_id: Field,
 });
 
 /** The resident's record, every field at the top level, texts throughout (the position "" until known). */

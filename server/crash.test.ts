@@ -10,7 +10,13 @@ import { openDatabase } from "./db.ts";
 import { findEventsAround } from "./events.ts";
 import { ORPHAN_AGE_MS, TEMP_PREFIX } from "./files.ts";
 import { readSettings, type Settings } from "./settings.ts";
-import { fixtures, LOCAL, multipart, SINGLE_SPATIAL_INDEX } from "./testing/support.ts";
+import {
+  fixtures,
+  LOCAL,
+  multipart,
+  SINGLE_SPATIAL_INDEX,
+  WITHOUT_CLIENT_REPORT_IDS,
+} from "./testing/support.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let dir = "";
@@ -172,6 +178,7 @@ describe("sample events", () => {
       DELETE FROM meta;
       DROP INDEX events_by_user;
       DROP INDEX events_pending;
+      ${WITHOUT_CLIENT_REPORT_IDS}
       ALTER TABLE events DROP COLUMN upload_bytes;
       ${SINGLE_SPATIAL_INDEX}
       ALTER TABLE events DROP COLUMN origin;

@@ -12,7 +12,7 @@ export type Db = Database.Database;
  */
 export const SAMPLES_KEY = "sample_events";
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -152,6 +152,13 @@ CREATE TRIGGER events_index_delete AFTER DELETE ON events BEGIN
   DELETE FROM event_live_index WHERE id = old.id;
   DELETE FROM event_other_index WHERE id = old.id;
 END;
+`,
+  5: `
+-- The app's own id of a resident's report, made when the report was queued on the phone: a report
+-- sent again (its first answer lost on the way) is stored once per resident.
+ALTER TABLE events ADD COLUMN client_report_id TEXT;
+CREATE UNIQUE INDEX events_client_report ON events(user_id, client_report_id)
+  WHERE client_report_id IS NOT NULL;
 `,
 };
 

@@ -95,6 +95,8 @@ export interface NewEvent {
   createdAt?: string;
   /** Bytes of the stored files (the resident's daily upload bound counts them). */
   uploadBytes?: number;
+  /** The app's own id of a resident's report; one event per resident and id. */
+  clientReportId?: string | null;
 }
 
 export function listCategories(db: Db): CategoryRow[] {
@@ -110,8 +112,8 @@ export function insertEvent(db: Db, event: NewEvent): number {
     const { lastInsertRowid } = db
       .prepare(
         `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id,
-           origin, review, created_at, upload_bytes)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           origin, review, created_at, upload_bytes, client_report_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.categoryId,
@@ -125,12 +127,37 @@ export function insertEvent(db: Db, event: NewEvent): number {
         event.review ?? "published",
         event.createdAt ?? nowIso(),
         event.uploadBytes ?? 0,
+        event.clientReportId ?? null,
       );
     const id = Number(lastInsertRowid);
     const addImage = db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, ?, ?)");
     for (const [position, file] of event.images.entries()) addImage.run(id, position, file);
     return id;
   })();
+}
+
+/** A resident's report as its first answer told it: its id, its status, and whether it awaited review. */
+export interface StoredReport {
+  id: number;
+  status: string;
+  /** Stored for review (whatever was decided since), rather than published at once. */
+  heldForReview: boolean;
+}
+
+/** The resident's report stored under the app's id `clientReportId`, if there is one. */
+export function findClientReport(db: Db, userId: number, clientReportId: string): StoredReport | undefined {
+  const row = db
+    .prepare(`SELECT id, status, review, reviewed_at FROM events WHERE user_id = ? AND client_report_id = ?`)
+    .get(userId, clientReportId) as
+    | { id: number; status: string; review: Review; reviewed_at: string | null }
+    | undefined;
+  if (row === undefined) return undefined;
+  // A report published at once is never reviewed; one held for review stays marked by its decision.
+  return {
+    id: row.id,
+    status: row.status,
+    heldForReview: row.review !== "published" || row.reviewed_at !== null,
+  };
 }
 
 /** Bytes of the files a resident's reports stored since `sinceIso`. */

@@ -10,12 +10,14 @@ import { issueSession, userIdForToken } from "./access-tokens.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import {
   categoryRecord,
+  findClientReport,
   getCategory,
   insertEvent,
   listCategories,
   ownReportsAround,
   ownTexts,
   PENDING_STATUS,
+  type StoredReport,
   statusOf,
   uploadBytesSince,
 } from "./events.ts";
@@ -219,6 +221,13 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     async (request, reply) => {
       const since = () => new Date(now() - DAY_MS).toISOString();
       const allowance = limits.uploadBytesPerDay - uploadBytesSince(db, request.userId, since());
+      const { userId } = request;
+      // A report sent again answers what the first one was answered, before any bound of today counts.
+      const storedUnder = (fields: Readonly<Record<string, string>>) => {
+        const id = clientReportIdOf(fields);
+        return typeof id === "string" ? findClientReport(db, userId, id) : undefined;
+      };
+      let first: StoredReport | undefined;
       let form: Awaited<ReturnType<typeof readReportForm>>;
       try {
         form = await readReportForm(request, reply, {
@@ -227,12 +236,26 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
             bytes: Math.max(0, allowance),
             refusal: { code: "upload-quota", message: dailyRefusal },
           },
+          isRepeat: (fields) => {
+            first = storedUnder(fields);
+            return first !== undefined;
+          },
         });
       } catch (error) {
         if (error instanceof UploadRefusal) return refuse(reply, error.code, error.text, error.status);
         throw error;
       }
       const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
+      const clientReportId = clientReportIdOf(form.fields);
+      if (clientReportId === false) {
+        await removeStored(ctx.uploadsDir, files);
+        return refuse(reply, "bad-report-id", messages.badReportId);
+      }
+      first ??= storedUnder(form.fields);
+      if (first !== undefined) {
+        await removeStored(ctx.uploadsDir, files);
+        return firstAnswer(reply, first);
+      }
       const result = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in result) {
         await removeStored(ctx.uploadsDir, files);
@@ -246,9 +269,12 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         // Counted again with the row's insertion, so reports sent side by side cannot pass the bound.
         const id = db
           .transaction(() => {
+            // The same report sent twice at once: the one stored first is the report.
+            const twin = clientReportId === null ? undefined : findClientReport(db, userId, clientReportId);
+            if (twin !== undefined) return twin;
             if (
               uploadBytes > 0 &&
-              uploadBytesSince(db, request.userId, since()) + uploadBytes > limits.uploadBytesPerDay
+              uploadBytesSince(db, userId, since()) + uploadBytes > limits.uploadBytesPerDay
             ) {
               return null;
             }
@@ -256,15 +282,16 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
               ...result,
               images: form.images.map((file) => file.name),
               voice: form.voice?.name ?? null,
-              userId: request.userId,
+              userId,
               review: settings.reportReview ? "pending" : "published",
               uploadBytes,
+              clientReportId,
             });
           })
           .immediate();
-        if (id === null) {
+        if (id === null || typeof id === "object") {
           await removeStored(ctx.uploadsDir, files);
-          return refuse(reply, "upload-quota", dailyRefusal);
+          return id === null ? refuse(reply, "upload-quota", dailyRefusal) : firstAnswer(reply, id);
         }
         // The status tells the app how the report is shown now: to its sender alone while it waits.
         return settings.reportReview
@@ -286,6 +313,32 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       }
     },
   );
+}
+
+const CLIENT_REPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The report's `client_report_id`: null when there is none (absent or empty), false when it is malformed. */
+export function clientReportIdOf(fields: Readonly<Record<string, string>>): string | null | false {
+  const id = fields.client_report_id ?? "";
+  if (id === "") return null;
+  return CLIENT_REPORT_ID.test(id) ? id : false;
+}
+
+/** What a report stored before was answered when it arrived (in the language asked for now). */
+function firstAnswer(reply: FastifyReply, report: StoredReport) {
+  return report.heldForReview
+    ? {
+        success: true as const,
+        message: speak(reply, messages.reportAwaitsReview),
+        id: report.id,
+        status: PENDING_STATUS,
+      }
+    : {
+        success: true as const,
+        message: speak(reply, messages.reportReceived),
+        id: report.id,
+        status: report.status,
+      };
 }
 
 export interface CheckedReport {

@@ -137,6 +137,10 @@ export const messages = {
     "Δεν ήταν δυνατό να διαβαστεί η θέση της αναφοράς.",
   ),
   reportReceived: said("Thank you. Your report was received.", "Ευχαριστούμε. Η αναφορά σας παραλήφθηκε."),
+  badReportId: said(
+    "The report's id could not be read. Please send it again.",
+    "Δεν ήταν δυνατό να διαβαστεί το αναγνωριστικό της αναφοράς. Στείλτε την ξανά.",
+  ),
   reportAwaitsReview: said(
     "Thank you. Your report was received. It will be shown to others once it has been checked.",
     "Ευχαριστούμε. Η αναφορά σας παραλήφθηκε. Θα εμφανιστεί και σε άλλους μόλις ελεγχθεί.",

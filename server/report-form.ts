@@ -24,6 +24,11 @@ export interface ReportLimits {
   maxBodyBytes: number;
   /** Bytes the sender may still store today, and the refusal once they are used up. */
   allowance?: { bytes: number; refusal: { code: RefusalCode; message: Said } };
+  /**
+   * Asked once, with the text fields read so far, when the first file arrives: true when the report
+   * is one the service already holds, whose files are then read through and not stored.
+   */
+  isRepeat?: (fields: Readonly<Record<string, string>>) => boolean;
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
@@ -40,6 +45,8 @@ export interface ReportForm {
   fields: Record<string, string>;
   images: StoredFile[];
   voice: StoredFile | null;
+  /** `isRepeat` said so: the files were read through without being stored. */
+  repeat: boolean;
 }
 
 const MAX_FIELDS = 50;
@@ -83,6 +90,7 @@ export async function readReportForm(
   const onData = (chunk: Buffer) => watch?.push(chunk);
   let files = 0;
   let texts = 0;
+  let repeat: boolean | undefined;
   try {
     const parts = request.parts({
       isPartAFile: () => true,
@@ -107,6 +115,12 @@ export async function readReportForm(
         part.file.resume();
         throw new UploadRefusal("too-many-files", messages.tooManyFiles(limits.maxFiles));
       }
+      // The app sends the texts first: a report sent again is known before its files.
+      repeat ??= limits.isRepeat?.(fields) ?? false;
+      if (repeat) {
+        await drain(part.file);
+        continue;
+      }
       if (part.fieldname === REPORT_FILE_FIELDS.images) {
         images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
       } else if (part.fieldname === REPORT_FILE_FIELDS.voice && voice === null) {
@@ -126,7 +140,14 @@ export async function readReportForm(
   } finally {
     request.raw.off("data", onData);
   }
-  return { fields, images, voice };
+  return { fields, images, voice, repeat: repeat ?? false };
+}
+
+/** Read a part's bytes through, keeping none. */
+async function drain(file: MultipartFile["file"]): Promise<void> {
+  for await (const _chunk of file as AsyncIterable<Buffer>) {
+    // Thrown away.
+  }
 }
 
 const OTHER_CHARSET = messages.reportOtherCharset;

@@ -16,6 +16,7 @@ import {
   SINGLE_SPATIAL_INDEX,
   startsServicePerTest,
   type TestService,
+  WITHOUT_CLIENT_REPORT_IDS,
 } from "./testing/support.ts";
 
 const start = startsServicePerTest();
@@ -445,6 +446,7 @@ describe("the origin of events", () => {
     db.exec(`
       INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
       DROP INDEX events_pending;
+      ${WITHOUT_CLIENT_REPORT_IDS}
       ${SINGLE_SPATIAL_INDEX}
       ALTER TABLE events DROP COLUMN origin;
       ALTER TABLE events DROP COLUMN review;

@@ -201,6 +201,12 @@ export async function registerResident(
  * Turns the spatial indexes of a database of today into the one index of every event that the
  * schemas before version 4 had, for tests of what an older database becomes when it is opened.
  */
+/** Undoes schema 5: no app ids of reports. */
+export const WITHOUT_CLIENT_REPORT_IDS = `
+  DROP INDEX events_client_report;
+  ALTER TABLE events DROP COLUMN client_report_id;
+`;
+
 export const SINGLE_SPATIAL_INDEX = `
   DROP TRIGGER events_index_insert_live;
   DROP TRIGGER events_index_insert_other;
