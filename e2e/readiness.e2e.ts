@@ -8,6 +8,7 @@ import {
   type ServiceHelper,
   test,
 } from "./fixtures";
+import { emulateNetworkWord, setNetwork } from "./network";
 
 // Emergency readiness: the app in Greek, readable and named for a screen reader, tiles from the
 // default source, and a start without a network that shows the events kept from the last visit.
@@ -108,6 +109,7 @@ test("the worker keeps the app only after the first events are drawn; a reload w
       if (event.data?.type === "kestro:precache-done") Object.assign(window, { kestroAppKept: true });
     });
   });
+  await emulateNetworkWord(page);
   // A first visit installs the worker at once, and it takes the page over; it keeps nothing yet.
   await page.goto("/");
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -130,16 +132,16 @@ test("the worker keeps the app only after the first events are drawn; a reload w
     .toBe(true);
   expect(await keptAppFiles(page)).toBeGreaterThan(10);
 
-  await context.setOffline(true);
+  await setNetwork(context, page, false);
   await page.reload();
   await page.clock.fastForward(5500);
   await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
-  // The line stands beside the retry dialog, under its barrier.
+  // Calm: the kept events with their time, and no dialog for the background work that cannot go.
   await expect(page.locator(".dashboard-status")).toHaveText(/^Offline — events as of \d\d:\d\d$/);
   await expect(page.locator(".kestro-marker")).toHaveCount(shown);
-  const retry = page.getByRole("dialog", { name: "Internet connection issue, try to reconnect." });
-  await expect(retry).toBeVisible();
-  await expectNoAxeViolations(page, "the offline map with the retry dialog");
+  await page.clock.fastForward(3000);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expectNoAxeViolations(page, "the offline map");
 
   // Back online, with an event published meanwhile: the next answer replaces the kept ones.
   // Clear of the seeded events' markers, so that no two markers overlap for the journeys beside it.
@@ -156,8 +158,8 @@ test("the worker keeps the app only after the first events are drawn; a reload w
   });
   const answer = await published.json();
   expect(answer.success).toBe(true);
-  await context.setOffline(false);
-  await retry.getByRole("button", { name: "Retry" }).click();
+  // The network is back: the map refreshes at once, without waiting for its next tick.
+  await setNetwork(context, page, true);
   await expect(page.locator(".dashboard-status")).toHaveText("");
   await expect(page.locator(`[data-marker-id="event:${answer.id}"]`)).toBeVisible();
 });

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { watchNetwork } from "#/api/connectivity";
 import { localeSD } from "#/core/localization/locale-sd";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
@@ -51,6 +52,8 @@ export async function main(root: HTMLElement): Promise<Root> {
     if (cloudConfigured(settings.cloud)) await cloudPort.get().initialize(settings.cloud);
   });
   await openAppStore();
+  // Whether the device has a network decides what the offline line says and when waiting work goes.
+  await step("network state", null, async () => watchNetwork());
   // Not waited for: the worker keeps the app usable offline and shows notifications while hidden.
   // Its registration logs its own failures and never rejects. It fetches its copy of the app only
   // once the map's first markers are drawn, so that copy never competes with the first events.

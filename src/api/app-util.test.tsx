@@ -7,6 +7,7 @@ import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
+import { followFakeNetwork } from "#/test/network";
 import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-navigator";
 import { navigatorKey } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
@@ -42,6 +43,20 @@ describe("the retry dialog", () => {
     expect(buttons.map((b) => b.textContent)).toEqual(["Ακύρωση", "Επανάληψη"]);
     // The red darkened enough to read on white.
     for (const button of buttons) expect(button).toHaveStyle({ color: "#D93C30", fontWeight: "700" });
+  });
+
+  it("gives the message the panel's whole width and puts the buttons below it, at the end", async () => {
+    const { context } = renderNavigator();
+    await settle(() => void AppUtil.apiDialogue(context, "Internet connection issue, try to reconnect."));
+    const panel = (await dialog("Internet connection issue, try to reconnect.")).querySelector(
+      ".api-dialogue",
+    ) as HTMLElement;
+    expect(panel).toHaveStyle({ display: "flex", flexDirection: "column" });
+    const [message, buttons] = [...panel.children] as HTMLElement[];
+    expect(message).toHaveTextContent("Internet connection issue, try to reconnect.");
+    expect(message?.style.flex).toBe("");
+    expect(buttons).toHaveStyle({ display: "flex", justifyContent: "flex-end" });
+    expect(within(buttons as HTMLElement).getAllByRole("button")).toHaveLength(2);
   });
 
   it.each([
@@ -142,6 +157,74 @@ describe("failures of a request", () => {
     await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
     expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
   });
+});
+
+describe("requests failing at the same time", () => {
+  const MESSAGE = "Internet connection issue, try to reconnect.";
+
+  it("wait on one retry dialog; Retry sends each of them again", async () => {
+    const { context } = renderNavigator();
+    for (const endpoint of ["updateuserprofile", "eventget", "allcategory"]) {
+      http.fail(endpoint, "connection").answer(endpoint, { json: { success: true, from: endpoint } });
+    }
+    const app = new App();
+    const answers = Promise.all([
+      app.api(context, "updateuserprofile", {}, { token: true }),
+      app.api(null, "eventget", {}, { token: true }),
+      app.getApi(context),
+    ]);
+    await dialog(MESSAGE);
+    await settle();
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    await pressInDialog(MESSAGE, "Retry");
+    expect(await runInAct(answers)).toEqual([
+      { success: true, from: "updateuserprofile" },
+      { success: true, from: "eventget" },
+      { success: true, from: "allcategory" },
+    ]);
+    expect(http.requests).toHaveLength(6);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("Cancel gives each its cancel answer; one that fails again after Retry opens the next dialog alone", async () => {
+    const { context } = renderNavigator();
+    http.fail("eventget", "connection").fail("eventget", "timeout");
+    http.fail("updateuserprofile", "connection").answer("updateuserprofile", { json: { success: true } });
+    const app = new App();
+    const events = app.api(context, "eventget", {}, { token: true });
+    const position = app.api(context, "updateuserprofile", {}, { token: true });
+    await pressInDialog(MESSAGE, "Retry");
+    await dialog("Time Out, plz check your connection.");
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(await runInAct(position)).toEqual({ success: true });
+    await pressInDialog("Time Out, plz check your connection.", "Cancel");
+    expect(await runInAct(events)).toBe(AppUtil.cancelResponse);
+
+    http.fail("eventget", "other").fail("allcategory", "other");
+    const both = Promise.all([app.api(context, "eventget", {}), app.getApi(context)]);
+    await pressInDialog("Some Error Occur, plz check your connection.", "Cancel");
+    expect(await runInAct(both)).toEqual([AppUtil.cancelResponse, AppUtil.cancelResponse]);
+  });
+
+  it.each([
+    ["background", false, 0],
+    ["background", true, 1],
+    ["never", true, 0],
+    ["ask", false, 1],
+  ] as const)(
+    "a request of policy %s with the network up %s shows %d retry dialogs",
+    async (retry, connected, dialogs) => {
+      const { context } = renderNavigator();
+      await followFakeNetwork(connected);
+      http.fail("eventget", "connection");
+      const answer = new App().api(context, "eventget", {}, { token: true, retry });
+      await settle();
+      expect(screen.queryAllByRole("dialog")).toHaveLength(dialogs);
+      if (dialogs > 0) await pressInDialog(MESSAGE, "Cancel");
+      expect(await runInAct(answer)).toBe(AppUtil.cancelResponse);
+      expect(connectionTrouble.value).toBe(true);
+    },
+  );
 });
 
 describe("the connection trouble flag", () => {

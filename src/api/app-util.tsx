@@ -7,6 +7,7 @@ import { HttpFailure } from "#/platform/http";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { showScaleFadeDialog } from "#/ui/routes";
+import { networkUp } from "./connectivity";
 
 /** A decoded answer of the service: normally an object; a list answer is reduced to its first element. */
 export type Answer = unknown;
@@ -94,16 +95,87 @@ async function dialogContext(context: UiContext | null): Promise<UiContext> {
 export const connectionTrouble = new ObservableValue(false);
 
 /**
- * Run `attempt` until it answers: each failure is logged and shown in the retry dialog; retry runs
- * the attempt again (as often as the user asks), cancel answers `AppUtil.cancelResponse`. Never throws.
- * A request that fails after the store was erased (the user deleted the account or was signed out
- * while it was under way) belongs to a user who has left: it answers the cancel answer at once,
- * without a retry dialog over whatever screen the next user is on.
+ * What a request does when it fails:
+ * - "ask": the retry dialog (the resident asked for this request);
+ * - "background": the retry dialog too, unless the device has no network at all: then it gives up at
+ *   once, since the offline line already says why and the work runs again by itself;
+ * - "never": give up at once, quietly (work that tries again by itself, like the outbox).
+ */
+export type RetryPolicy = "ask" | "background" | "never";
+
+/** One retry dialog, however many requests wait on it. */
+interface SharedDialog {
+  readonly id: number;
+  readonly answer: Promise<boolean>;
+}
+
+let openDialog: SharedDialog | null = null;
+let dialogsShown = 0;
+/** The last retry dialog answered "Cancel", and the last one a notice was shown for. */
+let givenUp = 0;
+let noticed = 0;
+
+/** How long the notice after background work was given up stays. */
+export const GIVEN_UP_NOTICE_MS = 3000;
+
+function closeShared(id: number): void {
+  if (openDialog?.id === id) openDialog = null;
+}
+
+/**
+ * The retry dialog on screen, or a new one: a request that fails while one is open waits on it, so
+ * there is never more than one. Its answer goes to every request waiting on it.
+ */
+function retryDialog(context: UiContext | null, message: string): SharedDialog {
+  if (openDialog) return openDialog;
+  const id = ++dialogsShown;
+  const answer = (async () => {
+    let retry = false;
+    try {
+      retry = await AppUtil.apiDialogue(await dialogContext(context), message);
+    } catch (error) {
+      console.log(`The retry dialog could not be shown: ${String(error)}`);
+    } finally {
+      closeShared(id);
+    }
+    if (!retry) givenUp = id;
+    return retry;
+  })();
+  openDialog = { id, answer };
+  return openDialog;
+}
+
+/**
+ * Background work the resident gave up on the retry dialog (the position report, the event refresh):
+ * one short notice for that dialog, however many requests it answered; none when nothing was given up.
+ */
+export function noticeBackgroundGivenUp(context: UiContext | null): void {
+  if (givenUp === noticed) return;
+  noticed = givenUp;
+  const shownOn = context?.mounted ? context : navigatorKey.currentContext;
+  shownOn?.navigator.showNotice(tr("background_given_up"), "", GIVEN_UP_NOTICE_MS);
+}
+
+/** Tests: no retry dialog open, none given up. */
+export function resetRetryDialogsForTest(): void {
+  openDialog = null;
+  givenUp = 0;
+  noticed = 0;
+}
+
+/**
+ * Run `attempt` until it answers: each failure is logged and shown in the retry dialog (one for all
+ * requests failing at the same time); retry runs the attempt again (as often as the user asks),
+ * cancel answers `AppUtil.cancelResponse`. Never throws. `policy` says when not to ask (see
+ * `RetryPolicy`). A request that fails after the store was erased (the user deleted the account or
+ * was signed out while it was under way) belongs to a user who has left: it answers the cancel
+ * answer at once, without a retry dialog over whatever screen the next user is on.
  */
 export async function withRetry(
   context: UiContext | null,
   attempt: () => Promise<Answer>,
   classify: (error: unknown) => FailureClass = failureClassOf,
+  policy: RetryPolicy = "ask",
 ): Promise<Answer> {
   const erasuresBefore = storeErasures();
   for (;;) {
@@ -121,13 +193,8 @@ export async function withRetry(
       console.log("A request of a user who has left this device failed; it is given up");
       return AppUtil.cancelResponse;
     }
-    let retry = false;
-    try {
-      retry = await AppUtil.apiDialogue(await dialogContext(context), failureMessage(kind));
-    } catch (error) {
-      console.log(`The retry dialog could not be shown: ${String(error)}`);
-    }
-    if (!retry) return AppUtil.cancelResponse;
+    if (policy === "never" || (policy === "background" && !networkUp.value)) return AppUtil.cancelResponse;
+    if (!(await retryDialog(context, failureMessage(kind)).answer)) return AppUtil.cancelResponse;
   }
 }
 
@@ -156,7 +223,7 @@ function RetryPanel({ message }: { message: string }) {
         style={{
           pointerEvents: "auto",
           display: "flex",
-          alignItems: "center",
+          flexDirection: "column",
           gap: 4,
           background: "#fff",
           border: `2px solid ${RETRY_RED}`,
@@ -164,13 +231,16 @@ function RetryPanel({ message }: { message: string }) {
           padding: "8px 8px calc(8px + env(safe-area-inset-bottom, 0px))",
         }}
       >
-        <p style={{ flex: 1, margin: "0 8px", fontWeight: 700, textAlign: "center" }}>{message}</p>
-        <button type="button" className="text-button" style={button} onClick={() => press(false)}>
-          {tr("cancel")}
-        </button>
-        <button type="button" className="text-button" style={button} onClick={() => press(true)}>
-          {tr("retry")}
-        </button>
+        {/* The message has the panel's whole width; the buttons sit below it, at the end. */}
+        <p style={{ margin: "4px 8px 0", fontWeight: 700, textAlign: "center" }}>{message}</p>
+        <div className="api-dialogue-buttons" style={{ display: "flex", justifyContent: "flex-end", gap: 4 }}>
+          <button type="button" className="text-button" style={button} onClick={() => press(false)}>
+            {tr("cancel")}
+          </button>
+          <button type="button" className="text-button" style={button} onClick={() => press(true)}>
+            {tr("retry")}
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -6,13 +6,15 @@ import { settings } from "#/settings";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
 import { pageRoute } from "#/ui/routes";
 import { addressOf, type EndpointName, endpoints, type FormEndpointName, type FormOf } from "#contract";
-import { type Answer, withRetry } from "./app-util";
+import { type Answer, type RetryPolicy, withRetry } from "./app-util";
 
 export type { Answer } from "./app-util";
 
 export interface ApiOptions {
   /** Send the stored token in the "authorization" header. */
   token?: boolean;
+  /** When a failure opens the retry dialog (`RetryPolicy`); "ask" when not given. */
+  retry?: RetryPolicy;
 }
 
 /** The address of an endpoint below the service's base address. */
@@ -50,33 +52,43 @@ export class App {
     body: FormOf<E>,
     options: ApiOptions = {},
   ): Promise<Answer> {
-    return withRetry(context, async () => {
-      const headers: Record<string, string> = {
-        "content-type": "application/x-www-form-urlencoded; charset=utf-8",
-        "accept-language": serviceLanguage(),
-      };
-      // The token goes as stored, without a scheme word; registration alone is sent without it.
-      if (options.token) headers.authorization = this.userData.getUserToken();
-      const response = await httpPort.get().send({
-        method: "POST",
-        url: serviceAddress(endpoint),
-        headers,
-        body: formBody(body as Readonly<Record<string, string | undefined>>),
-      });
-      return decodeAnswer(response.text);
-    });
+    return withRetry(
+      context,
+      async () => {
+        const headers: Record<string, string> = {
+          "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+          "accept-language": serviceLanguage(),
+        };
+        // The token goes as stored, without a scheme word; registration alone is sent without it.
+        if (options.token) headers.authorization = this.userData.getUserToken();
+        const response = await httpPort.get().send({
+          method: "POST",
+          url: serviceAddress(endpoint),
+          headers,
+          body: formBody(body as Readonly<Record<string, string | undefined>>),
+        });
+        return decodeAnswer(response.text);
+      },
+      undefined,
+      options.retry,
+    );
   }
 
   /** GET the categories with the token. */
-  getApi(context: UiContext | null): Promise<Answer> {
-    return withRetry(context, async () => {
-      const response = await httpPort.get().send({
-        method: "GET",
-        url: serviceAddress("allcategory"),
-        headers: { authorization: this.userData.getUserToken(), "accept-language": serviceLanguage() },
-      });
-      return decodeAnswer(response.text);
-    });
+  getApi(context: UiContext | null, options: Pick<ApiOptions, "retry"> = {}): Promise<Answer> {
+    return withRetry(
+      context,
+      async () => {
+        const response = await httpPort.get().send({
+          method: "GET",
+          url: serviceAddress("allcategory"),
+          headers: { authorization: this.userData.getUserToken(), "accept-language": serviceLanguage() },
+        });
+        return decodeAnswer(response.text);
+      },
+      undefined,
+      options.retry,
+    );
   }
 
   /** Push `screen` with the iOS-style transition; the handle closes that page and carries its result. */

@@ -4,7 +4,7 @@ import { httpPort } from "#/platform/http";
 import type { UiContext } from "#/ui/navigator";
 import type { MultipartEndpointName, ReportForm } from "#contract";
 import { decodeAnswer, serviceAddress } from "./app";
-import { type Answer, withRetry } from "./app-util";
+import { type Answer, type RetryPolicy, withRetry } from "./app-util";
 import { buildMultipartBody, type Fields, type MultipartFile } from "./multipart-body";
 import { UploadProgress } from "./upload-progress";
 
@@ -13,6 +13,8 @@ export { type Fields, type FieldValue, MultipartFile } from "./multipart-body";
 export interface RawDataOptions {
   /** Bytes of the form sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
+  /** When a failure opens the retry dialog (`RetryPolicy`); "ask" when not given. */
+  retry?: RetryPolicy;
 }
 
 /** A failed upload, whatever went wrong: the upload reports all its failures as this one kind. */
@@ -40,6 +42,7 @@ export class RawData {
       context,
       () => this.send(endpoint, fields, options),
       () => "other",
+      options.retry,
     );
   }
 

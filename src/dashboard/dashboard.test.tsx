@@ -29,6 +29,7 @@ import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { recorderPort } from "#/platform/recorder";
 import { FakeRecorder } from "#/platform/recorder/fake";
 import { speakGreek } from "#/test/greek";
+import { followFakeNetwork } from "#/test/network";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { NavigatorView } from "#/ui/navigator-view";
 import { pageRoute } from "#/ui/routes";
@@ -195,22 +196,29 @@ describe("events kept from an earlier visit", () => {
   const line = () => document.querySelector(".dashboard-status") as HTMLElement;
 
   it.each([
-    ["en-US", "Offline — events as of 08:05"],
-    ["gr-GK", "Εκτός σύνδεσης — συμβάντα όπως ήταν στις 08:05"],
-  ])("are shown while the service cannot be reached, with the offline line in %s", async (locale, text) => {
-    if (locale === "gr-GK") await speakGreek();
-    await keptEvents.keep([KEPT], KEPT_AT);
-    holdEvents();
-    await showDashboard();
-    expect([...map.view.markers.keys()]).toEqual(["event:3"]);
-    // Kept events alone say nothing until a request has failed.
-    expect(line()).toHaveTextContent("");
-    act(() => {
-      connectionTrouble.value = true;
-    });
-    expect(line()).toHaveTextContent(text);
-    expect(line()).toHaveAttribute("role", "status");
-  });
+    ["en-US", false, "Offline — events as of 08:05"],
+    ["gr-GK", false, "Εκτός σύνδεσης — συμβάντα όπως ήταν στις 08:05"],
+    ["en-US", true, "The service is not answering — events as of 08:05"],
+    ["gr-GK", true, "Η υπηρεσία δεν απαντά — συμβάντα όπως ήταν στις 08:05"],
+  ])(
+    "are shown while the service cannot be reached; the line in %s with the network up: %s",
+    async (locale, networkUp, text) => {
+      if (locale === "gr-GK") await speakGreek();
+      await keptEvents.keep([KEPT], KEPT_AT);
+      const network = await followFakeNetwork(true);
+      holdEvents();
+      await showDashboard();
+      expect([...map.view.markers.keys()]).toEqual(["event:3"]);
+      // Kept events alone say nothing until a request has failed or the network has gone.
+      expect(line()).toHaveTextContent("");
+      act(() => {
+        if (networkUp) connectionTrouble.value = true;
+        else network.set(false);
+      });
+      expect(line()).toHaveTextContent(text);
+      expect(line()).toHaveAttribute("role", "status");
+    },
+  );
 
   it("give way to the service's answer once it comes, and the line goes", async () => {
     await keptEvents.keep([KEPT], KEPT_AT);
@@ -219,7 +227,7 @@ describe("events kept from an earlier visit", () => {
     act(() => {
       connectionTrouble.value = true;
     });
-    expect(line()).toHaveTextContent(/^Offline/);
+    expect(line()).toHaveTextContent(/^The service is not answering/);
     act(() => {
       connectionTrouble.value = false;
     });
@@ -228,6 +236,27 @@ describe("events kept from an earlier visit", () => {
     expect([...map.view.markers.keys()]).toEqual(["event:7"]);
     expect(line()).toHaveTextContent("");
     expect(keptEvents.read()?.events).toEqual([EVENT]);
+  });
+
+  it("a start without a network shows them under no dialog at all, and the map refreshes as soon as the network is back", async () => {
+    await keptEvents.keep([KEPT], KEPT_AT);
+    const network = await followFakeNetwork(false);
+    api.mockRestore();
+    const http = httpPort.use(new FakeHttp()) as FakeHttp;
+    http.handle((request) =>
+      network.isConnected ? { json: answers[request.endpoint] as object } : { fail: "connection" },
+    );
+    await showDashboard();
+    await advance(REFRESH_MS * 2);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(navigatorKey.currentState.notices).toEqual([]);
+    expect([...map.view.markers.keys()]).toEqual(["event:3"]);
+    expect(line()).toHaveTextContent("Offline — events as of 08:05");
+
+    act(() => network.set(true));
+    await advance(50);
+    expect([...map.view.markers.keys()]).toEqual(["event:7"]);
+    expect(line()).toHaveTextContent("");
   });
 
   it("are not shown over markers the service has already answered", async () => {
@@ -246,8 +275,8 @@ describe("events kept from an earlier visit", () => {
       { success: true, event: [] },
       "No events near you right now",
     ],
-    ["no kept list and no answer yet", null, ""],
-  ])("say nothing of their own for %s", async (_case, answer, text) => {
+    ["no kept list and a request that failed", null, "The service is not answering"],
+  ])("say no time for %s", async (_case, answer, text) => {
     if (answer) answers.eventget = answer;
     else holdEvents();
     await showDashboard();
@@ -283,7 +312,7 @@ describe("events kept from an earlier visit", () => {
         screen.getByRole("dialog", { name: "Internet connection issue, try to reconnect." }),
       ).toBeVisible();
       expect([...map.view.markers.keys()]).toEqual(["event:7"]);
-      expect(line()).toHaveTextContent("Offline — events as of 08:05");
+      expect(line()).toHaveTextContent("The service is not answering — events as of 08:05");
 
       serviceUp = true;
       fireEvent.click(screen.getByRole("button", { name: "Retry" }));

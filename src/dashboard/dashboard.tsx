@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { connectionTrouble } from "#/api/app-util";
+import { networkUp } from "#/api/connectivity";
 import { tr, trf } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
@@ -58,10 +59,16 @@ export class _DashboardState extends ObservableController {
     });
   }
 
+  private stopFollowingNetwork: (() => void) | null = null;
+
   /** The screen is shown: after its first frame, run `get`. */
   mount(): void {
     this.disposed = false;
     this.composer.mount();
+    // The network is back: the map need not wait for the next tick to be up to date again.
+    this.stopFollowingNetwork ??= networkUp.subscribe(() => {
+      if (networkUp.value && this.started) void this.refreshQuietly();
+    });
     if (this.started) return;
     this.firstFrame = requestAnimationFrame(() => {
       this.firstFrame = null;
@@ -74,6 +81,8 @@ export class _DashboardState extends ObservableController {
   /** The screen is gone: its timers end; a cycle under way stops at its next step. */
   dispose(): void {
     this.disposed = true;
+    this.stopFollowingNetwork?.();
+    this.stopFollowingNetwork = null;
     // A recording under way stops with the screen, so the microphone is released.
     this.composer.dispose();
     if (this.firstFrame !== null) cancelAnimationFrame(this.firstFrame);
@@ -175,10 +184,13 @@ export class _DashboardState extends ObservableController {
     return { flight };
   }
 
-  /** Fetch the events and rebuild the markers (after `placeAfter`, if given); their taps open on this screen. */
+  /**
+   * Fetch the events and rebuild the markers (after `placeAfter`, if given); their taps open on this
+   * screen. Background work: without a network it asks no retry.
+   */
   async getEvents(placeAfter?: Promise<unknown>): Promise<void> {
     this.stopIfClosed();
-    await modal.getEvents(this.context, { placeAfter });
+    await modal.getEvents(this.context, { placeAfter, retry: "background" });
   }
 
   get isAddDataOpen(): boolean {
@@ -397,16 +409,21 @@ export function clockTime(at: number): string {
 }
 
 /**
- * A polite line over the map: while the service cannot be reached, how old the events shown are
- * (whether kept from an earlier visit or fetched before the network went); otherwise that the
- * latest answer held none near the resident.
+ * A polite line over the map. While requests fail it says what is true: "Offline" when the device
+ * has no network, "The service is not answering" when the network is up, with how old the events
+ * shown are (kept from an earlier visit or fetched before the trouble began). Otherwise it says when
+ * the latest answer held no events near the resident.
  */
-function EventsStatusLine() {
+export function EventsStatusLine() {
   const { fetchedAt, empty } = useObservable(eventsStatus);
-  const offline = useObservable(connectionTrouble);
+  const trouble = useObservable(connectionTrouble);
+  const online = useObservable(networkUp);
+  const time = fetchedAt === null ? null : clockTime(fetchedAt);
   let text = "";
-  if (fetchedAt !== null && offline) text = trf("offline_events", { time: clockTime(fetchedAt) });
-  else if (empty) text = tr("no_events");
+  if (!online) text = time === null ? tr("offline") : trf("offline_events", { time });
+  else if (trouble) {
+    text = time === null ? tr("service_not_answering") : trf("service_not_answering_events", { time });
+  } else if (empty) text = tr("no_events");
   return (
     <p className="dashboard-status" role="status" data-shown={text !== "" || undefined}>
       {text}

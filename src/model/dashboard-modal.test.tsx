@@ -14,13 +14,15 @@ import { assetPort } from "#/platform/assets";
 import { FakeAssets } from "#/platform/assets/fake";
 import { authPort } from "#/platform/auth";
 import { FakeAuth } from "#/platform/auth/fake";
+import { httpPort } from "#/platform/http";
+import { FakeHttp } from "#/platform/http/fake";
 import type { MapMarker } from "#/platform/map";
 import { messagingPort, silentMessaging } from "#/platform/messaging";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { settings } from "#/settings";
 import { speakGreek } from "#/test/greek";
-import { renderNavigator, settle } from "#/test/render-navigator";
+import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-navigator";
 import type { UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { DashboardModal, isSuccess } from "./dashboard-modal";
@@ -123,7 +125,7 @@ describe("the position report", () => {
       context,
       "updateuserprofile",
       { latitude: "38.0", longitude: "23.7275" },
-      { token: true },
+      { token: true, retry: "background" },
     );
     expect(answer).toMatchObject({ success: true });
     expect(new UserData().getFirstName()).toBe("Eleni");
@@ -135,7 +137,6 @@ describe("the position report", () => {
       { success: false, code: "bad-position", message: "Your position could not be read." },
       "Your position could not be read.",
     ],
-    ["the cancel answer", { success: false, data: "Try Again...", message: "Try Again..." }, "Try Again..."],
     // Decided by the code alone: the sentence of a refused token without its code is just a refusal.
     [
       "the refused token's sentence without its code",
@@ -150,6 +151,21 @@ describe("the position report", () => {
     const alert = screen.getByRole("dialog", { name: "Alert" });
     expect(within(alert).getByText(shown)).toBeInTheDocument();
     expect(new UserData().getFirstName()).toBe("Eleni");
+  });
+
+  it("given up on the retry dialog, it shows no alert but one short notice, however many reports that dialog answered", async () => {
+    const { navigator, context } = renderNavigator();
+    api.mockRestore();
+    const http = httpPort.use(new FakeHttp()) as FakeHttp;
+    http.handle(() => ({ fail: "connection" }));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const reports = [1, 2, 3].map(() => new DashboardModal(new UserData()).updateLatLang(context));
+    await pressInDialog("Internet connection issue, try to reconnect.", "Cancel");
+    expect(await runInAct(Promise.all(reports))).toEqual(Array(3).fill(AppUtil.cancelResponse));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(navigator.notices.map((notice) => notice.title)).toEqual([
+      "The map was not updated. It will try again by itself.",
+    ]);
   });
 
   it("the code no-access signs the user out, whatever the message: store erased, signed out, language cleared, language selection alone", async () => {
@@ -475,9 +491,12 @@ describe("refusal alerts in Greek", () => {
     ["a refusal whose message is no text", { success: false, message: { code: 7 } }, null],
   ];
   const cases = operations.flatMap(([operation, run, unexplained]) =>
-    answers.map(
-      ([answerCase, answer, shown]) => [operation, answerCase, run, answer, shown ?? unexplained] as const,
-    ),
+    answers
+      // Background work given up is told by a notice, not an alert (above).
+      .filter(([, answer]) => !(operation === "the position report" && answer === AppUtil.cancelResponse))
+      .map(
+        ([answerCase, answer, shown]) => [operation, answerCase, run, answer, shown ?? unexplained] as const,
+      ),
   );
 
   beforeEach(async () => {

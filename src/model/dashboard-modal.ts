@@ -1,6 +1,6 @@
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
-import { refusalText } from "#/api/app-util";
+import { AppUtil, noticeBackgroundGivenUp, type RetryPolicy, refusalText } from "#/api/app-util";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
@@ -206,9 +206,15 @@ export class DashboardModal {
   async updateLatLang(context: UiContext | null): Promise<Answer> {
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
     const erasuresBefore = storeErasures();
-    const answer = await DashboardModal.app.api(context, "updateuserprofile", fields, { token: true });
+    // Background work: no retry dialog while the device has no network, and one notice when given up.
+    const answer = await DashboardModal.app.api(context, "updateuserprofile", fields, {
+      token: true,
+      retry: "background",
+    });
     if (storeErasures() !== erasuresBefore) {
       console.log("The position report was answered after the user left this device; its answer is dropped");
+    } else if (answer === AppUtil.cancelResponse) {
+      noticeBackgroundGivenUp(context);
     } else if (isSuccess(answer)) {
       void this.userData.addUserData(answer);
     } else if (isRefusal(answer, "no-access")) {
@@ -235,13 +241,20 @@ export class DashboardModal {
    * arrives late never overwrites a newer one. `placeAfter` holds the markers back (not the request)
    * until it settles: the camera's flight to the user. An answer that comes after the store was
    * erased (the user deleted the account or was signed out) is dropped: it shows and keeps nothing.
+   * `retry` says when a failure asks the resident ("background" for the refresh cycle).
    */
-  async getEvents(context: UiContext, options: { placeAfter?: Promise<unknown> } = {}): Promise<Answer> {
+  async getEvents(
+    context: UiContext,
+    options: { placeAfter?: Promise<unknown>; retry?: RetryPolicy } = {},
+  ): Promise<Answer> {
     const request = ++DashboardModal.eventsRequests;
     const erasuresBefore = storeErasures();
     const isCurrent = () => request === DashboardModal.eventsRequests && storeErasures() === erasuresBefore;
     const fields = positionFields(DashboardModal.controller.getCurrentLocation);
-    const answer = await DashboardModal.app.api(context, "eventget", fields, { token: true });
+    const answer = await DashboardModal.app.api(context, "eventget", fields, {
+      token: true,
+      retry: options.retry,
+    });
     if (!isSuccess(answer) || !isCurrent()) return answer;
     const events = answer.event;
     if (!Array.isArray(events)) {

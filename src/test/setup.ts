@@ -1,7 +1,8 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
-import { connectionTrouble } from "#/api/app-util";
+import { connectionTrouble, resetRetryDialogsForTest } from "#/api/app-util";
+import { stopWatchingNetwork } from "#/api/connectivity";
 import { openAppStore } from "#/core/store/app-store";
 import { firstMarkers } from "#/lib/milestone";
 import { motion } from "#/lib/motion";
@@ -48,6 +49,8 @@ beforeEach(async () => {
   motion.durationScale = 0;
   firstMarkers.resetForTest();
   connectionTrouble.value = false;
+  resetRetryDialogsForTest();
+  stopWatchingNetwork();
   eventsStatus.value = { fetchedAt: null, empty: false };
   await openAppStore(new MemoryKeyValue(), new MemorySecrets());
 });

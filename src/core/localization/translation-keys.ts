@@ -158,6 +158,10 @@ export const TRANSLATION_KEYS = [
   "alerts_channel_description",
   "status_pending",
   "report_pending_review",
+  "offline",
+  "service_not_answering",
+  "service_not_answering_events",
+  "background_given_up",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

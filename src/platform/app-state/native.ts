@@ -1,0 +1,14 @@
+import { App } from "@capacitor/app";
+import type { AppStatePort } from "./index";
+
+/** Android's activity resuming, through `@capacitor/app`. */
+export function nativeAppState(): AppStatePort {
+  return {
+    onForeground(listener) {
+      const handle = App.addListener("resume", () => listener());
+      return () => {
+        void handle.then((h) => h.remove());
+      };
+    },
+  };
+}
