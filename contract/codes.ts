@@ -36,7 +36,7 @@ export const REFUSAL_CODES = [
   "unreadable-picture", // a picture whose structure cannot be walked, so its metadata cannot be left out
   "not-multipart",
   "not-utf8", // a text that is not UTF-8, or declared in another charset
-  "storage-full", // the service has no room to store the report's files
+  "storage-full", // the service's disk or database is full: nothing was kept; the same request may pass later
   "bad-report-id", // a client_report_id that is not 1 to 64 letters, digits, "-" or "_"
   // Any request.
   "bad-request", // the request could not be read

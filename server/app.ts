@@ -27,6 +27,7 @@ import { fileAddresses, type KestroContext } from "./context.ts";
 import { openDatabase, watchEventChanges } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
+import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
 import { answerSource } from "./events.ts";
 import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
@@ -50,6 +51,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where spent phone proofs are remembered; in memory by default. */
   usedProofs?: UsedProofs;
+  /** Where uploads are written; the real file system by default. */
+  disk?: UploadDisk;
 }
 
 /** An error whose code and message are written for the caller. */
@@ -246,6 +249,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     settings,
     db,
     uploadsDir,
+    disk: options.disk ?? realDisk,
     publicUrl: settings.publicUrl,
     proof: new PhoneProof({
       dev: settings.dev,
@@ -379,7 +383,24 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     reply.code(404).send(errorBody(settings.dev, request, 404, inLanguageOf(request, messages.notFound))),
   );
   type ServiceError = { statusCode?: number; publicCode?: RefusalCode; publicText?: Said };
+  // The app's endpoints answer a full disk as they answer a limit: HTTP 200 with a code and a
+  // message the resident reads (any other status would open the app's retry dialog, unexplained).
+  const appPaths = new Set<string>(
+    [
+      routes.registeruser,
+      routes.updateuserprofile,
+      routes.eventget,
+      routes.allcategory,
+      routes.eventsubmit,
+    ].map((route) => route.endpoint.path),
+  );
   app.setErrorHandler((error: ServiceError, request, reply) => {
+    if (isStorageFull(error)) {
+      request.log.error(error, "storage full");
+      const status = appPaths.has(request.url.split("?")[0] ?? "") ? 200 : 507;
+      const message = inLanguageOf(request, messages.storageFull);
+      return reply.code(status).send(errorBody(settings.dev, request, status, message, "storage-full"));
+    }
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const code = status < 500 && error.publicCode !== undefined ? error.publicCode : errorCode(status);

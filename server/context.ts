@@ -4,6 +4,7 @@ import type { AnswerCache } from "./answer-cache.ts";
 import type { Db } from "./db.ts";
 import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
+import type { UploadDisk } from "./disk.ts";
 import type { PhoneProof } from "./phone-proof.ts";
 import type { Settings } from "./settings.ts";
 import type { UsedProofs } from "./used-proofs.ts";
@@ -12,6 +13,8 @@ export interface KestroContext {
   settings: Settings;
   db: Db;
   uploadsDir: string;
+  /** Where uploads are written (a test may put a full disk in its place). */
+  disk: UploadDisk;
   /** Base of absolute addresses; follows the bound port when no public address is set. */
   publicUrl: string;
   proof: PhoneProof;

@@ -2,11 +2,12 @@
 // and serving files from one folder with the right content type.
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { type FileHandle, open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
+import { open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RefusalCode } from "../contract/index.ts";
 import type { Db } from "./db.ts";
+import { isStorageFull, realDisk, type UploadDisk, type WritingFile } from "./disk.ts";
 import { messages, type Said, speak } from "./messages.ts";
 import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
 import { JpegMetadataFilter } from "./pictures/jpeg.ts";
@@ -159,11 +160,12 @@ export async function storeUpload(
   media: Media,
   maxFileBytes: number,
   budget: Budget,
+  disk: UploadDisk = realDisk,
 ): Promise<StoredFile> {
   let kind: FileKind | null = null;
   let name = "";
   let temp = "";
-  let out: FileHandle | null = null;
+  let out: WritingFile | null = null;
   let filter: PictureFilter | null = null;
   let head: Buffer[] = [];
   let headLength = 0;
@@ -173,7 +175,7 @@ export async function storeUpload(
   const write = async (chunks: Buffer[]) => {
     for (const chunk of chunks) {
       if (chunk.length === 0) continue;
-      await (out as FileHandle).write(chunk);
+      await (out as WritingFile).write(chunk);
       written += chunk.length;
     }
   };
@@ -186,7 +188,7 @@ export async function storeUpload(
     if (kind === null || kind.media !== media) throw new UploadRefusal("bad-file", MEDIA_WORDS[media]);
     name = newStoredName(kind.ext);
     temp = join(dir, TEMP_PREFIX + name);
-    out = await open(temp, "wx");
+    out = await disk.create(temp);
     filter = PICTURE_FILTERS[kind.ext]?.() ?? null;
     await write(pass(first));
   };
@@ -215,11 +217,11 @@ export async function storeUpload(
       if (headLength === 0) throw new UploadRefusal("empty-file", messages.emptyFile);
       await begin();
     }
-    const handle = out as unknown as FileHandle;
+    const handle = out as unknown as WritingFile;
     if (filter) {
       const { tail, patches } = (filter as PictureFilter).end();
       await write(tail);
-      for (const patch of patches) await handle.write(patch.bytes, 0, patch.bytes.length, patch.at);
+      for (const patch of patches) await handle.writeAt(patch.bytes, patch.at);
     }
     await handle.sync();
     await handle.close();
@@ -228,9 +230,11 @@ export async function storeUpload(
     temp = "";
     await syncFolder(dir);
   } catch (error) {
-    await (out as FileHandle | null)?.close().catch(() => {});
+    await (out as WritingFile | null)?.close().catch(() => {});
     if (temp !== "") await unlink(temp).catch(() => {});
     else if (name !== "") await unlink(join(dir, name)).catch(() => {});
+    // A full disk is no fault of the report: the resident is told so and may send it again later.
+    if (isStorageFull(error)) throw new UploadRefusal("storage-full", messages.storageFull);
     if (error instanceof UnreadablePicture)
       throw new UploadRefusal("unreadable-picture", messages.unreadablePicture);
     throw error;

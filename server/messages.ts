@@ -243,6 +243,10 @@ export const messages = {
     "The requested part of the file does not exist.",
     "Το ζητούμενο τμήμα του αρχείου δεν υπάρχει.",
   ),
+  storageFull: said(
+    "The service has run out of storage space and could not save what you sent. Please try again later.",
+    "Η υπηρεσία έμεινε χωρίς χώρο αποθήκευσης και δεν μπόρεσε να κρατήσει ό,τι στείλατε. Δοκιμάστε ξανά αργότερα.",
+  ),
   noHost: said(
     "The request has no Host header. Please send it with one.",
     "Το αίτημα δεν έχει κεφαλίδα Host. Στείλτε το ξανά με αυτήν.",

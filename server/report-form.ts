@@ -6,6 +6,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { REPORT_FILE_FIELDS, type RefusalCode } from "../contract/index.ts";
 import type { KestroContext } from "./context.ts";
+import type { UploadDisk } from "./disk.ts";
 import {
   type Budget,
   formatBytes,
@@ -19,6 +20,8 @@ import { declaresUtf8, PartCharsetWatch, strictUtf8 } from "./utf8.ts";
 
 export interface ReportLimits {
   uploadsDir: string;
+  /** Where the files are written. */
+  disk: UploadDisk;
   maxFileBytes: number;
   maxFiles: number;
   maxBodyBytes: number;
@@ -32,9 +35,10 @@ export interface ReportLimits {
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
-export function reportLimits({ uploadsDir, settings }: KestroContext): ReportLimits {
+export function reportLimits({ uploadsDir, disk, settings }: KestroContext): ReportLimits {
   return {
     uploadsDir,
+    disk,
     maxFileBytes: settings.maxFileBytes,
     maxFiles: settings.maxFiles,
     maxBodyBytes: settings.maxBodyBytes,
@@ -122,9 +126,25 @@ export async function readReportForm(
         continue;
       }
       if (part.fieldname === REPORT_FILE_FIELDS.images) {
-        images.push(await storeUpload(part.file, limits.uploadsDir, "picture", limits.maxFileBytes, budget));
+        images.push(
+          await storeUpload(
+            part.file,
+            limits.uploadsDir,
+            "picture",
+            limits.maxFileBytes,
+            budget,
+            limits.disk,
+          ),
+        );
       } else if (part.fieldname === REPORT_FILE_FIELDS.voice && voice === null) {
-        voice = await storeUpload(part.file, limits.uploadsDir, "audio", limits.maxFileBytes, budget);
+        voice = await storeUpload(
+          part.file,
+          limits.uploadsDir,
+          "audio",
+          limits.maxFileBytes,
+          budget,
+          limits.disk,
+        );
       } else {
         part.file.resume();
         throw part.fieldname === REPORT_FILE_FIELDS.voice

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { consoleHeaders } from "../../contract/index.ts";
 import { type BuildOptions, buildServer } from "../app.ts";
+import { realDisk, type UploadDisk } from "../disk.ts";
 import { pngChunk } from "../pictures/png.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
@@ -161,13 +162,8 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
 /** The header the stand-ins and the operator page's actions require. */
 export const LOCAL = consoleHeaders;
 
-/** Registers a resident through the local phone-verification stand-in; answers the access token. */
-export async function registerResident(
-  app: FastifyInstance,
-  phoneNumber = "+306912345678",
-  mobile = "6912345678",
-  appid = "device-1",
-): Promise<{ token: string; answer: Record<string, unknown>; idToken: string }> {
+/** An ID token proving `phoneNumber`, from the local phone-verification stand-in's SMS code. */
+export async function idTokenFor(app: FastifyInstance, phoneNumber: string): Promise<string> {
   const verify = await app.inject({
     method: "POST",
     url: "/dev/auth/verify",
@@ -185,7 +181,17 @@ export async function registerResident(
     headers: LOCAL,
     payload: { verificationId, code },
   });
-  const { idToken } = signin.json() as { idToken: string };
+  return (signin.json() as { idToken: string }).idToken;
+}
+
+/** Registers a resident through the local phone-verification stand-in; answers the access token. */
+export async function registerResident(
+  app: FastifyInstance,
+  phoneNumber = "+306912345678",
+  mobile = "6912345678",
+  appid = "device-1",
+): Promise<{ token: string; answer: Record<string, unknown>; idToken: string }> {
+  const idToken = await idTokenFor(app, phoneNumber);
   const answer = (
     await app.inject({
       method: "POST",
@@ -226,3 +232,37 @@ export const SINGLE_SPATIAL_INDEX = `
     DELETE FROM event_index WHERE id = old.id;
   END;
 `;
+
+/**
+ * A disk with room for `room` more bytes of uploads, then full: a write past it fails as a full file
+ * system fails (ENOSPC), after writing what still fits.
+ */
+export function fillingDisk(room: number): UploadDisk & { makeRoom: (bytes: number) => void } {
+  let left = room;
+  return {
+    makeRoom: (bytes) => {
+      left = bytes;
+    },
+    async create(path) {
+      const file = await realDisk.create(path);
+      const take = async (bytes: Buffer, write: (part: Buffer) => Promise<void>) => {
+        const fits = Math.min(left, bytes.length);
+        if (fits > 0) await write(bytes.subarray(0, fits));
+        left -= fits;
+        if (fits < bytes.length) {
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), {
+            code: "ENOSPC",
+            errno: -28,
+            syscall: "write",
+          });
+        }
+      };
+      return {
+        write: (bytes) => take(bytes, (part) => file.write(part)),
+        writeAt: (bytes, position) => take(bytes, (part) => file.writeAt(part, position)),
+        sync: () => file.sync(),
+        close: () => file.close(),
+      };
+    },
+  };
+}
