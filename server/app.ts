@@ -31,6 +31,7 @@ import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
 import { answerSource } from "./events.ts";
 import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
+import { closeIdleConnections } from "./idle-connections.ts";
 import { inLanguageOf, messages, type Said } from "./messages.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
@@ -292,7 +293,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     closing = true;
     ctx.push.closeAll();
   });
-  app.addHook("onClose", async () => db.close());
+  // Node's own idle limit lets a download its client stopped reading live about twice the time.
+  const stopIdleWatch = closeIdleConnections(app.server, settings.connectionTimeoutMs, now);
+  app.addHook("onClose", async () => {
+    stopIdleWatch();
+    db.close();
+  });
 
   // Categories always; the sample events when a new database asked for them and they are not in
   // yet (a first start cut short seeds them on the next one). Upload files that a crash left

@@ -16,10 +16,16 @@ import type { Db } from "./db.ts";
 import { nowIso } from "./db.ts";
 import { refuseLocal } from "./dev-auth.ts";
 import { guard, siteOf } from "./guards.ts";
+import { exemptFromIdleLimit } from "./idle-connections.ts";
 import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
 
 export const KEEP_ALIVE_MS = 25_000;
+/**
+ * Bytes a stream may hold unsent (its device stopped reading) before it is dropped; the device comes
+ * back with its last id and gets what it missed from the resume log.
+ */
+export const STREAM_BUFFER_BYTES = 1024 * 1024;
 /** Messages kept for devices that come back; a device away for longer misses the older ones. */
 export const RESUME_LOG_SIZE = 500;
 
@@ -77,8 +83,13 @@ export class PushHub {
   private readonly run = randomBytes(4).toString("hex");
   private sequence = 0;
   private readonly log: Logged[] = [];
+  /** Unsent bytes each stream may hold before it is dropped. */
+  private readonly allowance = new WeakMap<ServerResponse, number>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly bufferBytes = STREAM_BUFFER_BYTES,
+  ) {}
 
   register(): string {
     const token = randomBytes(24).toString("base64url");
@@ -104,8 +115,17 @@ export class PushHub {
    * Then the greeting gives the stream its position: everything sent so far is behind it.
    */
   attach(token: string, stream: ServerResponse, lastEventId?: string): void {
-    for (const logged of this.missed(token, lastEventId)) stream.write(frame(logged.message));
-    stream.write(positionFrame(`${this.run}-${this.sequence}`));
+    // What the device missed may be more than the limit at once: it is allowed on top, until the
+    // stream has drained.
+    let replayed = 0;
+    for (const logged of this.missed(token, lastEventId)) {
+      const text = frame(logged.message);
+      replayed += Buffer.byteLength(text);
+      stream.write(text);
+    }
+    this.allowance.set(stream, this.bufferBytes + replayed);
+    stream.on("drain", () => this.allowance.set(stream, this.bufferBytes));
+    if (!this.deliver(stream, positionFrame(`${this.run}-${this.sequence}`))) return;
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -131,8 +151,9 @@ export class PushHub {
     for (const token of targets ?? this.streams.keys()) {
       const set = this.streams.get(token);
       if (!set || set.size === 0) continue;
-      for (const stream of set) stream.write(text);
-      sent += 1;
+      let delivered = false;
+      for (const stream of set) delivered = this.deliver(stream, text) || delivered;
+      if (delivered) sent += 1;
     }
     return { id: message.id, sent };
   }
@@ -154,7 +175,19 @@ export class PushHub {
   }
 
   private broadcastRaw(text: string): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.write(text);
+    for (const set of this.streams.values()) for (const stream of set) this.deliver(stream, text);
+  }
+
+  /**
+   * Writes to a stream, and drops the stream when its device has stopped reading: what it has not
+   * taken would otherwise pile up in memory with every message. False when the stream went.
+   */
+  private deliver(stream: ServerResponse, text: string): boolean {
+    if (stream.destroyed) return false;
+    stream.write(text);
+    if (stream.writableLength <= (this.allowance.get(stream) ?? this.bufferBytes)) return true;
+    stream.destroy();
+    return false;
   }
 }
 
@@ -229,7 +262,7 @@ export function devPushRoutes(app: Scope, hub: PushHub, settings: Settings): voi
         "x-content-type-options": "nosniff",
       } as OutgoingHttpHeaders);
       // The stream lives on after the request: no idle limit of the connection applies to it.
-      request.raw.socket.setTimeout(0);
+      exemptFromIdleLimit(request.raw.socket);
       hub.attach(token, raw, lastEventId);
     },
   );
