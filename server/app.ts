@@ -29,7 +29,7 @@ import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
 import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
 import { answerSource } from "./events.ts";
-import { isStoredName, sendFromFolder, sweepUploads } from "./files.ts";
+import { isStoredName, ORPHAN_AGE_MS, sendFromFolder, sweepUploads } from "./files.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { closeIdleConnections } from "./idle-connections.ts";
 import { inLanguageOf, messages, type Said } from "./messages.ts";
@@ -303,6 +303,24 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // Categories always; the sample events when a new database asked for them and they are not in
   // yet (a first start cut short seeds them on the next one). Upload files that a crash left
   // behind go before anything else is stored.
+  // While the service runs, files an unacknowledged upload left go too, once older than any request
+  // can last (a report still arriving keeps its files).
+  const sweepAge = Math.max(ORPHAN_AGE_MS, settings.requestTimeoutMs + 60_000);
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (sweeping || closing) return;
+    sweeping = true;
+    sweepUploads(db, uploadsDir, now(), { temporary: sweepAge, stored: sweepAge })
+      .then((swept) => {
+        if (swept > 0) log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} no report names.`);
+      })
+      .catch((error) => app.log.error(error, "sweeping the uploads failed"))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, settings.sweepIntervalMs).unref();
+  app.addHook("preClose", async () => clearInterval(sweeper));
+
   app.register(async () => {
     const swept = await sweepUploads(db, uploadsDir, now());
     if (swept > 0)

@@ -15,6 +15,7 @@ import {
   LOCAL,
   multipart,
   SINGLE_SPATIAL_INDEX,
+  startService,
   WITHOUT_CLIENT_REPORT_IDS,
 } from "./testing/support.ts";
 
@@ -141,6 +142,48 @@ describe("a crash mid-upload", () => {
     expect(readdirSync(uploads).sort()).toEqual([young, named].sort());
     await again.close();
   }, 30_000);
+});
+
+describe("upload files no report names, while the service runs", () => {
+  it("are swept periodically once older than any request can last; young ones and named ones stay", async () => {
+    let clock = Date.now();
+    const test = await startService(
+      { sweepIntervalMs: 100, requestTimeoutMs: 10 * 60_000 },
+      { now: () => clock },
+    );
+    try {
+      const uploads = join(test.settings.dataDir, "uploads");
+      const file = (name: string) => {
+        writeFileSync(join(uploads, name), fixtures.jpeg());
+        return name;
+      };
+      const orphan = file(`${"a".repeat(32)}.jpg`);
+      const temporary = file(`${TEMP_PREFIX}${"b".repeat(32)}.jpg`);
+      const named = file(`${"c".repeat(32)}.jpg`);
+      test.app.kestro.db
+        .prepare(
+          "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
+        )
+        .run(named);
+      const sweeps = () => test.logs.filter((line) => /^Removed \d+ upload file/.test(line)).length;
+
+      // Six minutes on: past the start-up age, but a report may still be arriving (ten minutes allowed).
+      clock += 6 * 60_000;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(readdirSync(uploads).sort()).toEqual([orphan, named, temporary].sort());
+
+      clock += 6 * 60_000;
+      await expect.poll(() => readdirSync(uploads)).toEqual([named]);
+      expect(sweeps()).toBe(1);
+      // A file just written, by the service's clock.
+      const late = file(`${"d".repeat(32)}.jpg`);
+      utimesSync(join(uploads, late), clock / 1000, clock / 1000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(readdirSync(uploads).sort()).toEqual([late, named].sort());
+    } finally {
+      await test.close();
+    }
+  });
 });
 
 describe("sample events", () => {

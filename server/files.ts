@@ -245,24 +245,42 @@ export async function storeUpload(
 /** Files no row names are removed once they are this old: younger ones may belong to a report in flight. */
 export const ORPHAN_AGE_MS = 5 * 60 * 1000;
 
+/** How old (ms) a temporary file and a stored file no event names must be to go; 0 takes every one. */
+export interface SweepAges {
+  temporary: number;
+  stored: number;
+}
+
+/** At start-up nothing is in flight: every temporary file is a crash's leftover. */
+export const START_UP_SWEEP: SweepAges = { temporary: 0, stored: ORPHAN_AGE_MS };
+
 /**
- * Start-up clean-up after a crash: removes every temporary upload file, and every stored file that
- * no event names and that is older than `ORPHAN_AGE_MS`. Answers how many files went.
+ * Removes the upload files no report will name: temporary files and stored files that no event
+ * names, each once older than its age (younger ones may belong to a report still arriving). Runs at
+ * start-up after a crash, and periodically while the service runs. Answers how many files went.
  */
-export async function sweepUploads(db: Db, dir: string, now: number): Promise<number> {
+export async function sweepUploads(
+  db: Db,
+  dir: string,
+  now: number,
+  ages: SweepAges = START_UP_SWEEP,
+): Promise<number> {
   const named = new Set<string>();
   for (const { file } of db
     .prepare("SELECT file FROM event_images UNION SELECT voice_file FROM events WHERE voice_file IS NOT NULL")
     .iterate() as Iterable<{ file: string }>) {
     named.add(file);
   }
+  const olderThan = async (entry: string, age: number) => {
+    if (age === 0) return true;
+    const info = await stat(join(dir, entry)).catch(() => null);
+    return info?.isFile() === true && now - info.mtimeMs > age;
+  };
   let removed = 0;
   for (const entry of await readdir(dir)) {
-    let remove = entry.startsWith(TEMP_PREFIX);
-    if (!remove && isStoredName(entry) && !named.has(entry)) {
-      const info = await stat(join(dir, entry)).catch(() => null);
-      remove = info?.isFile() === true && now - (info?.mtimeMs ?? now) > ORPHAN_AGE_MS;
-    }
+    const remove = entry.startsWith(TEMP_PREFIX)
+      ? await olderThan(entry, ages.temporary)
+      : isStoredName(entry) && !named.has(entry) && (await olderThan(entry, ages.stored));
     if (
       remove &&
       (await unlink(join(dir, entry)).then(

@@ -51,6 +51,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Longest a connection may stay silent (nothing read, nothing written) before it is closed. */
   connectionTimeoutMs: number;
+  /** How often upload files no report names are swept while the service runs. */
+  sweepIntervalMs: number;
   limits: Limits;
 }
 
@@ -204,6 +206,7 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     connectionTimeoutMs,
+    sweepIntervalMs: integer(env, "KESTRO_SWEEP_INTERVAL_MS", 10 * MINUTE, 100, WINDOW_MAX),
     limits: readLimits(env),
   };
 }
