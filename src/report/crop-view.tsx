@@ -151,23 +151,20 @@ export function CropView({
 
 /**
  * Open the cropper full screen over `context` on the picture at `path` (the picture of `size`, drawn
- * at any scale); settles once it has closed, with the rectangle, or with null when cancelled.
- * `onConfirm` hears the rectangle as soon as it is chosen, while the cropper fades out.
+ * at any scale). Settles with the rectangle as soon as it is chosen (the cropper then fades out, and
+ * the crop is made meanwhile), or with null once it has closed cancelled.
  */
-export async function showCropper(
-  context: UiContext,
-  path: string,
-  size: PictureSize,
-  onConfirm?: (rect: CropRect) => void,
-): Promise<CropRect | null> {
-  const handle = context.navigator.push<CropRect | null>({
-    build: () => <CropView path={path} size={size} onConfirm={onConfirm} />,
-    transition: "fade",
-    durationMs: 200,
-    opaque: true,
-    // Closed, the cropper hands the focus back to the camera or gallery button that opened it.
-    returnsFocus: true,
-    name: "/Crop",
+export function showCropper(context: UiContext, path: string, size: PictureSize): Promise<CropRect | null> {
+  return new Promise((resolve) => {
+    const handle = context.navigator.push<CropRect | null>({
+      build: () => <CropView path={path} size={size} onConfirm={resolve} />,
+      transition: "fade",
+      durationMs: 200,
+      opaque: true,
+      // Closed, the cropper hands the focus back to the camera or gallery button that opened it.
+      returnsFocus: true,
+      name: "/Crop",
+    });
+    void handle.result.then((rect) => resolve(rect ?? null));
   });
-  return (await handle.result) ?? null;
 }

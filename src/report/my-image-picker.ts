@@ -43,14 +43,10 @@ export class MyImagePicker {
     const picture = await imageSourcePort.get().open(path);
     try {
       const { showCropper } = await cropView;
-      let cropping: Promise<Blob> | null = null;
-      const rect = await showCropper(context, picture.preview, picture.size, (chosen) => {
-        // The crop is made while the cropper fades out.
-        cropping = picture.crop(chosen, CROP_OUTPUT);
-        cropping.catch(() => {});
-      });
+      // Settled as "Use picture" is pressed: the crop is made, and its tile shown, while the cropper fades out.
+      const rect = await showCropper(context, picture.preview, picture.size);
       if (!rect) return null;
-      const jpeg = await (cropping ?? picture.crop(rect, CROP_OUTPUT));
+      const jpeg = await picture.crop(rect, CROP_OUTPUT);
       const target = newPicturePath();
       await localFilesPort.get().write(target, jpeg);
       return target;
