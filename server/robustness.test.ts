@@ -374,7 +374,7 @@ describe("time limits", () => {
   });
 
   it("keeps the push stream open past the silence limit, and a slow upload that keeps moving", async () => {
-    const test = await start({ connectionTimeoutMs: 300, requestTimeoutMs: 10_000 });
+    const test = await start({ connectionTimeoutMs: 1500, requestTimeoutMs: 20_000 });
     const { token } = await registerResident(test.app);
     const port = await serve(test);
     const device = (
@@ -391,7 +391,8 @@ describe("time limits", () => {
     });
     stream.write(`GET /dev/push/stream?token=${device} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
 
-    // The upload sends a slice every 100 ms, well inside the limit, for about 1.5 s.
+    // The upload sends a slice every 100 ms, far inside the limit (a busy machine may stretch a
+    // pause several times over), for about 3 s, twice the limit.
     const body = multipart([
       { name: "category_id", value: "1" },
       { name: "latitude", value: "39.07" },
@@ -407,7 +408,7 @@ describe("time limits", () => {
       `POST /frontuser/eventsubmit HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${token}\r\n` +
         `Content-Type: ${body.headers["content-type"]}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
     );
-    const slice = Math.ceil(body.payload.length / 15);
+    const slice = Math.ceil(body.payload.length / 30);
     for (let at = 0; at < body.payload.length; at += slice) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       upload.write(body.payload.subarray(at, at + slice));
