@@ -38,6 +38,11 @@ export const REFUSAL_CODES = [
   "not-utf8", // a text that is not UTF-8, or declared in another charset
   "storage-full", // the service's disk or database is full: nothing was kept; the same request may pass later
   "bad-report-id", // a client_report_id that is not 1 to 64 letters, digits, "-" or "_"
+  // Alerts.
+  "bad-receipt", // a receipt whose state is neither "received" nor "opened", or without an alert id
+  "unknown-alert", // a receipt for an alert that was not sent to this device
+  "no-push-token", // the service knows no push registration of this device to send a test alert to
+  "push-unavailable", // the service cannot send push messages just now
   // Any request.
   "bad-request", // the request could not be read
   "not-found",
@@ -57,6 +62,7 @@ export const REFUSAL_CODES = [
   "bad-decision", // a review that is neither "publish" nor "reject"
   "already-reviewed", // a report decided before; each is decided once
   "not-published", // a report awaiting review or rejected takes no status change and no alert
+  "bad-area", // an alert's radius that is not a number of kilometres within the bounds, or a place that is not one
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

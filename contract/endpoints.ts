@@ -22,6 +22,10 @@ export const endpoints = {
   eventget: endpoint({ method: "POST", path: "/frontuser/eventget", body: "form" }),
   allcategory: endpoint({ method: "GET", path: "/frontuser/allcategory", body: "none" }),
   eventsubmit: endpoint({ method: "POST", path: "/frontuser/eventsubmit", body: "multipart" }),
+  /** The app's word that an alert reached it, or that the resident opened its event. */
+  alertreceipt: endpoint({ method: "POST", path: "/frontuser/alertreceipt", body: "form" }),
+  /** A self-test: a test alert to the device of the request's token, and to no other. */
+  testalert: endpoint({ method: "POST", path: "/frontuser/testalert", body: "form" }),
 
   // Files and pages.
   staticFile: endpoint({ method: "GET", path: "/static/*", body: "none" }),
@@ -48,6 +52,12 @@ export const endpoints = {
   consoleReports: endpoint({ method: "GET", path: "/console/reports", body: "none" }),
   /** The one decision on a report: publish (as Live or Passed) or reject. */
   consoleReview: endpoint({ method: "POST", path: "/console/reports/:id/review", body: "json" }),
+  /** The alerts sent, newest first, with how many devices each went to, reached and was opened on. */
+  consoleAlerts: endpoint({ method: "GET", path: "/console/alerts", body: "none" }),
+  /** How many devices an alert's area holds now, before it is sent. */
+  consoleReach: endpoint({ method: "GET", path: "/console/reach", body: "none" }),
+  /** The operator page's own script and the map library it draws with, from the service itself. */
+  consoleAsset: endpoint({ method: "GET", path: "/console/assets/*", body: "none" }),
 } as const;
 
 /** Where the development stand-ins' addresses start; their refusals have the stand-ins' own shape. */

@@ -1,6 +1,15 @@
 // What the app and the service agree on. This barrel holds no schema runtime: the app imports from
 // here (constants, the coordinate grammar and types); the service also imports routes.ts.
 export {
+  AREA_DEFAULT_KM,
+  AREA_MAX_KM,
+  AREA_PRESETS_KM,
+  PUSH_DATA,
+  RECEIPT_STATES,
+  type ReceiptState,
+  TEST_ALERT_KIND,
+} from "./alerts.ts";
+export {
   bilingualCategoryName,
   CATEGORY_NAME_SEPARATOR,
   categoryName,
@@ -22,8 +31,10 @@ export {
   pathPrefix,
 } from "./endpoints.ts";
 export { LANGUAGES, type Language } from "./languages.ts";
+export { OSM_COPYRIGHT_URL, OSM_TILE_URL } from "./map-tiles.ts";
 export { REPORT_FILE_FIELDS } from "./report-form.ts";
 export type {
+  AlertSummary,
   AnswerKind,
   AnswerOf,
   CategoryRecord,

@@ -62,6 +62,16 @@ export const routes = {
     form: S.ReportTextForm,
     schema: { response: json(S.EventSubmitAnswer, refusals) },
   },
+  alertreceipt: {
+    endpoint: endpoints.alertreceipt,
+    answers: "json",
+    schema: { body: S.AlertReceiptForm, response: json(S.AlertReceiptAnswer, refusals) },
+  },
+  testalert: {
+    endpoint: endpoints.testalert,
+    answers: "json",
+    schema: { body: S.TestAlertForm, response: json(S.TestAlertAnswer, refusals) },
+  },
 
   staticFile: {
     endpoint: endpoints.staticFile,
@@ -151,6 +161,21 @@ export const routes = {
       response: json(S.ConsoleAnswer, consoleRefusals),
     },
   },
+  consoleAlerts: {
+    endpoint: endpoints.consoleAlerts,
+    answers: "json",
+    schema: { response: json(S.ConsoleAlertsAnswer, refusals) },
+  },
+  consoleReach: {
+    endpoint: endpoints.consoleReach,
+    answers: "json",
+    schema: { querystring: S.ConsoleReachQuery, response: json(S.ConsoleReachAnswer, consoleRefusals) },
+  },
+  consoleAsset: {
+    endpoint: endpoints.consoleAsset,
+    answers: "file",
+    schema: { params: S.ConsoleAssetParams, response: json(S.FileBody, refusals) },
+  },
 } as const satisfies Record<EndpointName, Route>;
 
 export type Routes = typeof routes;
@@ -188,3 +213,4 @@ export type Refusal = S.Refusal;
 export type EventRecord = Static<typeof S.EventRecord>;
 export type CategoryRecord = Static<typeof S.CategoryRecord>;
 export type UserRecord = Static<typeof S.UserRecord>;
+export type AlertSummary = Static<typeof S.AlertSummary>;

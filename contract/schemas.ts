@@ -151,6 +151,25 @@ export const EventSubmitAnswer = answer(
   }),
 );
 
+/** A delivery receipt: the alert's id and what happened to it ("received" or "opened"). */
+export const AlertReceiptForm = Type.Object({ alertid: Field, state: Field });
+
+export const AlertReceiptAnswer = answer(Type.Object({ success: Type.Literal(true), message: Text }));
+
+/** Nothing but the token in "authorization": the test alert goes to that session's device. */
+export const TestAlertForm = Type.Object({});
+
+export const TestAlertAnswer = answer(
+  Type.Object({
+    success: Type.Literal(true),
+    message: Text,
+    /** The test alert's id, as it arrives in the push message. */
+    alertid: Text,
+    /** 1 when the push service took it for this device, 0 when it could not (no open connection, a dead token). */
+    sent: Type.Integer(),
+  }),
+);
+
 // ---- Files and pages ----
 
 /** An HTML page: a text sent as it is (a schema for its type only; texts are never serialised). */
@@ -204,6 +223,8 @@ export const ConsoleAnswer = answer(
     message: Text,
     id: Type.Optional(Type.Integer()),
     sent: Type.Optional(Type.Integer()),
+    /** The id of the alert just sent, as receipts and the list of alerts name it. */
+    alertid: Type.Optional(Text),
     review: Type.Optional(Review),
     status: Type.Optional(Text),
   }),
@@ -238,7 +259,60 @@ export const ConsoleReportsAnswer = Type.Object({
 export const ConsoleReviewBody = Type.Object({ decision: Loose, status: Loose });
 export const EventIdParams = Type.Object({ id: Text });
 export const ConsoleStatusBody = Type.Object({ status: Loose });
-export const ConsoleEventAlertBody = Type.Object({ title: Loose, body: Loose, token: Loose });
+/**
+ * An alert about an event: its texts, and its area, a radius in kilometres around the event (absent:
+ * the whole country) with or without the devices whose position is not known; or one device's token.
+ */
+export const ConsoleEventAlertBody = Type.Object({
+  title: Loose,
+  body: Loose,
+  token: Loose,
+  radiusKm: Loose,
+  includeUnknown: Loose,
+});
+
+/** One alert sent, with what its devices reported. */
+export const AlertSummary = Type.Object({
+  /** The push message's id. */
+  id: Text,
+  title: Text,
+  body: Text,
+  /** The event it is about; null for an alert about no event. */
+  eventid: Type.Union([Type.Integer(), Type.Null()]),
+  /** Its area around the event; null for the whole country (or one device). */
+  radiusKm: Type.Union([Type.Number(), Type.Null()]),
+  includeUnknown: Type.Boolean(),
+  /** Devices it went to, devices that reported it arrived, devices on which the event was opened. */
+  sent: Type.Integer(),
+  received: Type.Integer(),
+  opened: Type.Integer(),
+  created_at: Text,
+});
+
+export const ConsoleAlertsAnswer = Type.Object({
+  success: Type.Literal(true),
+  alerts: Type.Array(AlertSummary),
+});
+
+/** `?latitude=…&longitude=…&radiusKm=…&includeUnknown=1`: an area, checked by the handler. */
+export const ConsoleReachQuery = Type.Object({
+  latitude: Loose,
+  longitude: Loose,
+  radiusKm: Loose,
+  includeUnknown: Loose,
+});
+
+export const ConsoleReachAnswer = answer(
+  Type.Object({
+    success: Type.Literal(true),
+    /** The devices an alert to this area would go to now. */
+    devices: Type.Integer(),
+    /** Of those, the devices with no known position (included only when asked for). */
+    unknown: Type.Integer(),
+  }),
+);
+
+export const ConsoleAssetParams = Type.Object({ "*": Text });
 export const ConsoleAlertBody = Type.Object({ kind: Loose, title: Loose, body: Loose, token: Loose });
 
 export type { Static, TSchema };

@@ -35,6 +35,11 @@ if (existsSync(join(root, "server", "main.ts"))) {
     KESTRO_PORT: servicePort,
     // Residents' reports wait for the operator page's review, as in a deployment.
     KESTRO_REPORT_REVIEW: process.env.KESTRO_REPORT_REVIEW ?? "1",
+    // The operator page's map draws the app's own tiles.
+    ...(process.env.VITE_MAP_TILE_URL ? { KESTRO_MAP_TILE_URL: process.env.VITE_MAP_TILE_URL } : {}),
+    ...(process.env.VITE_MAP_TILE_ATTRIBUTION
+      ? { KESTRO_MAP_TILE_ATTRIBUTION: process.env.VITE_MAP_TILE_ATTRIBUTION }
+      : {}),
     // The app's own address must be allowed by CORS, whichever port it runs on; only the development
     // server may call the stand-ins.
     KESTRO_APP_ORIGINS:

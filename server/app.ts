@@ -21,6 +21,7 @@ import {
   type RefusalCode,
 } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
+import { alertRoutes } from "./alert-routes.ts";
 import { AnswerCache } from "./answer-cache.ts";
 import { consoleRoutes } from "./console.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
@@ -30,11 +31,13 @@ import { devPushRoutes, PushHub } from "./dev-push.ts";
 import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
 import { answerSource } from "./events.ts";
 import { isStoredName, ORPHAN_AGE_MS, sendFromFolder, sweepUploads } from "./files.ts";
+import { firebaseMessaging } from "./firebase-messaging.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { closeIdleConnections } from "./idle-connections.ts";
 import { inLanguageOf, messages, type Said } from "./messages.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
+import { firebaseSender, localSender, type Multicast } from "./push-sender.ts";
 import { rateLimitOptions } from "./rate-limits.ts";
 import { typed } from "./scope.ts";
 import { addSecurityHeaders } from "./security-headers.ts";
@@ -54,6 +57,8 @@ export interface BuildOptions {
   usedProofs?: UsedProofs;
   /** Where uploads are written; the real file system by default. */
   disk?: UploadDisk;
+  /** Replaces firebase-admin's messaging client when the push provider is Firebase (tests). */
+  firebaseMessaging?: () => Promise<Multicast>;
 }
 
 /** An error whose code and message are written for the caller. */
@@ -246,6 +251,18 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   watchEventChanges(db, (latitude, longitude) => answers.changed({ latitude, longitude }));
   const uploadsDir = join(settings.dataDir, "uploads");
   mkdirSync(uploadsDir, { recursive: true });
+  const push = new PushHub(db);
+  let messaging: Promise<Multicast> | null = null;
+  const firebase =
+    options.firebaseMessaging ??
+    (() => {
+      // Made once, on the first alert; a failure to make it is tried again with the next one.
+      messaging ??= firebaseMessaging(settings).catch((error: unknown) => {
+        messaging = null;
+        throw error;
+      });
+      return messaging;
+    });
   const ctx: KestroContext = {
     settings,
     db,
@@ -261,7 +278,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       now,
     }),
     usedProofs: options.usedProofs ?? new MemoryUsedProofs(now),
-    push: new PushHub(db),
+    push,
+    sender: settings.pushProvider === "firebase" ? firebaseSender(firebase) : localSender(push),
     auth: new DevPhoneAuth(
       settings.devTokenSecret,
       log,
@@ -450,6 +468,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(async (plain) => {
     const scope = typed(plain);
     frontuserRoutes(scope, ctx);
+    alertRoutes(scope, ctx, now);
 
     const { staticFile, upload, terms, index } = routes;
     scope.get(staticFile.endpoint.path, { schema: staticFile.schema }, (request, reply) =>

@@ -12,6 +12,18 @@ import {
   type RefusalCode,
 } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
+import { sendAlert } from "./alerting.ts";
+import { reachOf } from "./alerts.ts";
+import {
+  consoleAlertRoutes,
+  freshSince,
+  type MapEvent,
+  reachNow,
+  readArea,
+  renderAlertSections,
+  renderMapSection,
+  tileOrigin,
+} from "./console-alerts.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import { alertContent } from "./dev-push.ts";
 import {
@@ -90,14 +102,13 @@ for (const button of document.querySelectorAll("[data-review]")) {
     }
   });
 }
-for (const button of document.querySelectorAll("[data-push]")) {
+for (const button of document.querySelectorAll("[data-alert-event]")) {
   button.addEventListener("click", () => {
-    const id = button.dataset.push;
-    act(withId(PATHS.eventAlert, id), asJson({
-      title: document.getElementById("title-" + id).value,
-      body: document.getElementById("body-" + id).value,
-      token: document.getElementById("push-token").value,
-    }));
+    const select = document.getElementById("alert-event");
+    select.value = button.dataset.alertEvent;
+    select.dispatchEvent(new Event("change"));
+    document.getElementById("area-alert").scrollIntoView();
+    document.getElementById("alert-title").focus();
   });
 }
 for (const [id, kind] of [["send-free-alert", "alert"], ["send-data-only", "data"]]) {
@@ -145,15 +156,18 @@ refreshCodes();
 setInterval(refreshCodes, 3000);
 `;
 
-/** The page may run its own script only, and no other page may frame it. */
-const CONSOLE_SECURITY = {
+/**
+ * The page may run its own scripts only (the inline one by its hash, the map's from the service) and
+ * show pictures from the service and its map's tile source; no other page may frame it.
+ */
+const consoleSecurity = (tiles: string) => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       "default-src": ["'self'"],
-      "script-src": [`'sha256-${createHash("sha256").update(CONSOLE_SCRIPT).digest("base64")}'`],
+      "script-src": ["'self'", `'sha256-${createHash("sha256").update(CONSOLE_SCRIPT).digest("base64")}'`],
       "style-src": ["'self'", "'unsafe-inline'"],
-      "img-src": ["'self'", "data:"],
+      "img-src": ["'self'", "data:", tiles],
       "connect-src": ["'self'"],
       "object-src": ["'none'"],
       "base-uri": ["'none'"],
@@ -161,9 +175,9 @@ const CONSOLE_SECURITY = {
       "frame-ancestors": ["'none'"],
     },
   },
-};
+});
 
-function done(message: string, extra: { id?: number; sent?: number } = {}) {
+function done(message: string, extra: { id?: number; sent?: number; alertid?: string } = {}) {
   return { success: true as const, message, ...extra };
 }
 
@@ -186,6 +200,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
   const actionGuard = guard(site, { header: true, json: false }, refuse);
   const jsonActionGuard = guard(site, { header: true, json: true }, refuse);
   reviewRoutes(app, ctx, { action: actionGuard, jsonAction: jsonActionGuard });
+  consoleAlertRoutes(app, ctx, { action: actionGuard, page: loopbackOnly });
   const { console: page, consolePublish, consoleStatus, consoleEventAlert, consoleAlert } = routes;
 
   /** An unreviewed or rejected report is no event yet: its status stays, and no alert goes out about it. */
@@ -202,7 +217,11 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
 
   app.get(
     page.endpoint.path,
-    { schema: page.schema, onRequest: loopbackOnly, config: { helmet: CONSOLE_SECURITY } },
+    {
+      schema: page.schema,
+      onRequest: loopbackOnly,
+      config: { helmet: consoleSecurity(tileOrigin(settings.mapTileUrl)) },
+    },
     async (_request, reply) => {
       reply.type("text/html; charset=utf-8");
       reply.header("cache-control", "no-store");
@@ -273,17 +292,34 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
         typeof body.body === "string" && body.body.trim() !== ""
           ? body.body
           : event.description.slice(0, 240);
+      const area = readArea(body.radiusKm, body.includeUnknown);
+      if ("refusal" in area) return refused(reply, 400, "bad-area", area.refusal);
+      const single = oneDevice(body.token);
       const first = event.images[0];
-      const { sent } = ctx.push.send(
-        alertContent({
-          eventid: String(event.id),
-          title,
-          body: text,
-          ...(first ? { image: fileAddresses(ctx).upload(first) } : {}),
-        }),
-        oneDevice(body.token),
+      const content = alertContent({
+        eventid: String(event.id),
+        title,
+        body: text,
+        ...(first ? { image: fileAddresses(ctx).upload(first) } : {}),
+      });
+      const targets =
+        single ?? reachNow(ctx, { latitude: event.latitude, longitude: event.longitude, ...area }).devices;
+      const { id: alertid, sent } = await sendAlert(ctx, {
+        content,
+        eventId: event.id,
+        title,
+        body: text,
+        radiusKm: single ? null : area.radiusKm,
+        includeUnknown: single ? false : area.includeUnknown,
+        devices: targets,
+      });
+      return done(
+        `Alert sent to ${connected(sent)}${single ? "" : ` (${count(targets.length)} in its area)`}.`,
+        {
+          sent,
+          alertid,
+        },
       );
-      return done(`Alert sent to ${devices(sent)}.`, { sent });
     },
   );
 
@@ -295,28 +331,44 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const body = request.body;
       const title = typeof body.title === "string" ? body.title.trim() : "";
       const message = typeof body.body === "string" ? body.body.trim() : "";
+      const targets = oneDevice(body.token) ?? reachOf(db, EVERYWHERE, freshSince(ctx)).devices;
       if (body.kind === "data") {
         const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
-        const { sent } = ctx.push.send({ data }, oneDevice(body.token));
-        return done(`Data-only message sent to ${devices(sent)}.`, { sent });
+        const { sent } = await ctx.sender.send({ data }, targets);
+        return done(`Data-only message sent to ${connected(sent)}.`, { sent });
       }
       if (body.kind !== "alert")
         return refused(reply, 400, "bad-alert", 'The kind must be "alert" or "data".');
       if (title === "" && message === "")
         return refused(reply, 400, "bad-alert", "Write a title or a message.");
-      const { sent } = ctx.push.send(alertContent({ title, body: message }), oneDevice(body.token));
-      return done(`Alert sent to ${devices(sent)}.`, { sent });
+      const { id: alertid, sent } = await sendAlert(ctx, {
+        content: alertContent({ title, body: message }),
+        eventId: null,
+        title,
+        body: message,
+        radiusKm: null,
+        includeUnknown: false,
+        devices: targets,
+      });
+      return done(`Alert sent to ${connected(sent)}.`, { sent, alertid });
     },
   );
 }
+
+/** The whole country: every device, whatever its position. */
+const EVERYWHERE = { latitude: 0, longitude: 0, radiusKm: null, includeUnknown: false };
 
 /** A device token given with a message sends it to that device alone; none sends it to every device. */
 function oneDevice(token: unknown): string[] | undefined {
   return typeof token === "string" && token.trim() !== "" ? [token.trim()] : undefined;
 }
 
-function devices(count: number): string {
-  return `${count} connected device${count === 1 ? "" : "s"}`;
+function connected(n: number): string {
+  return `${n} connected device${n === 1 ? "" : "s"}`;
+}
+
+function count(n: number): string {
+  return `${n} device${n === 1 ? "" : "s"}`;
 }
 
 /** Who made an event: the operator page, or which resident (by their proven number). */
@@ -352,9 +404,7 @@ function renderConsole(ctx: KestroContext): string {
           ? `<span class="review-pending">Awaiting review</span> (<a href="#report-${id}">decide</a>)`
           : '<span class="status-False">Rejected</span><br><span class="note">its sender sees it as False</span>';
       const alert = published
-        ? `<input id="title-${id}" aria-label="Alert title about event ${id}" placeholder="${e(bilingualCategoryName(event.category_name))}" size="14"><br>
-    <input id="body-${id}" aria-label="Alert message about event ${id}" placeholder="message (default: description)" size="14"><br>
-    <button data-push="${id}">Send alert</button>`
+        ? `<button type="button" data-alert-event="${id}" aria-label="Send an alert about event ${id}">Alert…</button>`
         : '<span class="note">not published</span>';
       return `<tr>
   <td>${id}</td>
@@ -370,6 +420,16 @@ function renderConsole(ctx: KestroContext): string {
 </tr>`;
     })
     .join("\n");
+  const mapEvents: MapEvent[] = events
+    .filter((event) => event.review !== "rejected")
+    .map((event) => ({
+      id: event.id,
+      latitude: event.latitude,
+      longitude: event.longitude,
+      label: bilingualCategoryName(event.category_name),
+      kind: event.review === "pending" ? "pending" : "published",
+      status: event.status,
+    }));
 
   const body = `
 <div id="flash" role="status"></div>
@@ -383,6 +443,8 @@ ${renderReviewQueue(ctx)}
 <h2>Pending SMS codes</h2>
 <table><thead><tr><th>Phone number</th><th>Code</th><th>Expires</th></tr></thead>
 <tbody id="codes"><tr><td colspan="3">Loading…</td></tr></tbody></table>
+
+${renderMapSection()}
 
 <h2>Publish an event</h2>
 <form id="publish">
@@ -404,8 +466,10 @@ ${renderReviewQueue(ctx)}
   <p><button type="submit">Publish</button></p>
 </form>
 
+${renderAlertSections(ctx, mapEvents)}
+
 <h2>Push messages</h2>
-<p><label for="push-token">Send to one device only (its push token; empty: every device)</label>
+<p><label for="push-token">Send to one device only (its push token; empty: the alert's area, or every device)</label>
 <input id="push-token" size="40"></p>
 
 <h3>A message about no event</h3>

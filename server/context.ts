@@ -6,6 +6,7 @@ import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
 import type { UploadDisk } from "./disk.ts";
 import type { PhoneProof } from "./phone-proof.ts";
+import type { PushSender } from "./push-sender.ts";
 import type { Settings } from "./settings.ts";
 import type { UsedProofs } from "./used-proofs.ts";
 
@@ -20,7 +21,10 @@ export interface KestroContext {
   proof: PhoneProof;
   /** Phone proofs already spent on a registration. */
   usedProofs: UsedProofs;
+  /** The local push stand-in (development mode). */
   push: PushHub;
+  /** Who carries alerts to devices: the stand-in's streams, or Firebase Cloud Messaging. */
+  sender: PushSender;
   auth: DevPhoneAuth;
   /** Events answers shared per cell; every change of an event reaches it. */
   answers: AnswerCache;

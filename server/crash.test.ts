@@ -16,6 +16,7 @@ import {
   multipart,
   SINGLE_SPATIAL_INDEX,
   startService,
+  WITHOUT_ALERTS,
   WITHOUT_CLIENT_REPORT_IDS,
 } from "./testing/support.ts";
 
@@ -219,6 +220,7 @@ describe("sample events", () => {
     const { db } = openDatabase(dataDir, { seedSamples: false });
     db.exec(`
       DELETE FROM meta;
+      ${WITHOUT_ALERTS}
       DROP INDEX events_by_user;
       DROP INDEX events_pending;
       ${WITHOUT_CLIENT_REPORT_IDS}

@@ -12,7 +12,7 @@ export type Db = Database.Database;
  */
 export const SAMPLES_KEY = "sample_events";
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -159,6 +159,50 @@ END;
 ALTER TABLE events ADD COLUMN client_report_id TEXT;
 CREATE UNIQUE INDEX events_client_report ON events(user_id, client_report_id)
   WHERE client_report_id IS NOT NULL;
+`,
+  6: `
+-- When each resident last reported a position. The position itself stays on the resident's row and
+-- each report replaces it: the service keeps no history of where anyone was. Positions kept before
+-- take the time their row last changed.
+ALTER TABLE users ADD COLUMN position_at TEXT;
+UPDATE users SET position_at = updated_at WHERE latitude IS NOT NULL;
+CREATE INDEX users_position ON users(latitude, position_at) WHERE latitude IS NOT NULL;
+
+-- Every alert sent, by its push message's id, with the devices it went to; each device's row notes
+-- when it reported the alert received and when its resident opened the event. The counts on the
+-- alert's row move with the first receipt of each kind from each device.
+CREATE TABLE alerts (
+  id TEXT PRIMARY KEY,
+  event_id INTEGER REFERENCES events(id) ON DELETE SET NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  -- NULL: the whole country (or one device named by its token)
+  radius_km REAL,
+  include_unknown INTEGER NOT NULL DEFAULT 0,
+  -- the devices it was addressed to, and how many of them the push service took it for
+  targets INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  received INTEGER NOT NULL DEFAULT 0,
+  opened INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX alerts_newest ON alerts(created_at DESC, id DESC);
+CREATE TABLE alert_devices (
+  alert_id TEXT NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+  -- the device's push token
+  device TEXT NOT NULL,
+  received_at TEXT,
+  opened_at TEXT,
+  PRIMARY KEY (alert_id, device)
+) WITHOUT ROWID;
+
+-- Self-test alerts, each to one device: kept for the hourly limit only, listed nowhere.
+CREATE TABLE test_alerts (
+  id TEXT PRIMARY KEY,
+  device TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX test_alerts_by_device ON test_alerts(device, created_at);
 `,
 };
 

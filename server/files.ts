@@ -47,6 +47,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ogg": "audio/ogg",
   ".mp3": "audio/mpeg",
   ".json": "application/json",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
 };
 

@@ -43,6 +43,12 @@ export function htmlPage(title: string, body: string, lang = "en"): string {
   .report-pictures { display: flex; gap: 0.5rem; flex-wrap: wrap; }
   .report-pictures img { max-width: 10rem; max-height: 8rem; border: 1px solid #ddd; }
   .report-actions { align-items: flex-end; }
+  .console-map { height: 26rem; border: 1px solid #ddd; margin: 0.5rem 0 1rem; }
+  .console-map:focus-visible { outline: 3px solid #1f5fbf; }
+  label.inline { display: inline; font-weight: normal; margin-right: 1rem; }
+  fieldset { border: 1px solid #ddd; margin: 0.75rem 0; }
+  .area-preset[aria-pressed="true"] { font-weight: 700; outline: 2px solid #b3261e; }
+  .area-count { font-weight: 700; font-size: 0.95rem; }
   #flash { position: sticky; top: 0; padding: 0.5rem; background: #fff4d6; display: none; }
 </style>
 </head>

@@ -204,6 +204,36 @@ export const messages = {
     "Δεν ήταν δυνατό να διαβαστεί μια φωτογραφία: το αρχείο ίσως είναι κατεστραμμένο. Επιλέξτε ξανά τη φωτογραφία ή τραβήξτε άλλη.",
   ),
 
+  // Alerts.
+  receiptNoted: said("Thank you.", "Ευχαριστούμε."),
+  badReceipt: said(
+    "The alert's receipt could not be read.",
+    "Δεν ήταν δυνατό να διαβαστεί η επιβεβαίωση της ειδοποίησης.",
+  ),
+  unknownAlert: said(
+    "This alert was not sent to this device.",
+    "Αυτή η ειδοποίηση δεν στάλθηκε σε αυτή τη συσκευή.",
+  ),
+  testAlertTitle: said("Test alert", "Δοκιμαστική ειδοποίηση"),
+  testAlertBody: said(
+    "This is only a test: alerts reach this device.",
+    "Πρόκειται μόνο για δοκιμή: οι ειδοποιήσεις φτάνουν σε αυτή τη συσκευή.",
+  ),
+  testAlertSent: said("A test alert is on its way.", "Μια δοκιμαστική ειδοποίηση είναι καθ' οδόν."),
+  noPushToken: said(
+    "The service knows no push registration of this device yet, so it cannot send alerts to it.",
+    "Η υπηρεσία δεν γνωρίζει ακόμη την εγγραφή ειδοποιήσεων αυτής της συσκευής, οπότε δεν μπορεί να της στείλει ειδοποιήσεις.",
+  ),
+  tooManyTestAlerts: (wait: Said) =>
+    said(
+      `You have asked for several test alerts in the last hour. Please try again ${wait.en}.`,
+      `Ζητήσατε αρκετές δοκιμαστικές ειδοποιήσεις την τελευταία ώρα. Δοκιμάστε ξανά ${wait.el}.`,
+    ),
+  pushUnavailable: said(
+    "The service cannot send alerts just now. Please try again later.",
+    "Η υπηρεσία δεν μπορεί να στείλει ειδοποιήσεις αυτή τη στιγμή. Δοκιμάστε ξανά αργότερα.",
+  ),
+
   // Any request.
   otherCharset: said(
     "The service reads requests written in UTF-8 only. Please send it again in UTF-8.",

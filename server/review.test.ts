@@ -16,6 +16,7 @@ import {
   SINGLE_SPATIAL_INDEX,
   startsServicePerTest,
   type TestService,
+  WITHOUT_ALERTS,
   WITHOUT_CLIENT_REPORT_IDS,
 } from "./testing/support.ts";
 
@@ -445,6 +446,7 @@ describe("the origin of events", () => {
     const { db } = openDatabase(dataDir);
     db.exec(`
       INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
+      ${WITHOUT_ALERTS}
       DROP INDEX events_pending;
       ${WITHOUT_CLIENT_REPORT_IDS}
       ${SINGLE_SPATIAL_INDEX}

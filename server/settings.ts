@@ -2,6 +2,7 @@
 // developer machine; a value that cannot be read stops the start with a message naming the variable.
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
+import { OSM_TILE_URL } from "../contract/index.ts";
 
 export interface Settings {
   /** Interface to listen on; forced to loopback in development mode. */
@@ -33,6 +34,17 @@ export interface Settings {
   reportReview: boolean;
   eventRadiusKm: number;
   maxEvents: number;
+  /** A resident's last position counts as unknown once it is older than this. */
+  positionMaxAgeMs: number;
+  /** Self-test alerts one device may ask for in an hour. */
+  testAlertsPerHour: number;
+  /** Who delivers push messages: the local stand-in (development mode) or Firebase Cloud Messaging. */
+  pushProvider: "local" | "firebase";
+  /** A service account's key file for Firebase Cloud Messaging; empty = the machine's default credentials. */
+  firebaseCredentials: string;
+  /** The operator page's map tiles ("…/{z}/{x}/{y}.png") and their credit (HTML); the app's by default. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   maxFileBytes: number;
   maxFiles: number;
   /** Bound of a whole multipart request. */
@@ -151,6 +163,21 @@ function origins(env: Env, name: string, fallback: readonly string[]): string[] 
     .filter((origin) => origin !== "");
 }
 
+function pushProvider(env: Env): Settings["pushProvider"] {
+  const raw = text(env, "KESTRO_PUSH_PROVIDER", "local");
+  if (raw === "local" || raw === "firebase") return raw;
+  throw new SettingsError(`KESTRO_PUSH_PROVIDER must be "local" or "firebase" (got "${raw}").`);
+}
+
+/** A tile address template: absolute http(s), with its {z}, {x} and {y}. */
+function tileTemplate(raw: string): string {
+  absoluteUrl("KESTRO_MAP_TILE_URL", raw.replace(/\{[a-z]+\}/g, "0"));
+  if (!["{z}", "{x}", "{y}"].every((part) => raw.includes(part))) {
+    throw new SettingsError(`KESTRO_MAP_TILE_URL must hold {z}, {x} and {y} (got "${raw}").`);
+  }
+  return raw;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host);
 }
@@ -193,6 +220,12 @@ export function readSettings(env: Env = process.env): Settings {
     reportReview: flag(env, "KESTRO_REPORT_REVIEW", true),
     eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
     maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
+    positionMaxAgeMs: positiveNumber(env, "KESTRO_POSITION_MAX_AGE_HOURS", 24) * 60 * MINUTE,
+    testAlertsPerHour: integer(env, "KESTRO_TEST_ALERTS_PER_HOUR", 3, 1, 1000),
+    pushProvider: pushProvider(env),
+    firebaseCredentials: text(env, "KESTRO_FIREBASE_CREDENTIALS", ""),
+    mapTileUrl: tileTemplate(text(env, "KESTRO_MAP_TILE_URL", OSM_TILE_URL)),
+    mapTileAttribution: text(env, "KESTRO_MAP_TILE_ATTRIBUTION", ""),
     maxFileBytes: integer(env, "KESTRO_MAX_FILE_BYTES", 20 * MiB, 1, Number.MAX_SAFE_INTEGER),
     maxFiles: integer(env, "KESTRO_MAX_FILES", 20, 1, 1000),
     maxBodyBytes: integer(env, "KESTRO_MAX_BODY_BYTES", 100 * MiB, 1, Number.MAX_SAFE_INTEGER),

@@ -38,13 +38,12 @@ export function findOrCreateUser(db: Db, phoneNumber: string, mobile: string): U
   return db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone_number = ?`).get(phoneNumber) as UserRow;
 }
 
+/** The resident's last position and its time, in place of the one before (no history is kept). */
 export function updatePosition(db: Db, id: number, latitude: number, longitude: number): void {
-  db.prepare("UPDATE users SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?").run(
-    latitude,
-    longitude,
-    nowIso(),
-    id,
-  );
+  const now = nowIso();
+  db.prepare(
+    "UPDATE users SET latitude = ?, longitude = ?, position_at = ?, updated_at = ? WHERE id = ?",
+  ).run(latitude, longitude, now, now, id);
 }
 
 export function updateProfile(db: Db, id: number, fields: ProfileFields): void {

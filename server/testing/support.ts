@@ -159,6 +159,15 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
 }
 
+/** SQL that takes a database of today's schema back to one made before alerts kept their devices. */
+export const WITHOUT_ALERTS = `
+  DROP TABLE test_alerts;
+  DROP TABLE alert_devices;
+  DROP TABLE alerts;
+  DROP INDEX users_position;
+  ALTER TABLE users DROP COLUMN position_at;
+`;
+
 /** The header the stand-ins and the operator page's actions require. */
 export const LOCAL = consoleHeaders;
 

@@ -1,12 +1,12 @@
 import L from "leaflet";
 import { afterFirstMarkers } from "#/lib/milestone";
 import { settings } from "#/settings";
+import { OSM_COPYRIGHT_URL, OSM_TILE_URL } from "#contract";
 import type { MapLabels } from "./index";
 import "./base-layers.css";
 
-/** OpenStreetMap's standard tiles: the map's tiles unless a deployment names its own source. */
-export const OSM_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-const OSM_COPYRIGHT = "https://www.openstreetmap.org/copyright";
+export { OSM_TILE_URL };
+
 /** The pane of the offline outline, under the tiles (Leaflet's tile pane stands at 200). */
 const OUTLINE_PANE = "kestro-outline";
 
@@ -27,7 +27,7 @@ function escapeHtml(text: string): string {
  */
 export function attributionHtml(labels: MapLabels): string {
   if (settings.mapTileUrl !== "" && settings.mapTileAttribution !== "") return settings.mapTileAttribution;
-  const link = `<a href="${OSM_COPYRIGHT}" target="_blank" rel="noopener">OpenStreetMap</a>`;
+  const link = `<a href="${OSM_COPYRIGHT_URL}" target="_blank" rel="noopener">OpenStreetMap</a>`;
   return labels.osmAttribution.split("{osm}").map(escapeHtml).join(link);
 }
 
