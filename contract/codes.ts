@@ -19,6 +19,7 @@ export const REFUSAL_CODES = [
   "bad-position", // a latitude or longitude that is not a coordinate
   "name-too-long",
   "email-too-long",
+  "bad-email", // an e-mail address that is not one (no "@", no domain, spaces)
   "bad-date",
   // Reports.
   "bad-category",

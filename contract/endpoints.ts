@@ -26,6 +26,10 @@ export const endpoints = {
   alertreceipt: endpoint({ method: "POST", path: "/frontuser/alertreceipt", body: "form" }),
   /** A self-test: a test alert to the device of the request's token, and to no other. */
   testalert: endpoint({ method: "POST", path: "/frontuser/testalert", body: "form" }),
+  /** The device's push token, sent once it comes (a device may register without one). */
+  updatepushtoken: endpoint({ method: "POST", path: "/frontuser/updatepushtoken", body: "form" }),
+  /** The resident's account and everything the service keeps about them, gone; their published reports stay. */
+  deleteaccount: endpoint({ method: "POST", path: "/frontuser/deleteaccount", body: "form" }),
 
   // Files and pages.
   staticFile: endpoint({ method: "GET", path: "/static/*", body: "none" }),

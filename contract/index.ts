@@ -18,6 +18,7 @@ export {
 export { DEV_FAILURE_CODES, type DevFailureCode, REFUSAL_CODES, type RefusalCode } from "./codes.ts";
 export { CONSOLE_HEADER, CONSOLE_HEADER_VALUE, consoleHeaders } from "./console-header.ts";
 export { isDecimalText, parseDecimal } from "./coordinate.ts";
+export { isEmailAddress, MAX_EMAIL_LENGTH } from "./email.ts";
 export {
   addressOf,
   type BodyKind,

@@ -56,6 +56,16 @@ export const routes = {
     answers: "json",
     schema: { response: json(S.AllCategoryAnswer, refusals) },
   },
+  updatepushtoken: {
+    endpoint: endpoints.updatepushtoken,
+    answers: "json",
+    schema: { body: S.UpdatePushTokenForm, response: json(S.DoneAnswer, refusals) },
+  },
+  deleteaccount: {
+    endpoint: endpoints.deleteaccount,
+    answers: "json",
+    schema: { body: S.DeleteAccountForm, response: json(S.DoneAnswer, refusals) },
+  },
   eventsubmit: {
     endpoint: endpoints.eventsubmit,
     answers: "json",

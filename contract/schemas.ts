@@ -59,6 +59,12 @@ export const UpdateUserProfileForm = Type.Object({
   dob: Field,
 });
 
+/** The push token of the device the request's token was issued to. */
+export const UpdatePushTokenForm = Type.Object({ appid: Field });
+
+/** Nothing but the token in "authorization". */
+export const DeleteAccountForm = Type.Object({});
+
 export const EventGetForm = Type.Object({ latitude: Field, longitude: Field });
 
 /** The text fields of a report (multipart); the file fields are in report-form.ts. */
@@ -106,6 +112,9 @@ export const UpdateUserProfileAnswer = answer(
   Type.Object({ success: Type.Literal(true), message: Text, ...UserRecord.properties }),
 );
 
+/** A change that answers only its message. */
+export const DoneAnswer = answer(Type.Object({ success: Type.Literal(true), message: Text }));
+
 export const EventRecord = Type.Object({
   id: Type.Integer(),
   /** Decimal degrees as text ("39.0787"). */
@@ -123,6 +132,8 @@ export const EventRecord = Type.Object({
   image: Type.Array(Text),
   /** The voice message's address; "" for none. */
   voice_msg: Text,
+  /** When it was shown to residents (ISO 8601, UTC): published, or sent for a report awaiting review. */
+  published_at: Text,
 });
 
 export const EventGetAnswer = answer(

@@ -66,6 +66,8 @@ export interface EventRow {
   description: string;
   voice_file: string | null;
   created_at: string;
+  /** When an operator published or rejected it; null for an event never reviewed. */
+  reviewed_at: string | null;
   category_id: number;
   category_name: string;
   category_image: string;
@@ -207,7 +209,7 @@ export function reviewReport(db: Db, id: number, decision: ReviewDecision): Revi
 }
 
 const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
-  e.category_id, c.name AS category_name, c.image AS category_image, e.review, e.origin, e.user_id`;
+  e.reviewed_at, e.category_id, c.name AS category_name, c.image AS category_image, e.review, e.origin, e.user_id`;
 
 function withImages(db: Db, rows: EventRow[]): StoredEvent[] {
   if (rows.length === 0) return [];
@@ -494,6 +496,8 @@ export function eventRecord(event: StoredEvent, address: FileAddresses): EventRe
     description: event.description,
     image: event.images.map((file) => address.upload(file)),
     voice_msg: event.voice_file === null ? "" : address.upload(event.voice_file),
+    // A report published after review was shown to everyone from then on.
+    published_at: (event.review === "published" && event.reviewed_at) || event.created_at,
   };
 }
 

@@ -21,6 +21,8 @@ const protectedRequests = [
   { method: "POST", url: "/frontuser/updateuserprofile", ...form({ latitude: "39.0", longitude: "21.0" }) },
   { method: "POST", url: "/frontuser/eventget", ...form({ latitude: "39.0", longitude: "21.0" }) },
   { method: "GET", url: "/frontuser/allcategory" },
+  { method: "POST", url: "/frontuser/updatepushtoken", ...form({ appid: "device-2" }) },
+  { method: "POST", url: "/frontuser/deleteaccount", ...form({}) },
   {
     method: "POST",
     url: "/frontuser/eventsubmit",
@@ -257,6 +259,8 @@ describe("updateuserprofile", () => {
       code: "bad-date",
     },
     { case: "a name too long", fields: { fname: "A".repeat(101) }, code: "name-too-long" },
+    { case: "an e-mail address without a domain", fields: { email: "maria@" }, code: "bad-email" },
+    { case: "a name in place of an e-mail address", fields: { email: "maria" }, code: "bad-email" },
     {
       case: "an e-mail address too long",
       fields: { email: `${"a".repeat(250)}@x.gr` },

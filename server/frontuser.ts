@@ -3,10 +3,16 @@
 // answer HTTP 200, because the app's report upload reads any other status as a broken connection and
 // would hide the message.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { parseDecimal, REPORT_STATUS, type RefusalCode } from "../contract/index.ts";
+import {
+  isEmailAddress,
+  MAX_EMAIL_LENGTH,
+  parseDecimal,
+  REPORT_STATUS,
+  type RefusalCode,
+} from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
 import type { ReportTextForm, Static } from "../contract/schemas.ts";
-import { issueSession, userIdForToken } from "./access-tokens.ts";
+import { issueSession, setSessionDevice, userIdForToken } from "./access-tokens.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import {
   categoryRecord,
@@ -28,6 +34,7 @@ import { byAddress, type Limiter, limiter, withRetryAfter } from "./rate-limits.
 import { readReportForm, reportLimits } from "./report-form.ts";
 import type { Scope } from "./scope.ts";
 import {
+  deleteUser,
   findOrCreateUser,
   getUser,
   type ProfileFields,
@@ -44,7 +51,6 @@ export const REPORT_RECEIVED = messages.reportReceived.en;
 export const REPORT_AWAITS_REVIEW = messages.reportAwaitsReview.en;
 
 const MAX_NAME = 100;
-const MAX_EMAIL = 254;
 const MAX_DESCRIPTION = 5000;
 const MAX_APPID = 4096;
 /** Longer than any coordinate a device sends (17 significant digits, sign, point, exponent, spaces). */
@@ -112,7 +118,15 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     request.userId = userId;
   };
 
-  const { registeruser, updateuserprofile, eventget, allcategory, eventsubmit } = routes;
+  const {
+    registeruser,
+    updateuserprofile,
+    updatepushtoken,
+    deleteaccount,
+    eventget,
+    allcategory,
+    eventsubmit,
+  } = routes;
 
   app.post(
     registeruser.endpoint.path,
@@ -169,8 +183,12 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         if ((profile.firstname?.length ?? 0) > MAX_NAME || (profile.lastname?.length ?? 0) > MAX_NAME) {
           return refuse(reply, "name-too-long", messages.nameTooLong(MAX_NAME));
         }
-        if ((profile.email?.length ?? 0) > MAX_EMAIL) {
+        if ((profile.email?.length ?? 0) > MAX_EMAIL_LENGTH) {
           return refuse(reply, "email-too-long", messages.emailTooLong);
+        }
+        // An empty address clears it; anything else must be one.
+        if (profile.email !== undefined && profile.email !== "" && !isEmailAddress(profile.email)) {
+          return refuse(reply, "bad-email", messages.badEmail);
         }
         if (profile.dob !== undefined && profile.dob !== "" && !validDate(profile.dob)) {
           return refuse(reply, "bad-date", messages.badDate);
@@ -187,6 +205,29 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         message: speak(reply, hasProfile ? messages.profileUpdated : messages.positionUpdated),
         ...userRecord(user),
       };
+    },
+  );
+
+  app.post(
+    updatepushtoken.endpoint.path,
+    { schema: updatepushtoken.schema, onRequest: requireUser },
+    async (request, reply) => {
+      const appid = request.body.appid ?? "";
+      if (appid.length > MAX_APPID) return refuse(reply, "bad-device", messages.badDevice);
+      if (!setSessionDevice(db, request.headers.authorization ?? "", appid)) {
+        return refuse(reply, "no-access", messages.noAccess);
+      }
+      return { success: true as const, message: speak(reply, messages.pushTokenUpdated) };
+    },
+  );
+
+  app.post(
+    deleteaccount.endpoint.path,
+    { schema: deleteaccount.schema, onRequest: requireUser },
+    async (request, reply) => {
+      deleteUser(db, request.userId);
+      request.log.info({ user: request.userId }, "account deleted");
+      return { success: true as const, message: speak(reply, messages.accountDeleted) };
     },
   );
 

@@ -116,12 +116,21 @@ export const messages = {
   nameTooLong: (max: number) =>
     said(`A name can have at most ${max} characters.`, `Το όνομα μπορεί να έχει έως ${max} χαρακτήρες.`),
   emailTooLong: said("The e-mail address is too long.", "Η διεύθυνση e-mail είναι πολύ μεγάλη."),
+  badEmail: said(
+    "Please enter an e-mail address such as name@example.com.",
+    "Πληκτρολογήστε μια διεύθυνση e-mail όπως name@example.com.",
+  ),
   badDate: said(
     "The date of birth must be a date such as 1990-05-31.",
     "Η ημερομηνία γέννησης πρέπει να έχει τη μορφή 1990-05-31.",
   ),
   profileUpdated: said("Your profile was updated.", "Το προφίλ σας ενημερώθηκε."),
   positionUpdated: said("Your position was updated.", "Η θέση σας ενημερώθηκε."),
+  pushTokenUpdated: said("Alerts will reach this device.", "Οι ειδοποιήσεις θα φτάνουν σε αυτή τη συσκευή."),
+  accountDeleted: said(
+    "Your account was deleted. Reports you sent that are published stay on the map without your name or number.",
+    "Ο λογαριασμός σας διαγράφηκε. Οι αναφορές σας που έχουν δημοσιευτεί παραμένουν στον χάρτη χωρίς το όνομα ή τον αριθμό σας.",
+  ),
 
   // Reports.
   badCategory: said("Please choose a category.", "Επιλέξτε κατηγορία."),

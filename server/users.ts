@@ -61,6 +61,18 @@ export function updateProfile(db: Db, id: number, fields: ProfileFields): void {
   );
 }
 
+/**
+ * Forget a resident: the profile and its last position, every session (each token stops working at
+ * once) and with them the push tokens they carried. The events the resident sent stay, without the
+ * link to them (the events' foreign key clears it).
+ */
+export function deleteUser(db: Db, id: number): void {
+  db.transaction(() => {
+    db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
+    db.prepare("DELETE FROM users WHERE id = ?").run(id);
+  })();
+}
+
 /** The user's record as the app stores it: every field at the top level, texts throughout. */
 export function userRecord(user: UserRow): UserRecord {
   return {
