@@ -102,7 +102,8 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
 
   // The country picker: a listbox dialog searched by name or dialling digits.
   await page.keyboard.press("Shift+Tab");
-  const country = dialog.getByRole("button", { name: `${t.country}: Greece +30` });
+  const greek = t.country !== "Country";
+  const country = dialog.getByRole("button", { name: `${t.country}: ${greek ? "Ελλάδα" : "Greece"} +30` });
   await expect(country).toBeFocused();
   await page.keyboard.press("Enter");
   const search = page.getByRole("combobox", { name: t.search_country });
@@ -112,10 +113,12 @@ async function phoneStageByKeyboard(page: Page, t: Table, mobile: string): Promi
   for (const target of [search, page.getByRole("option").first()]) {
     expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
   }
+  // Found by its English name in either language, and named in the resident's.
   await page.keyboard.type("united king");
   await expect(page.getByRole("listbox").getByRole("option")).toHaveCount(1);
   await page.keyboard.press("Enter");
-  await expect(dialog.getByRole("button", { name: `${t.country}: United Kingdom +44` })).toBeFocused();
+  const uk = greek ? "Ηνωμένο Βασίλειο" : "United Kingdom";
+  await expect(dialog.getByRole("button", { name: `${t.country}: ${uk} +44` })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(search).toBeFocused();
   await page.keyboard.type("+30");
@@ -312,9 +315,10 @@ for (const language of LANGUAGES) {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await codeStageByKeyboard(page, service, t, user.mobile);
+    // The service forgot the old profile: the same number starts a fresh one.
     await expect
       .poll(() => readStoreEntry(page, "userData"))
-      .toMatchObject({ mobile: user.mobile, firstname: "Ελένη" });
+      .toMatchObject({ mobile: user.mobile, firstname: "", email: "", dob: "" });
     expect(await hasStoredToken(page)).toBe(true);
   });
 }

@@ -191,8 +191,10 @@ describe("eventget", () => {
         "description",
         "image",
         "voice_msg",
+        "published_at",
       ].sort(),
     );
+    expect(flood.published_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
     expect(flood).toMatchObject({
       latitude: String(north(1).latitude),
       longitude: "21.8243",

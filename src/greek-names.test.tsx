@@ -1,6 +1,6 @@
 import { act, fireEvent, getRoles, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { searchCountries } from "#/account/countries";
+import { allCountries } from "#/account/countries";
 import { DisclaimerDialogue, termsLinkText } from "#/account/disclaimer-dialogue";
 import { RegistrationDialogue } from "#/account/registration-box";
 import { App } from "#/api/app";
@@ -62,7 +62,10 @@ const ALLOWED = [
   EVENT.description,
   // The terms page's address, which the disclaimer's link shows.
   termsLinkText(),
-  ...searchCountries("").map((country) => country.name),
+  // The few places the country list has no Greek name for keep the name they have.
+  ...allCountries("en")
+    .map((country) => country.greekName)
+    .filter((name) => /[A-Za-z]/.test(name)),
 ];
 
 async function advance(ms = 50) {
@@ -193,7 +196,7 @@ describe("in Greek, every accessible name on screen is Greek", { timeout: 30_000
     await advance(600);
     expect(screen.getByRole("combobox", { name: "Αναζήτηση χώρας" })).toBeInTheDocument();
     expect(englishNames(), "the country picker").toEqual([]);
-    fireEvent.click(screen.getByRole("option", { name: /Greece/ }));
+    fireEvent.click(screen.getByRole("option", { name: /Ελλάδα/ }));
     await advance(600);
     fireEvent.change(screen.getByRole("textbox", { name: "Αριθμός κινητού" }), {
       target: { value: "6912345678" },

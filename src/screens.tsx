@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { EventRecord } from "#/model/records";
 import type { ScreenLinks } from "#/model/screen-links";
 import type { RouteHandle, UiContext } from "#/ui/navigator";
+import { openWhenReady } from "#/ui/pending-open";
 import { pageRoute } from "#/ui/routes";
 
 // The screen table: every screen and every dialog that another folder opens is named here and
@@ -59,10 +60,22 @@ export async function openScreen<T = unknown>(
 
 /** Dialogs and sheets that one folder opens over another's screen. */
 export const dialogs = {
-  /** The event's detail sheet; settles when it has closed. */
-  async eventSheet(context: UiContext, event: EventRecord): Promise<void> {
-    const { DataSheet } = await import("#/dashboard/data-sheet");
-    await DataSheet.dataSheet(context, event);
+  /**
+   * The event's detail sheet; settles when it has closed, or at once when a back key pressed while
+   * its code was on its way cancelled it (`onCancel` then runs): a sheet never opens late over the
+   * dialog that back key called for.
+   */
+  async eventSheet(
+    context: UiContext,
+    event: EventRecord,
+    options: { onCancel?: () => void } = {},
+  ): Promise<void> {
+    await openWhenReady(
+      context,
+      import("#/dashboard/data-sheet"),
+      ({ DataSheet }) => DataSheet.dataSheet(context, event),
+      options.onCancel,
+    );
   },
 
   /**

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { allCountries, countryByCode, dialCodeOf, initialCountry, searchCountries } from "./countries";
+import {
+  allCountries,
+  countryByCode,
+  countryName,
+  dialCodeOf,
+  initialCountry,
+  searchCountries,
+} from "./countries";
 
 describe("the country list", () => {
   it("holds every country once, with an English name and dialling digits", () => {
@@ -29,7 +36,7 @@ describe("the country list", () => {
 });
 
 describe("searching the countries", () => {
-  const codes = (query: string) => searchCountries(query).map((c) => c.code);
+  const codes = (query: string) => searchCountries(query, "en").map((c) => c.code);
 
   it.each([
     ["gree", "GR", ["GR", "GL"]],
@@ -57,5 +64,43 @@ describe("searching the countries", () => {
 
   it("an empty search shows every country", () => {
     expect(searchCountries("").length).toBe(allCountries().length);
+  });
+});
+
+describe("the countries in Greek", () => {
+  const codes = (query: string) => searchCountries(query, "el").map((c) => c.code);
+
+  it.each([
+    ["GR", "Ελλάδα"],
+    ["CY", "Κύπρος"],
+    ["GB", "Ηνωμένο Βασίλειο"],
+    ["DE", "Γερμανία"],
+  ])("%s is named %s", (code, name) => {
+    const country = countryByCode(code);
+    expect(country && countryName(country, "el")).toBe(name);
+  });
+
+  it("are every country, each with a name, in Greek alphabetical order", () => {
+    const list = allCountries("el");
+    expect(list.length).toBe(allCountries("en").length);
+    const names = list.map((country) => countryName(country, "el"));
+    expect(names.every((name) => name !== "")).toBe(true);
+    expect(names.indexOf("Αίγυπτος")).toBeLessThan(names.indexOf("Ελλάδα"));
+    expect(names.indexOf("Ελλάδα")).toBeLessThan(names.indexOf("Ομάν"));
+  });
+
+  it.each([
+    ["Ελλ", "GR"],
+    ["ελλ", "GR"],
+    ["ΕΛΛΑΔΑ", "GR"],
+    ["ελλαδα", "GR"],
+    ["κυπρος", "CY"],
+    ["ΚΎΠΡΟΣ", "CY"],
+    ["greece", "GR"],
+    ["gr", "GR"],
+    ["+30", "GR"],
+    ["357", "CY"],
+  ])("%j finds %s first", (query, first) => {
+    expect(codes(query)[0]).toBe(first);
   });
 });

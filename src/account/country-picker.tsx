@@ -3,7 +3,7 @@ import { tr } from "#/core/localization/locale-sd";
 import type { UiContext } from "#/ui/navigator";
 import { useUiContext } from "#/ui/navigator-view";
 import { showScaleFadeDialog } from "#/ui/routes";
-import { type Country, dialCodeOf, flagOf, searchCountries } from "./countries";
+import { type Country, countryName, dialCodeOf, flagOf, searchCountries } from "./countries";
 
 export const CountryPicker = {
   /**
@@ -97,7 +97,7 @@ function CountryList({ selected }: { selected: Country }) {
                 onClick={() => pick(country)}
               >
                 <span aria-hidden="true">{flagOf(country.code)}</span>
-                <span>{country.name}</span>
+                <span>{countryName(country)}</span>
                 <span className="country-option-dial">{dialCodeOf(country)}</span>
               </div>
             ))}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
+import { alertsStatus, PUSH_TOKEN_WAIT_MS } from "#/model/push-registration";
 import { animationPort } from "#/platform/animation";
 import { FakeAnimation } from "#/platform/animation/fake";
 import { assetPort } from "#/platform/assets";
@@ -10,7 +11,8 @@ import { AuthFailure, authPort } from "#/platform/auth";
 import { FakeAuth } from "#/platform/auth/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
-import { messagingPort, silentMessaging } from "#/platform/messaging";
+import { messagingPort, type PushPermission, silentMessaging } from "#/platform/messaging";
+import { speakGreek } from "#/test/greek";
 import { renderNavigator } from "#/test/render-navigator";
 import type { Navigator, UiContext } from "#/ui/navigator";
 import { dialCodeOf, searchCountries } from "./countries";
@@ -37,6 +39,7 @@ let context: UiContext;
 let auth: FakeAuth;
 let http: FakeHttp;
 let getToken: () => Promise<string>;
+let permission: PushPermission;
 let log: MockInstance<typeof console.log>;
 
 async function advance(ms = 10) {
@@ -52,7 +55,9 @@ beforeEach(() => {
   auth = authPort.use(new FakeAuth());
   http = httpPort.use(new FakeHttp());
   getToken = async () => "push-token-1";
-  messagingPort.use({ ...silentMessaging, getToken: () => getToken() });
+  permission = "granted";
+  alertsStatus.value = { state: "unknown" };
+  messagingPort.use({ ...silentMessaging, getToken: () => getToken(), permission: async () => permission });
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   RegistrationBox.phoneController.clear();
   ({ navigator, context } = renderNavigator());
@@ -143,10 +148,61 @@ describe("the number that is verified and the one that is registered", () => {
     },
   );
 
-  it("an empty field still starts a verification, of the dial code alone", async () => {
+  it.each(["691 234 5678", "691-234-56-78", "(691) 234.5678", "+30 691 234 5678", "0030 6912345678"])(
+    "%j is read as the resident means it: +306912345678 verified, 6912345678 registered",
+    async (typed) => {
+      http.answer("registeruser", { json: REGISTERED });
+      await openRegistration();
+      await toCodeStage(typed);
+      expect(auth.verifications.map((v) => v.phoneNumber)).toEqual(["+306912345678"]);
+      await typeCode("123456");
+      await press("Submit");
+      expect(new URLSearchParams(String(registrations()[0]?.body)).get("mobile")).toBe("6912345678");
+    },
+  );
+
+  it("a number typed with another country's + prefix is that country's, and its button says so", async () => {
     await openRegistration();
+    await typeNumber("+44 7400 123456");
     await press("Register");
-    expect(auth.verifications.map((v) => v.phoneNumber)).toEqual(["+30"]);
+    expect(auth.verifications.map((v) => v.phoneNumber)).toEqual(["+447400123456"]);
+    expect(within(dialog()).getByRole("button", { name: "Country: United Kingdom +44" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["an empty field", "", "Enter your mobile number."],
+    ["spaces alone", "   ", "Enter your mobile number."],
+    ["too few digits", "691", "This is not a phone number in Greece. Check it and try again."],
+    ["letters", "69I2345678", "This is not a phone number in Greece. Check it and try again."],
+  ])(
+    "%s is refused in the app, in the resident's language, before any verification",
+    async (_case, typed, said) => {
+      await openRegistration();
+      await typeNumber(typed);
+      await press("Register");
+      expect(auth.verifications).toEqual([]);
+      expect(within(dialog()).getByRole("alert")).toHaveTextContent(said);
+      expect(numberField()).toHaveAttribute("aria-invalid", "true");
+      expect(numberField()).toHaveAccessibleDescription(said);
+      await typeNumber("6912345678");
+      expect(within(dialog()).getByRole("alert")).toBeEmptyDOMElement();
+      expect(numberField()).not.toHaveAttribute("aria-invalid");
+    },
+  );
+
+  it("in Greek, the refusal is Greek and names the country in Greek", async () => {
+    await speakGreek();
+    await openRegistration();
+    fireEvent.click(screen.getByRole("button", { name: "Εγγραφή" }));
+    await advance();
+    expect(screen.getByRole("alert")).toHaveTextContent("Πληκτρολογήστε τον αριθμό του κινητού σας.");
+    fireEvent.change(screen.getByRole("textbox", { name: "Αριθμός κινητού" }), { target: { value: "69" } });
+    fireEvent.click(screen.getByRole("button", { name: "Εγγραφή" }));
+    await advance();
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Αυτός δεν είναι αριθμός τηλεφώνου της χώρας «Ελλάδα»",
+    );
+    expect(auth.verifications).toEqual([]);
   });
 });
 
@@ -165,13 +221,20 @@ describe("the phone number stage", () => {
   });
 
   it.each([
+    // The provider's words are English and speak of a "+" the resident never typed: the app's own instead.
     [
       "invalid-phone-number",
-      "The phone number is not valid.",
+      "Use + followed by the country code",
       ["The provided phone number is not valid."],
-      "The phone number is not valid.",
+      "This is not a phone number in Greece. Check it and try again.",
     ],
-    ["too-many-requests", "Too many attempts. Try again later.", [], "Too many attempts. Try again later."],
+    [
+      "too-many-requests",
+      "Too many attempts. Try again later.",
+      [],
+      "Too many codes were asked for this number. Please wait a while and try again.",
+    ],
+    ["quota-exceeded", "SMS quota exceeded.", [], "SMS quota exceeded."],
     // Requests that never reached the provider: the app's own text, in the resident's language.
     ["network-request-failed", "Service unreachable", [], "Internet connection issue, try to reconnect."],
     ["timeout", "Service unreachable", [], "Time Out, plz check your connection."],
@@ -179,6 +242,7 @@ describe("the phone number stage", () => {
     "a failed verification (%s) shows its notice for 3 seconds and stays; the log line only for an invalid number",
     async (code, message, logged, shown) => {
       await openRegistration();
+      await typeNumber("6912345678");
       await press("Register");
       act(() => auth.failVerification(code, message));
       await advance(0);
@@ -192,6 +256,7 @@ describe("the phone number stage", () => {
 
   it("a second press starts a new verification, and the last code-sent report decides the verification", async () => {
     await openRegistration();
+    await typeNumber("6912345678");
     await press("Register");
     await press("Register");
     expect(auth.verifications).toHaveLength(2);
@@ -343,24 +408,46 @@ describe("the code stage", () => {
     expect(button("Submit")).toBeInTheDocument();
   });
 
-  it("a push token that cannot be had hides the progress, says so, and stays in the code stage", async () => {
+  it.each([
+    ["the token request fails (no push service)", "unavailable"],
+    ["notifications are refused", "not-allowed"],
+  ])("a device without a push token still registers, with an empty appid, when %s", async (_case, reason) => {
     getToken = async () => {
       throw new Error("messaging unavailable");
     };
+    permission = reason === "not-allowed" ? "denied" : "granted";
+    http.answer("registeruser", { json: REGISTERED });
     const closed = await openRegistration();
     await toCodeStage();
     await typeCode("123456");
     await press("Submit");
     await advance(500);
-    expect(screen.queryByRole("dialog", { name: "Registering…" })).toBeNull();
-    const alert = screen.getByRole("dialog", { name: "Alert" });
-    expect(alert).toHaveTextContent("Your registration could not be prepared. Please try again.");
-    expect(registrations()).toEqual([]);
-    expect(closed()).toBe(false);
-    fireEvent.click(within(alert).getByRole("button", { name: "Okay" }));
+    expect(new URLSearchParams(String(registrations()[0]?.body)).get("appid")).toBe("");
+    expect(new UserData().getUserToken()).toBe("key-1");
+    expect(closed()).toBe(true);
+    expect(alertsStatus.value).toEqual({ state: "off", reason });
+  });
+
+  it("a token request that never answers holds the registration back no longer than its wait", async () => {
+    getToken = () => new Promise<string>(() => {});
+    http.answer("registeruser", { json: REGISTERED });
+    const closed = await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await press("Submit");
+    await advance(PUSH_TOKEN_WAIT_MS + 500);
+    expect(new URLSearchParams(String(registrations()[0]?.body)).get("appid")).toBe("");
+    expect(closed()).toBe(true);
+  });
+
+  it("a registration with the push token notes that alerts are on", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    await openRegistration();
+    await toCodeStage();
+    await typeCode("123456");
+    await press("Submit");
     await advance(500);
-    expect(button("Submit")).toBeInTheDocument();
-    expect(codeField()).toHaveValue("123456");
+    expect(alertsStatus.value).toEqual({ state: "on" });
   });
 });
 
@@ -391,6 +478,7 @@ describe("a number the platform confirms by itself", () => {
     http.answer("registeruser", () => new Promise((resolve) => (answer = resolve)));
     auth.holdVerify = true;
     const closed = await openRegistration();
+    await typeNumber("6912345678");
     await press("Register");
     act(() => auth.completeVerification("instant-token"));
     act(() => auth.releaseVerify());
@@ -417,6 +505,7 @@ describe("a number the platform confirms by itself", () => {
   it("refused by the service: the alert, nothing stored, and register can be pressed again", async () => {
     http.answer("registeruser", { json: { success: false, message: "The mobile number does not match." } });
     const closed = await openRegistration();
+    await typeNumber("6912345678");
     await press("Register");
     act(() => auth.completeVerification("instant-token"));
     await advance(500);

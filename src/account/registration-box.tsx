@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { Answer } from "#/api/app";
-import { tr } from "#/core/localization/locale-sd";
+import { tr, trf } from "#/core/localization/locale-sd";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { MyButton } from "#/core/widgets/my-button";
 import { ObservableController, ObservableValue, useController, useObservable } from "#/lib/observable";
@@ -9,9 +9,10 @@ import { type AuthFailure, authPort, INVALID_PHONE_NUMBER } from "#/platform/aut
 import type { UiContext } from "#/ui/navigator";
 import { showScaleFadeDialog } from "#/ui/routes";
 import { TextController, useText } from "#/ui/text-controller";
-import { type Country, dialCodeOf, flagOf, initialCountry } from "./countries";
+import { type Country, countryByCode, countryName, dialCodeOf, flagOf, initialCountry } from "./countries";
 import { CountryPicker } from "./country-picker";
 import { OtpField } from "./otp-field";
+import { readPhoneNumber } from "./phone-input";
 import "./account.css";
 
 /** How long the SMS may be read automatically before the resident types the code. */
@@ -24,13 +25,22 @@ export const NOTICE_MS = 3000;
  * the phone number field's text (the national number as typed), so a number typed once is still
  * there when the dialog opens again.
  */
+const phoneController = new TextController();
+
 export const RegistrationBox = {
   modal,
-  phoneController: new TextController(),
+  phoneController,
 
-  /** Register the typed number with the service, with the sign-in's ID token as its proof. */
-  onPressedRegister(context: UiContext, idToken: string): Promise<Answer> {
-    return modal.registerUserNumber(context, RegistrationBox.phoneController.text, idToken);
+  /**
+   * Register the confirmed number with the service, with the sign-in's ID token as its proof:
+   * `mobile` is the national number as the typed text was read (by default the text itself).
+   */
+  onPressedRegister(
+    context: UiContext,
+    idToken: string,
+    mobile: string = phoneController.text,
+  ): Promise<Answer> {
+    return modal.registerUserNumber(context, mobile, idToken);
   },
 };
 
@@ -45,6 +55,10 @@ export class RegistrationState extends ObservableController {
   country: Country = initialCountry();
   dialCode = dialCodeOf(this.country);
   readonly codeController = new TextController();
+  /** Why the typed number cannot be verified, in the resident's language; null while it may be. */
+  phoneError: string | null = null;
+  /** The national number of the last verification asked for: the one registered once confirmed. */
+  private national = "";
 
   constructor(readonly context: UiContext) {
     super();
@@ -53,7 +67,40 @@ export class RegistrationState extends ObservableController {
   pickCountry(country: Country): void {
     this.country = country;
     this.dialCode = dialCodeOf(country);
+    this.phoneError = null;
     this.update();
+  }
+
+  /** The resident changes the number: a refusal of the last one no longer stands. */
+  numberChanged(): void {
+    if (this.phoneError === null) return;
+    this.phoneError = null;
+    this.update();
+  }
+
+  /**
+   * The typed number as the resident means it, for the picked country (or for the country whose
+   * "+" prefix was typed, which then becomes the picked one); null, with the reason shown, for an
+   * empty or impossible number.
+   */
+  private readNumber(): string | null {
+    const read = readPhoneNumber(RegistrationBox.phoneController.text, this.country);
+    if (!read.ok) {
+      this.phoneError =
+        read.reason === "empty"
+          ? tr("phone_empty")
+          : trf("phone_impossible", { country: countryName(this.country) });
+      this.update();
+      return null;
+    }
+    const country = countryByCode(read.country);
+    if (country && country.code !== this.country.code) this.pickCountry(country);
+    if (this.phoneError !== null) {
+      this.phoneError = null;
+      this.update();
+    }
+    this.national = read.national;
+    return read.e164;
   }
 
   /** Steps running at once (a verification handed over, a sign-in, a registration): busy while any runs. */
@@ -72,11 +119,16 @@ export class RegistrationState extends ObservableController {
     }
   }
 
-  /** "register": ask for the SMS code; busy only until the request is handed over. */
+  /**
+   * "register": ask for the SMS code for the typed number; busy only until the request is handed
+   * over. A number that cannot be one is refused here, and nothing is asked of the provider.
+   */
   async onPressedRegister(): Promise<void> {
+    const phoneNumber = this.readNumber();
+    if (phoneNumber === null) return;
     await this.busyWhile(() =>
       authPort.get().verifyPhoneNumber({
-        phoneNumber: this.dialCode + RegistrationBox.phoneController.text,
+        phoneNumber,
         autoRetrievalTimeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
         verificationCompleted: (idToken) => void this.verificationCompleted(idToken),
         verificationFailed: (failure) => this.verificationFailed(failure),
@@ -95,7 +147,7 @@ export class RegistrationState extends ObservableController {
     if (!this.context.mounted || this.registering) return;
     this.registering = true;
     try {
-      await this.busyWhile(() => RegistrationBox.onPressedRegister(this.context, idToken));
+      await this.busyWhile(() => RegistrationBox.onPressedRegister(this.context, idToken, this.national));
     } finally {
       this.registering = false;
     }
@@ -110,7 +162,7 @@ export class RegistrationState extends ObservableController {
   private verificationFailed(failure: AuthFailure): void {
     if (!this.context.mounted) return;
     if (failure.code === INVALID_PHONE_NUMBER) console.log("The provided phone number is not valid.");
-    this.context.navigator.showNotice(shownFailure(failure), "", NOTICE_MS);
+    this.context.navigator.showNotice(shownFailure(failure, this.country), "", NOTICE_MS);
   }
 
   /** The last report wins: a second verification's id replaces the first. */
@@ -141,7 +193,7 @@ export class RegistrationState extends ObservableController {
           if (this.context.mounted) this.context.navigator.showNotice(tr("code_not_accepted"), "", NOTICE_MS);
           return;
         }
-        await RegistrationBox.onPressedRegister(this.context, idToken);
+        await RegistrationBox.onPressedRegister(this.context, idToken, this.national);
       });
     } finally {
       this.registering = false;
@@ -224,35 +276,44 @@ function PhoneStage({ state }: { state: RegistrationState }) {
     const picked = await CountryPicker.show(state.context, state.country);
     if (picked) state.pickCountry(picked);
   };
+  const errorId = "phone-number-error";
   return (
-    <div className="phone-field">
-      <button
-        type="button"
-        className="phone-country"
-        aria-label={`${tr("country")}: ${state.country.name} ${state.dialCode}`}
-        aria-haspopup="dialog"
-        onClick={() => void openPicker()}
-      >
-        <span aria-hidden="true">{flagOf(state.country.code)}</span>
-        <span aria-hidden="true">{state.dialCode}</span>
-      </button>
-      <input
-        className="phone-number"
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel-national"
-        aria-label={tr("phone_number")}
-        placeholder={tr("phone_number")}
-        value={number}
-        data-autofocus
-        onChange={(event) => {
-          RegistrationBox.phoneController.text = event.target.value;
-        }}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && !state.isBusy.value) void state.onPressedRegister();
-        }}
-      />
-    </div>
+    <>
+      <div className="phone-field">
+        <button
+          type="button"
+          className="phone-country"
+          aria-label={`${tr("country")}: ${countryName(state.country)} ${state.dialCode}`}
+          aria-haspopup="dialog"
+          onClick={() => void openPicker()}
+        >
+          <span aria-hidden="true">{flagOf(state.country.code)}</span>
+          <span aria-hidden="true">{state.dialCode}</span>
+        </button>
+        <input
+          className="phone-number"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          aria-label={tr("phone_number")}
+          aria-invalid={state.phoneError !== null || undefined}
+          aria-describedby={state.phoneError !== null ? errorId : undefined}
+          placeholder={tr("phone_number")}
+          value={number}
+          data-autofocus
+          onChange={(event) => {
+            RegistrationBox.phoneController.text = event.target.value;
+            state.numberChanged();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !state.isBusy.value) void state.onPressedRegister();
+          }}
+        />
+      </div>
+      <p className="phone-error" id={errorId} role="alert">
+        {state.phoneError}
+      </p>
+    </>
   );
 }
 
@@ -271,8 +332,12 @@ function CodeStage({ state }: { state: RegistrationState }) {
  * The provider's own message, except where the request never reached it: that is the app's own
  * failure, told in the resident's language like the retry dialog's texts.
  */
-function shownFailure(failure: AuthFailure): string {
+function shownFailure(failure: AuthFailure, country: Country): string {
   if (failure.code === "timeout") return tr("failure_timeout");
   if (failure.code === "network-request-failed") return tr("failure_connection");
+  // The provider's own words for these are English and speak of a "+" the resident never typed.
+  if (failure.code === INVALID_PHONE_NUMBER)
+    return trf("phone_impossible", { country: countryName(country) });
+  if (failure.code === "too-many-requests") return tr("too_many_codes");
   return failure.message;
 }

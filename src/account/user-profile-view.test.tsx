@@ -9,6 +9,7 @@ import { FakeAssets } from "#/platform/assets/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
 import { openScreen } from "#/screens";
+import { speakGreek } from "#/test/greek";
 import { renderNavigator } from "#/test/render-navigator";
 import type { UiContext } from "#/ui/navigator";
 import "./user-profile-view";
@@ -51,6 +52,8 @@ async function openProfile() {
 }
 
 const field = (name: string) => screen.getByRole("textbox", { name });
+/** The profile's own live region (the navigator's notices have another). */
+const saved = () => within(screen.getByRole("main", { name: "Account" })).getByRole("status");
 const sent = () => http.requestsTo("updateuserprofile").map((r) => [...new URLSearchParams(String(r.body))]);
 
 async function pressUpdate() {
@@ -111,14 +114,15 @@ describe("an update", () => {
       json: { success: false, message: "The e-mail address is too long." },
     });
     await openProfile();
-    fireEvent.change(field("Email"), { target: { value: "x@y" } });
+    fireEvent.change(field("Email"), { target: { value: "x@y.gr" } });
     await pressUpdate();
     const alert = screen.getByRole("dialog", { name: "Alert" });
     expect(alert).toHaveTextContent("The e-mail address is too long.");
     expect(new UserData().getUserData()).toEqual(STORED);
     fireEvent.click(within(alert).getByRole("button", { name: "Okay" }));
     await advance(500);
-    expect(field("Email")).toHaveValue("x@y");
+    expect(field("Email")).toHaveValue("x@y.gr");
+    expect(saved()).toBeEmptyDOMElement();
   });
 
   it("reopened, the screen shows what the last success stored", async () => {
@@ -130,5 +134,63 @@ describe("an update", () => {
     await advance(500);
     await openProfile();
     expect(field("Last name")).toHaveValue("Nikolaou");
+  });
+});
+
+describe("the e-mail address and the word that the update was saved", () => {
+  it.each(["eleni", "eleni@", "eleni@example", "eleni @example.gr"])(
+    "%j is refused in the app: nothing is sent, the field says why and takes the focus",
+    async (typed) => {
+      await appStore().write("userData", STORED);
+      await openProfile();
+      fireEvent.change(field("Email"), { target: { value: typed } });
+      await pressUpdate();
+      expect(sent()).toEqual([]);
+      expect(screen.getByRole("alert")).toHaveTextContent(
+        "Enter an email address such as name@example.com, or leave it empty.",
+      );
+      expect(field("Email")).toHaveAttribute("aria-invalid", "true");
+      expect(field("Email")).toHaveFocus();
+      fireEvent.change(field("Email"), { target: { value: "eleni@example.gr" } });
+      expect(screen.getByRole("alert")).toBeEmptyDOMElement();
+      expect(field("Email")).not.toHaveAttribute("aria-invalid");
+    },
+  );
+
+  it("an address with spaces around it is sent without them; an empty one clears it", async () => {
+    http.answer("updateuserprofile", { json: { ...STORED, message: "Your profile was updated." } });
+    await openProfile();
+    fireEvent.change(field("Email"), { target: { value: "  eleni@example.gr " } });
+    await pressUpdate();
+    fireEvent.change(field("Email"), { target: { value: "" } });
+    await pressUpdate();
+    expect(sent().map((fields) => Object.fromEntries(fields).email)).toEqual(["eleni@example.gr", ""]);
+  });
+
+  it('a saved update says "Saved" in a polite live region, until the next edit', async () => {
+    http.answer("updateuserprofile", { json: { ...STORED, message: "Your profile was updated." } });
+    await openProfile();
+    const status = saved();
+    expect(status).toBeEmptyDOMElement();
+    await pressUpdate();
+    expect(status).toHaveTextContent("Saved");
+    fireEvent.change(field("First name"), { target: { value: "Ελένη" } });
+    expect(status).toBeEmptyDOMElement();
+  });
+
+  it("in Greek: «Αποθηκεύτηκε», and the refusal in Greek", async () => {
+    await speakGreek();
+    http.answer("updateuserprofile", { json: { ...STORED, message: "Το προφίλ σας ενημερώθηκε." } });
+    void openScreen(context, "userProfile");
+    await advance(500);
+    const email = screen.getByRole("textbox", { name: "Διεύθυνση ηλεκτρονικού ταχυδρομείου" });
+    fireEvent.change(email, { target: { value: "ελένη" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ενημέρωση" }));
+    await advance(500);
+    expect(screen.getByRole("alert")).toHaveTextContent("Πληκτρολογήστε μια διεύθυνση email");
+    fireEvent.change(email, { target: { value: "eleni@example.gr" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ενημέρωση" }));
+    await advance(500);
+    expect(within(screen.getByRole("main")).getByRole("status")).toHaveTextContent("Αποθηκεύτηκε");
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { App } from "#/api/app";
-import { connectionTrouble } from "#/api/app-util";
+import { AppUtil, connectionTrouble } from "#/api/app-util";
 import { appStore } from "#/core/store/app-store";
 import { keptEvents } from "#/core/store/kept-events";
 import { UserData } from "#/core/store/user-data";
@@ -16,6 +16,8 @@ import { authPort } from "#/platform/auth";
 import { FakeAuth } from "#/platform/auth/fake";
 import { backButtonPort } from "#/platform/back-button";
 import { FakeBackButton } from "#/platform/back-button/fake";
+import { deviceDataPort } from "#/platform/device-data";
+import { FakeDeviceData } from "#/platform/device-data/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp, type FakeReply } from "#/platform/http/fake";
 import { localFilesPort } from "#/platform/local-files";
@@ -70,6 +72,7 @@ const REFRESH_MS = 120000;
 let map: FakeMap;
 let location: FakeLocation;
 let back: FakeBackButton;
+let deviceData: FakeDeviceData;
 let api: MockInstance<App["api"]>;
 /** Answers by endpoint; a function answer runs for each call. */
 let answers: Record<string, unknown>;
@@ -111,11 +114,13 @@ beforeEach(async () => {
   location = locationPort.use(new FakeLocation()) as FakeLocation;
   back = backButtonPort.use(new FakeBackButton()) as FakeBackButton;
   authPort.use(new FakeAuth());
+  deviceData = deviceDataPort.use(new FakeDeviceData());
   pictureCachePort.use(new FakePictureCache({ "https://s.test/fire.png": "100×100" }));
   vi.spyOn(console, "log").mockImplementation(() => {});
   answers = {
     updateuserprofile: { success: true, message: "Your position was updated.", ...USER },
     eventget: { success: true, event: [EVENT] },
+    deleteaccount: { success: true, message: "Your account was deleted." },
   };
   api = vi.spyOn(App.prototype, "api").mockImplementation(async (_context, endpoint) => {
     const answer = answers[endpoint];
@@ -469,6 +474,115 @@ describe("leaving the app", () => {
   });
 });
 
+describe("the back key and the focus", () => {
+  const CATEGORIES = [
+    { id: 3, name: "Fire_-_Φωτιά", image: "" },
+    { id: 4, name: "Flood_-_Πλημμύρα", image: "" },
+  ];
+  const panel = () => document.querySelector(".dashboard-panel") as HTMLElement;
+  const add = () => screen.getByRole("button", { name: "Report an incident" });
+  const routeNames = (navigator: { stack: { spec: { name?: string; label?: string } }[] }) =>
+    navigator.stack.map((route) => route.spec.name ?? route.spec.label);
+
+  beforeEach(() => {
+    vi.mocked(App.prototype.getApi).mockResolvedValue({ success: true, event_category: CATEGORIES });
+  });
+
+  it("opening the report panel takes the focus to its first category; the back key closes it (no exit dialog) and the focus goes back to the add button", async () => {
+    const { navigator } = await showDashboard();
+    fireEvent.click(add());
+    await advance(10);
+    expect(screen.getByRole("button", { name: "Fire" })).toHaveFocus();
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(300);
+    expect(panel()).toHaveAttribute("data-open", "false");
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(add()).toHaveFocus();
+    // With the panel closed, the back key asks to exit again.
+    act(() => {
+      navigator.maybePop();
+    });
+    expect(screen.getByRole("dialog", { name: "Alert" })).toHaveTextContent("Do you want to exit the app?");
+  });
+
+  it("the back key on the description step keeps the report: the add button opens it again as it was", async () => {
+    const { navigator } = await showDashboard();
+    fireEvent.click(add());
+    await advance(10);
+    fireEvent.click(screen.getByRole("button", { name: "Fire" }));
+    await advance(500);
+    const description = screen.getByRole("textbox", { name: "Describe what is happening and where" });
+    fireEvent.change(description, { target: { value: "Καπνός στον λόφο" } });
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(300);
+    expect(panel()).toHaveAttribute("data-open", "false");
+    expect(add()).toHaveFocus();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    fireEvent.click(add());
+    await advance(300);
+    expect(panel()).toHaveAttribute("data-open", "true");
+    expect(screen.getByRole("textbox", { name: "Describe what is happening and where" })).toHaveValue(
+      "Καπνός στον λόφο",
+    );
+    expect(screen.getByRole("heading", { name: "Description" })).toHaveFocus();
+    // Only the add button discards it.
+    fireEvent.click(add());
+    await advance(600);
+    fireEvent.click(add());
+    await advance(10);
+    expect(screen.getByRole("button", { name: "Fire" })).toBeInTheDocument();
+  });
+
+  it("a back key between the category and the description step keeps the panel shut, and the report", async () => {
+    const { navigator } = await showDashboard();
+    fireEvent.click(add());
+    await advance(10);
+    fireEvent.click(screen.getByRole("button", { name: "Flood" }));
+    await advance(100);
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(1000);
+    expect(panel()).toHaveAttribute("data-open", "false");
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    fireEvent.click(add());
+    await advance(300);
+    expect(screen.getByRole("textbox", { name: "Describe what is happening and where" })).toBeInTheDocument();
+  });
+
+  it("a back key pressed while a tapped marker's sheet is on its way cancels the sheet: it never opens over the exit dialog", async () => {
+    const { navigator } = await showDashboard();
+    act(() => {
+      map.view.tap("event:7");
+      navigator.maybePop();
+    });
+    await advance(500);
+    expect(routeNames(navigator)).toEqual(["/Dashboard"]);
+    expect(screen.queryByRole("dialog", { name: "Event details" })).not.toBeInTheDocument();
+    // The next back key is the dashboard's own: the exit dialog, with nothing above it.
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(500);
+    expect(routeNames(navigator)).toEqual(["/Dashboard", "Alert"]);
+    // A marker tapped now opens its sheet above; the back key then closes the sheet, not the dialog.
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await advance(300);
+    act(() => map.view.tap("event:7"));
+    await advance(500);
+    expect(routeNames(navigator)).toEqual(["/Dashboard", "Event details"]);
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(500);
+    expect(routeNames(navigator)).toEqual(["/Dashboard"]);
+  });
+});
+
 describe("the drawer", () => {
   async function openDrawer() {
     const shown = await showDashboard();
@@ -483,9 +597,16 @@ describe("the drawer", () => {
       "6912345678",
       "eleni@example.gr",
       "Eleni Papadopoulou",
-      "1990-05-31",
+      "31 May 1990",
       `v${version}`,
     ]);
+  });
+
+  it("shows the date of birth as the resident's language writes it", async () => {
+    await speakGreek();
+    await showDashboard();
+    fireEvent.click(screen.getByRole("button", { name: "Άνοιγμα μενού πλοήγησης" }));
+    expect(screen.getByRole("complementary", { name: "Μενού" })).toHaveTextContent("31 Μαΐου 1990");
   });
 
   it("the back key closes it before it would ask to exit", async () => {
@@ -517,18 +638,91 @@ describe("the drawer", () => {
     expect(new UserData().getUserToken()).toBe("token-1");
   });
 
-  it("delete account, confirmed, erases the store and ends on the language selection alone, telling the service nothing", async () => {
+  it("delete account, confirmed, tells the service first, then erases the store and the device's files and caches, and ends on the language selection alone", async () => {
     const { navigator } = await openDrawer();
-    const before = api.mock.calls.length;
     fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
     fireEvent.click(screen.getByRole("button", { name: "Ok" }));
     await advance(10);
+    const deletion = api.mock.calls.find((call) => call[1] === "deleteaccount");
+    expect(deletion?.slice(2)).toEqual([{}, { token: true }]);
     expect(new UserData().getUserData()).toEqual({});
     expect(new UserData().getUserToken()).toBe("");
     expect((authPort.get() as FakeAuth).signOuts).toBe(1);
+    expect(deviceData.erasures).toBe(1);
     expect(navigator.stack).toHaveLength(1);
     expect(screen.getByText("Choose your language")).toBeInTheDocument();
-    expect(api.mock.calls.length).toBe(before);
+  });
+
+  it("delete account, refused by the service for another reason: says why and erases nothing", async () => {
+    answers.deleteaccount = {
+      success: false,
+      code: "rate-limited",
+      message: "Please try again in a minute.",
+    };
+    const { navigator } = await openDrawer();
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await advance(10);
+    expect(screen.getByRole("dialog", { name: "Alert" })).toHaveTextContent("Please try again in a minute.");
+    expect(new UserData().getUserToken()).toBe("token-1");
+    expect(deviceData.erasures).toBe(0);
+    expect(navigator.stack[0]?.spec.name).toBe("/Dashboard");
+  });
+
+  it("delete account, with a token the service no longer knows: nothing is left there, so the device is erased", async () => {
+    answers.deleteaccount = { success: false, code: "no-access", message: "You cannot access this page" };
+    await openDrawer();
+    fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+    await advance(10);
+    expect(deviceData.erasures).toBe(1);
+    expect(screen.getByText("Choose your language")).toBeInTheDocument();
+  });
+
+  describe("delete account while the service cannot be reached", () => {
+    beforeEach(() => {
+      answers.deleteaccount = () => AppUtil.cancelResponse;
+    });
+
+    async function offline() {
+      await openDrawer();
+      fireEvent.click(screen.getByRole("button", { name: "Delete account" }));
+      fireEvent.click(screen.getByRole("button", { name: "Ok" }));
+      await advance(10);
+      const dialog = screen.getByRole("dialog", { name: "Alert" });
+      expect(dialog).toHaveTextContent("The service could not be reached");
+      return dialog;
+    }
+
+    it("says so; erasing the device only erases it all and starts over", async () => {
+      const dialog = await offline();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Erase this device only" }));
+      await advance(10);
+      expect(deviceData.erasures).toBe(1);
+      expect(new UserData().getUserToken()).toBe("");
+      expect(screen.getByText("Choose your language")).toBeInTheDocument();
+    });
+
+    it("try again asks the service again, and its success erases the device", async () => {
+      const dialog = await offline();
+      answers.deleteaccount = { success: true, message: "Your account was deleted." };
+      fireEvent.click(within(dialog).getByRole("button", { name: "Try again" }));
+      await advance(10);
+      expect(calls("deleteaccount")).toBe(2);
+      expect(deviceData.erasures).toBe(1);
+      expect(screen.getByText("Choose your language")).toBeInTheDocument();
+    });
+
+    it("the back key keeps the account and the device as they were", async () => {
+      await offline();
+      act(() => {
+        navigatorKey.currentState.maybePop();
+      });
+      await advance(400);
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(deviceData.erasures).toBe(0);
+      expect(new UserData().getUserToken()).toBe("token-1");
+    });
   });
 });
 

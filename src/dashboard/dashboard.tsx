@@ -7,16 +7,19 @@ import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
+import { shownDate } from "#/core/widgets/dates";
 import { Icon } from "#/core/widgets/icons";
 import { firstMarkers } from "#/lib/milestone";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
 import { ObservableController, useController, useObservable } from "#/lib/observable";
+import { deleteAccount } from "#/model/account-deletion";
 import { DashboardController } from "#/model/dashboard-controller";
+import { isSuccess } from "#/model/dashboard-modal";
 import { eventsStatus } from "#/model/events-status";
 import { INITIAL_POSITION, LatLng } from "#/model/lat-lng";
 import { MapModal } from "#/model/map-modal";
 import { modal } from "#/model/modal";
-import { signOutToLanguageSelection } from "#/model/sign-out";
+import { alertsStatus, syncPushToken } from "#/model/push-registration";
 import { backButtonPort } from "#/platform/back-button";
 import { DEFAULT_MAP_OPTIONS, type MapView, mapPort } from "#/platform/map";
 import { ReportComposer } from "#/report/report-composer";
@@ -190,7 +193,9 @@ export class _DashboardState extends ObservableController {
    */
   async getEvents(placeAfter?: Promise<unknown>): Promise<void> {
     this.stopIfClosed();
-    await modal.getEvents(this.context, { placeAfter, retry: "background" });
+    const answer = await modal.getEvents(this.context, { placeAfter, retry: "background" });
+    // The service has just answered: a push token it does not have yet goes to it now.
+    if (isSuccess(answer) && !this.closed) void syncPushToken(this.context);
   }
 
   get isAddDataOpen(): boolean {
@@ -217,9 +222,13 @@ export class _DashboardState extends ObservableController {
     this.update();
   }
 
-  /** The back key: an open drawer closes; otherwise the exit dialog. The dashboard never leaves by itself. */
+  /**
+   * The back key: an open drawer closes; an open report panel closes, keeping its report; otherwise
+   * the exit dialog. The dashboard never leaves by itself.
+   */
   onBackKey(): void {
     if (this.drawerOpen) this.closeDrawer();
+    else if (this.composer.isPanelUp) this.composer.closePanel();
     else this.onPressExit();
   }
 
@@ -254,11 +263,11 @@ export class _DashboardState extends ObservableController {
       },
       confirm: {
         label: tr("delete_ok"),
-        onPressed: () => {
+        onPressed: (dialog) => {
           if (answered) return;
           answered = true;
-          // Nothing goes to the service: the account is forgotten on this device.
-          void signOutToLanguageSelection(this.context);
+          dialog.close();
+          void deleteAccount(this.context);
         },
       },
     });
@@ -431,6 +440,23 @@ export function EventsStatusLine() {
   );
 }
 
+/** Whether alerts reach this device, and when they do not, why. */
+function AlertsStatusLine() {
+  const status = useObservable(alertsStatus);
+  if (status.state === "unknown") return null;
+  const text =
+    status.state === "on"
+      ? tr("alerts_on")
+      : status.reason === "not-allowed"
+        ? tr("alerts_off_not_allowed")
+        : tr("alerts_off_unavailable");
+  return (
+    <p className="dashboard-drawer-alerts" data-state={status.state}>
+      {text}
+    </p>
+  );
+}
+
 /** A swipe from the left edge opens the drawer, as on the system's own screens. */
 function DrawerEdge({ onOpen }: { onOpen: () => void }) {
   const start = useRef<number | null>(null);
@@ -458,11 +484,30 @@ function DrawerEdge({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/** The composer's frame at the bottom of the map: it grows from a speck into a rounded panel. */
+/**
+ * The composer's frame at the bottom of the map: it grows from a speck into a rounded panel. Opened,
+ * it takes the focus to its first control (the first category, or the description); closed, it gives
+ * the focus back to the add button.
+ */
 function ComposerPanel({ open, children }: { open: boolean; children: ReactNode }) {
   const ms = prefersReducedMotion() ? 0 : scaled(PANEL_MS);
+  const panel = useRef<HTMLElement>(null);
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    const node = panel.current;
+    if (!node || wasOpen.current === open) return;
+    wasOpen.current = open;
+    if (open) {
+      node.querySelector<HTMLElement>("button, textarea, input, [tabindex]")?.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    const adrift = !active || active === document.body || !active.isConnected || node.contains(active);
+    if (adrift) document.querySelector<HTMLElement>(".dashboard-add-button")?.focus({ preventScroll: true });
+  });
   return (
     <section
+      ref={panel}
       className="dashboard-panel"
       data-open={open}
       aria-hidden={!open || undefined}
@@ -498,7 +543,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
     user.getMobile(),
     user.getUserEmail(),
     `${user.getFirstName()} ${user.getLastName()}`,
-    user.getDOB(),
+    shownDate(user.getDOB()),
   ];
 
   return (
@@ -538,6 +583,9 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
         onPointerUp={() => {
           dragStart.current = null;
         }}
+        onPointerCancel={() => {
+          dragStart.current = null;
+        }}
       >
         <div className="dashboard-drawer-list">
           <img
@@ -565,6 +613,7 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
             ))}
             <p>{VERSION_TEXT}</p>
           </div>
+          <AlertsStatusLine />
         </div>
       </aside>
     </>

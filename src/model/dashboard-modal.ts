@@ -8,7 +8,6 @@ import { storeErasures } from "#/core/store/app-store";
 import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
-import { messagingPort } from "#/platform/messaging";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { type FormOf, parseDecimal, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode } from "#contract";
@@ -17,6 +16,7 @@ import { decimalText } from "./decimal-text";
 import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
+import { devicePushToken, notePushToken } from "./push-registration";
 import { type CategoryRecord, type EventRecord, isPending } from "./records";
 import { screenLinks } from "./screen-links";
 import { signOutToLanguageSelection } from "./sign-out";
@@ -143,7 +143,7 @@ export class DashboardModal {
 
   /** The messaging service's token, for the registration. */
   static get fireC(): PushTokenSource {
-    return { getToken: () => messagingPort.get().getToken() };
+    return { getToken: devicePushToken };
   }
 
   /** The multipart upload of reports, made on first use. */
@@ -163,17 +163,15 @@ export class DashboardModal {
   async registerUserNumber(context: UiContext, mobile: string, idToken: string): Promise<Answer> {
     const progress = new ProgressDialogue();
     progress.show(context, tr("registering"));
-    let pushToken: string;
+    // A device without a push token (no push service, notifications refused) registers all the same:
+    // its token goes to the service once it has one.
+    let pushToken = "";
     try {
       pushToken = String(await DashboardModal.fireC.getToken());
     } catch (error) {
-      progress.hide(context);
       console.log(
-        `No push token for the registration: ${error instanceof Error ? error.message : String(error)}`,
+        `Registering without a push token: ${error instanceof Error ? error.message : String(error)}`,
       );
-      const message = tr("registration_not_prepared");
-      void AlertDialogue.showFresh(context, tr("alert"), message);
-      return { success: false, message };
     }
     const answer = await DashboardModal.app.api(context, "registeruser", {
       appid: pushToken,
@@ -193,6 +191,7 @@ export class DashboardModal {
     }
     await this.userData.addUserData(answer);
     this.userData.addToken(key);
+    await notePushToken(pushToken);
     context.close();
     void AlertDialogue.showFresh(context, tr("success"), tr("login_success"));
     return answer;

@@ -1,16 +1,21 @@
 import { ApplicationLocalizations, syncPageLanguage } from "#/core/localization/application-localizations";
 import { UserData } from "#/core/store/user-data";
 import { authPort } from "#/platform/auth";
+import { deviceDataPort } from "#/platform/device-data";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { screenLinks } from "./screen-links";
 
 /**
  * Forget the user on this device and start over: erase the whole store (token included), sign out,
- * clear the language picked in this run, and put the language selection in place of every open
- * screen so back navigation cannot return. Each step waits for the one before.
+ * with `eraseDevice` also erase everything else the app keeps on the device (files, caches,
+ * databases), clear the language picked in this run, and put the language selection in place of
+ * every open screen so back navigation cannot return. Each step waits for the one before.
  */
-export async function signOutToLanguageSelection(context: UiContext | null): Promise<void> {
+export async function signOutToLanguageSelection(
+  context: UiContext | null,
+  options: { eraseDevice?: boolean } = {},
+): Promise<void> {
   await new UserData().eraseAll();
   syncPageLanguage();
   try {
@@ -18,6 +23,11 @@ export async function signOutToLanguageSelection(context: UiContext | null): Pro
   } catch (error) {
     // The device has already forgotten the user; a sign-out the cloud missed must not keep them here.
     console.log(`Sign-out failed: ${String(error)}`);
+  }
+  // After the sign-out: the sign-in keeps its own state in the databases erased here.
+  if (options.eraseDevice) {
+    const left = await deviceDataPort.get().eraseAll();
+    if (left.length > 0) console.log(`Left on the device after the erasure: ${left.join(", ")}`);
   }
   registry.findOrPut(ApplicationLocalizations, () => new ApplicationLocalizations()).selectedLanguage.value =
     "";

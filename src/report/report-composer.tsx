@@ -71,6 +71,10 @@ export class ReportComposer extends ObservableController {
   /** Told to screen readers once a recording has stopped; the timer itself is not announced. */
   announcement = "";
 
+  /** The panel is closed between the category and the description step, and opens again by itself. */
+  private betweenSteps = false;
+  /** The back key came between the steps: the panel stays closed, keeping the report. */
+  private stayClosed = false;
   /** Counts the resets: work begun for an earlier report never touches the next one. */
   private session = 0;
   private starting = false;
@@ -88,7 +92,10 @@ export class ReportComposer extends ObservableController {
 
   // ── The panel ────────────────────────────────────────────────────────────────────────────────
 
-  /** The add button: closes an open composer (discarding the report), or opens it on the categories. */
+  /**
+   * The add button: closes an open composer (discarding the report), opens it again on a report the
+   * back key closed it on, or opens it on the categories.
+   */
   async onPressAddButton(): Promise<void> {
     if (this.isAddDataOpen) {
       this.clearAll();
@@ -97,8 +104,29 @@ export class ReportComposer extends ObservableController {
       this.update();
     } else if (this.selectedCategoryId === 0) {
       await this.getCategory();
+    } else if (!this.betweenSteps || this.stayClosed) {
+      this.stayClosed = false;
+      this.isAddDataOpen = true;
+      this.update();
     }
-    // Else the panel is between the category and the description step: nothing to do.
+    // Else the panel is between the category and the description step: it opens by itself.
+  }
+
+  /** The panel is open, or about to open again on the description step. */
+  get isPanelUp(): boolean {
+    return this.isAddDataOpen || (this.betweenSteps && !this.stayClosed);
+  }
+
+  /**
+   * The back key: the panel closes and keeps its report (a recording under way is finished and
+   * kept); the add button opens it again on it. Only the add button discards a report.
+   */
+  closePanel(): void {
+    if (this.betweenSteps) this.stayClosed = true;
+    if (!this.isAddDataOpen) return;
+    if (this.isRecording) void this._stop();
+    this.isAddDataOpen = false;
+    this.update();
   }
 
   /** Fetch the categories anew, then open the panel, whether or not the fetch succeeded. */
@@ -112,9 +140,12 @@ export class ReportComposer extends ObservableController {
   async onSelectCategory(id: number): Promise<void> {
     this.selectedCategoryId = id;
     this.isAddDataOpen = false;
+    this.betweenSteps = true;
+    this.stayClosed = false;
     this.update();
     await delay(COMPOSER_PAUSE_MS);
-    if (this.disposed) return;
+    this.betweenSteps = false;
+    if (this.disposed || this.stayClosed || this.selectedCategoryId !== id) return;
     this.isAddDataOpen = true;
     this.update();
   }
@@ -132,6 +163,7 @@ export class ReportComposer extends ObservableController {
     this.isRecording = false;
     this.canSubmit = true;
     this.isAddDataOpen = false;
+    this.stayClosed = false;
     this.descriptionController.clear();
     this.imagePaths = [];
     this.audioPath = "";

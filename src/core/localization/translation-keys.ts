@@ -61,7 +61,6 @@ export const TRANSLATION_KEYS = [
   "enter_sms_code",
   "please_wait",
   "code_not_accepted",
-  "registration_not_prepared",
   "registration_incomplete",
   "alert_picture",
   "categories",
@@ -162,6 +161,19 @@ export const TRANSLATION_KEYS = [
   "service_not_answering",
   "service_not_answering_events",
   "background_given_up",
+  "phone_empty",
+  "phone_impossible",
+  "too_many_codes",
+  "email_invalid",
+  "profile_saved",
+  "deleting_account",
+  "erasing_device",
+  "delete_offline",
+  "delete_try_again",
+  "delete_device_only",
+  "alerts_on",
+  "alerts_off_not_allowed",
+  "alerts_off_unavailable",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -1,4 +1,5 @@
 // Dates as the profile keeps them: "yyyy-MM-dd", in the device's local calendar.
+import { serviceLanguage } from "#/core/localization/locale-sd";
 
 export const FIRST_DATE = "1980-01-01";
 
@@ -28,4 +29,15 @@ export function normaliseStoredDate(text: string, today: Date): string {
   if (text.trim() === "") return "";
   const date = parseDate(text);
   return formatDate(date ?? today);
+}
+
+/**
+ * A stored date as the resident's language writes it ("31 May 1990", "31 Μαΐου 1990"); text that
+ * is not a date is shown as it came.
+ */
+export function shownDate(text: string): string {
+  const date = parseDate(text);
+  if (!date) return text;
+  const locale = serviceLanguage() === "el" ? "el-GR" : "en-GB";
+  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "long", year: "numeric" }).format(date);
 }

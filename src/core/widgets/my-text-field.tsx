@@ -16,6 +16,9 @@ export interface MyTextFieldProps {
   maxLength?: number;
   autoComplete?: string;
   autoFocus?: boolean;
+  /** The text is refused; `describedBy` names the element that says why. */
+  invalid?: boolean;
+  describedBy?: string;
 }
 
 const LINE_HEIGHT = 20;
@@ -32,6 +35,8 @@ export function MyTextField({
   maxLength,
   autoComplete,
   autoFocus,
+  invalid,
+  describedBy,
 }: MyTextFieldProps) {
   const text = useText(controller);
   const area = useRef<HTMLTextAreaElement>(null);
@@ -55,6 +60,8 @@ export function MyTextField({
     maxLength,
     autoComplete,
     autoFocus,
+    "aria-invalid": invalid || undefined,
+    "aria-describedby": describedBy,
     style: { ...MyTextTheme.primaryRegular14, lineHeight: `${LINE_HEIGHT}px` },
   };
   if (lines) {

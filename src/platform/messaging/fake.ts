@@ -1,10 +1,11 @@
-import type { MessagingListeners, MessagingPort, PushMessage } from "./index";
+import type { MessagingListeners, MessagingPort, PushMessage, PushPermission } from "./index";
 
 /** Messages the test delivers itself, through either stream. */
 export class FakeMessaging implements MessagingPort {
   listeners: MessagingListeners | null = null;
   background: ((message: PushMessage) => Promise<void>) | null = null;
   token = "fake-push-token";
+  permissionState: PushPermission = "granted";
   /** When set, `connect` (or `getToken`) fails with it. */
   connectError: Error | null = null;
   tokenError: Error | null = null;
@@ -20,6 +21,10 @@ export class FakeMessaging implements MessagingPort {
   async getToken(): Promise<string> {
     if (this.tokenError) throw this.tokenError;
     return this.token;
+  }
+
+  async permission(): Promise<PushPermission> {
+    return this.permissionState;
   }
 
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {

@@ -18,6 +18,7 @@ class FakePlugin {
   channels: unknown[] = [];
   permission: Promise<{ receive: string }> = Promise.resolve({ receive: "granted" });
   requestPermissions = vi.fn(() => this.permission);
+  checkPermissions = vi.fn(() => this.permission);
   getToken = vi.fn(async (options?: unknown) => {
     this.tokenOptions.push(options);
     return { token: "fcm-token" };

@@ -5,7 +5,7 @@ import type {
 } from "@capacitor-firebase/messaging";
 import { type ServiceWorkerPort, serviceWorkerPort } from "#/platform/service-worker";
 import { settings } from "#/settings";
-import type { MessagingPort, PushMessage } from "./index";
+import type { MessagingPort, PushMessage, PushPermission } from "./index";
 import { PERMISSION_WAIT_MS } from "./local";
 import { isWorkerPushNote, NOTIFICATION_OPENED, normalizeMessage, PUSH_RECEIVED } from "./worker-protocol";
 
@@ -22,7 +22,7 @@ export const ALERT_CHANNEL = { id: "alerts", name: "Alerts", description: "Civil
 
 export type MessagingPlugin = Pick<
   FirebaseMessagingPlugin,
-  "requestPermissions" | "getToken" | "addListener" | "createChannel"
+  "requestPermissions" | "checkPermissions" | "getToken" | "addListener" | "createChannel"
 >;
 
 export interface FirebaseMessagingDeps {
@@ -156,6 +156,11 @@ export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseD
       });
     },
     getToken: token,
+    async permission(): Promise<PushPermission> {
+      const { receive } = await (await messaging()).checkPermissions();
+      if (receive === "granted" || receive === "denied") return receive;
+      return "prompt";
+    },
     // Nothing runs for a message while the app is in the background: the system (Android) or the app's
     // worker (web) shows its notification, and a tap on it comes back as an opened-app message.
     registerBackgroundHandler: () => {},

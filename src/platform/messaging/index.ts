@@ -27,6 +27,9 @@ export interface MessagingListeners {
   alertChannel?: { name: string; description: string };
 }
 
+/** Whether alerts may be shown: allowed, refused by the resident, or not asked yet. */
+export type PushPermission = "granted" | "denied" | "prompt";
+
 /** Push messaging: permission, the device's registration token, and incoming messages. */
 export interface MessagingPort {
   /**
@@ -35,6 +38,8 @@ export interface MessagingPort {
    */
   connect(listeners: MessagingListeners): Promise<void>;
   getToken(): Promise<string>;
+  /** The notification permission as it stands; never asks the resident. */
+  permission(): Promise<PushPermission>;
   /** Register the handler of messages that arrive while the app is in the background. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
@@ -43,6 +48,7 @@ export interface MessagingPort {
 export const silentMessaging: MessagingPort = {
   connect: async () => {},
   getToken: async () => "",
+  permission: async () => "granted",
   registerBackgroundHandler: () => {},
 };
 

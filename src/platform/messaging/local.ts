@@ -276,6 +276,8 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
       void listen();
     },
     getToken: () => ensureToken(),
+    // The stand-in's stream needs no permission of the resident's.
+    permission: async () => "granted",
     registerBackgroundHandler(handler) {
       background = handler;
     },

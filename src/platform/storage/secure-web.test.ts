@@ -42,3 +42,18 @@ describe("the browser's protected storage", () => {
     expect(await secrets.read("other")).toBeNull();
   });
 });
+
+describe("after the app's databases are erased", () => {
+  it("seals the next secret under a new key that is kept, so it reads back later", async () => {
+    const secrets = webSecrets();
+    await secrets.write("userToken", "before");
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase("kestro-secure");
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    expect(await secrets.read("userToken")).toBeNull();
+    await secrets.write("userToken", "after");
+    expect(await webSecrets().read("userToken")).toBe("after");
+  });
+});

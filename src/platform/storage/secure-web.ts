@@ -36,17 +36,22 @@ async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectSto
 }
 
 export function webSecrets(subtle: SubtleCrypto = crypto.subtle): SecretPort {
-  let keyPromise: Promise<CryptoKey> | null = null;
+  let generating: Promise<CryptoKey> | null = null;
 
-  const key = () => {
-    keyPromise ??= (async () => {
-      const stored = await withStore<CryptoKey | undefined>("readonly", (s) => s.get(KEY_ENTRY));
-      if (stored) return stored;
+  // Read from the database each time, never kept in memory: once the app's databases are erased
+  // (the account deleted), the next secret is sealed under a new key stored beside it, not under a
+  // key that no longer exists anywhere.
+  const key = async () => {
+    const stored = await withStore<CryptoKey | undefined>("readonly", (s) => s.get(KEY_ENTRY));
+    if (stored) return stored;
+    generating ??= (async () => {
       const made = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
       await withStore("readwrite", (s) => s.put(made, KEY_ENTRY));
       return made;
-    })();
-    return keyPromise;
+    })().finally(() => {
+      generating = null;
+    });
+    return generating;
   };
 
   return {

@@ -1,0 +1,96 @@
+import type { DeviceDataPort, ErasureLeftovers } from "./index";
+
+/** The worker's copy of the app: the app's own files, nothing of the resident's. */
+export const APP_COPY_CACHE_PREFIX = "workbox-precache";
+
+/** A database whose deletion another connection holds up is deleted once that connection closes. */
+const BLOCKED_WAIT_MS = 2000;
+
+export interface WebStorages {
+  readonly files: (() => Promise<FileSystemDirectoryHandle>) | null;
+  readonly caches: CacheStorage | null;
+  readonly indexedDB: IDBFactory | null;
+  readonly pageStorage: readonly Storage[];
+}
+
+function browserStorages(): WebStorages {
+  return {
+    files:
+      typeof navigator !== "undefined" && navigator.storage?.getDirectory
+        ? () => navigator.storage.getDirectory()
+        : null,
+    caches: typeof caches === "undefined" ? null : caches,
+    indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
+    pageStorage: typeof localStorage === "undefined" ? [] : [localStorage, sessionStorage],
+  };
+}
+
+/** The names in a folder of the Origin Private File System. */
+async function entryNames(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  // The async iteration of folders is not in TypeScript's DOM library yet.
+  const keys = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+  for await (const name of keys) names.push(name);
+  return names;
+}
+
+async function eraseFiles(root: () => Promise<FileSystemDirectoryHandle>): Promise<void> {
+  const folder = await root();
+  for (const name of await entryNames(folder)) await folder.removeEntry(name, { recursive: true });
+}
+
+async function eraseCaches(storage: CacheStorage): Promise<void> {
+  for (const name of await storage.keys()) {
+    if (!name.startsWith(APP_COPY_CACHE_PREFIX)) await storage.delete(name);
+  }
+}
+
+function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`${name} could not be deleted`));
+    // The worker may hold its cache bookkeeping open: the deletion waits for it, not the resident.
+    request.onblocked = () => setTimeout(resolve, BLOCKED_WAIT_MS);
+  });
+}
+
+async function eraseDatabases(factory: IDBFactory): Promise<void> {
+  const databases = await factory.databases();
+  await Promise.all(
+    databases.flatMap((database) => (database.name ? [deleteDatabase(factory, database.name)] : [])),
+  );
+}
+
+/** Each place is emptied on its own: one that fails does not keep the others. */
+export async function erasePlaces(
+  places: Record<string, (() => Promise<void>) | null>,
+): Promise<ErasureLeftovers> {
+  const left: string[] = [];
+  for (const [place, erase] of Object.entries(places)) {
+    if (!erase) continue;
+    try {
+      await erase();
+    } catch (error) {
+      console.log(`The app's ${place} could not be erased: ${String(error)}`);
+      left.push(place);
+    }
+  }
+  return left;
+}
+
+export function webDeviceData(storages: () => WebStorages = browserStorages): DeviceDataPort {
+  return {
+    eraseAll() {
+      const { files, caches: cacheStorage, indexedDB: factory, pageStorage } = storages();
+      return erasePlaces({
+        files: files && (() => eraseFiles(files)),
+        caches: cacheStorage && (() => eraseCaches(cacheStorage)),
+        databases: factory && (() => eraseDatabases(factory)),
+        "page storage": async () => {
+          for (const storage of pageStorage) storage.clear();
+        },
+      });
+    },
+  };
+}
