@@ -15,7 +15,17 @@ export function categoryNameParts(name: string): { en: string; el: string } | nu
   return { en: name.slice(0, at), el: next < 0 ? rest : rest.slice(0, next) };
 }
 
+/** Between the two names in an event's category title: "Fire - Πυρκαγιά". */
+export const BILINGUAL_SEPARATOR = " - ";
+
 /** "Fire_-_Πυρκαγιά" → "Fire - Πυρκαγιά": one title that reads in both languages. */
 export function bilingualCategoryName(name: string): string {
-  return name.split(CATEGORY_NAME_SEPARATOR).join(" - ");
+  return name.split(CATEGORY_NAME_SEPARATOR).join(BILINGUAL_SEPARATOR);
+}
+
+/** An event's category title read back into its English and Greek names; null for a title of one name. */
+export function bilingualCategoryParts(title: string): { en: string; el: string } | null {
+  const at = title.indexOf(BILINGUAL_SEPARATOR);
+  if (at < 0) return null;
+  return { en: title.slice(0, at), el: title.slice(at + BILINGUAL_SEPARATOR.length) };
 }

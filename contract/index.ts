@@ -10,7 +10,9 @@ export {
   TEST_ALERT_KIND,
 } from "./alerts.ts";
 export {
+  BILINGUAL_SEPARATOR,
   bilingualCategoryName,
+  bilingualCategoryParts,
   CATEGORY_NAME_SEPARATOR,
   categoryName,
   categoryNameParts,

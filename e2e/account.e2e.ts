@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
 import {
+  categoryIn,
   DEV_ACTION,
   expect,
   freshMobile,
@@ -184,7 +185,12 @@ async function codeStageByKeyboard(
 }
 
 /** The map shows the service's seeded events as named markers. */
-async function expectSeededEvents(page: Page, service: ServiceHelper, t: Table): Promise<void> {
+async function expectSeededEvents(
+  page: Page,
+  service: ServiceHelper,
+  t: Table,
+  locale: string,
+): Promise<void> {
   const probe = await service.registerUser();
   const answer = await service.post("eventget", probe.token, { latitude: "39.0742", longitude: "21.8243" });
   expect(answer.event.length).toBeGreaterThan(0);
@@ -192,7 +198,9 @@ async function expectSeededEvents(page: Page, service: ServiceHelper, t: Table):
   // The status word is spoken in the resident's language.
   const status = t[`status_${first.status.toLowerCase()}`] ?? first.status;
   await expect(
-    page.getByRole("button", { name: `${first.category_name}, ${status}`, exact: true }).first(),
+    page
+      .getByRole("button", { name: `${categoryIn(first.category_name, locale)}, ${status}`, exact: true })
+      .first(),
   ).toBeAttached();
 }
 
@@ -214,7 +222,7 @@ for (const language of LANGUAGES) {
     await codeStageByKeyboard(page, service, t, mobile, { wrongFirst: true });
 
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
-    await expectSeededEvents(page, service, t);
+    await expectSeededEvents(page, service, t, language.code);
     expect(await readStoreEntry(page, "userData")).toMatchObject({ success: true, mobile });
     expect(await readStoreEntry(page, "userData")).not.toHaveProperty("auth_key");
     expect(await hasStoredToken(page)).toBe(true);
@@ -225,7 +233,7 @@ for (const language of LANGUAGES) {
     await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expectSeededEvents(page, service, t);
+    await expectSeededEvents(page, service, t, language.code);
   });
 
   test(`the profile is updated by keyboard, and an account deleted in ${language.title} registers again`, async ({

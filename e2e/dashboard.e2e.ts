@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { appVersion } from "../scripts/app-version";
 import { expectNoAxeViolations } from "./axe";
 import {
+  categoryIn,
   expect,
   hasStoredToken,
   openAsRegisteredUser,
@@ -10,6 +11,8 @@ import {
   type ServiceHelper,
   test,
 } from "./fixtures";
+
+const englishName = (title: string) => categoryIn(title, "en-US");
 
 // The map dashboard against the reference service with its seeded events, the device at the seeded
 // centre (the Playwright configuration grants the position).
@@ -139,7 +142,7 @@ test.describe("the map dashboard", () => {
         true,
       );
       const marker = page.getByRole("button", {
-        name: `${event.category_name}, ${event.status}`,
+        name: `${englishName(event.category_name)}, ${event.status}`,
         exact: true,
       });
       const feet = await Promise.all((await marker.all()).map(markerFoot));
@@ -227,7 +230,7 @@ test.describe("the map dashboard", () => {
     expect(order).toHaveLength(2);
     for (const event of answer.filter((e) => order.includes(e.id))) {
       const marker = page.locator(`[data-marker-id="event:${event.id}"]`);
-      await expect(marker).toHaveAccessibleName(`${event.category_name}, Live`);
+      await expect(marker).toHaveAccessibleName(`${englishName(event.category_name)}, Live`);
     }
     const cases = [
       { id: fire, marker: fireMarker, text: "Flames by the bakery", other: "Water in the square" },

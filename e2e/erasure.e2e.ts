@@ -11,6 +11,8 @@ interface DeviceContents {
   caches: string[];
   databases: string[];
   storage: string[];
+  /** Entries in the worker's bookkeeping of its caches (a database the worker keeps open, emptied). */
+  workerEntries: number;
 }
 
 /** What the page's origin keeps: file paths, cache names, database names and storage keys. */
@@ -28,11 +30,28 @@ function deviceContents(page: Page): Promise<DeviceContents> {
     };
     await walk(await navigator.storage.getDirectory(), "/");
     const databases = (await indexedDB.databases()).map((database) => database.name ?? "");
+    let workerEntries = 0;
+    if (databases.includes("workbox-expiration")) {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open("workbox-expiration");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        workerEntries += await new Promise<number>((resolve, reject) => {
+          const count = db.transaction(store, "readonly").objectStore(store).count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        });
+      }
+      db.close();
+    }
     return {
       files: files.sort(),
       caches: (await caches.keys()).filter((name) => !name.startsWith("workbox-precache")).sort(),
-      databases: databases.sort(),
+      databases: databases.filter((name) => name !== "workbox-expiration").sort(),
       storage: Object.keys(localStorage).sort(),
+      workerEntries,
     };
   });
 }
@@ -88,7 +107,7 @@ test("deleting an account forgets the resident at the service and leaves the dev
 
   await expect
     .poll(() => deviceContents(page))
-    .toEqual({ files: [], caches: [], databases: [], storage: [] });
+    .toEqual({ files: [], caches: [], databases: [], storage: [], workerEntries: 0 });
 
   // The same number registers as a new resident: nothing of the old profile comes back.
   const again = await service.registerUser(user.mobile);

@@ -110,3 +110,9 @@ export async function expectTouchTarget(target: Locator, what: string) {
   expect(Math.round(box.width), `${what}: width`).toBeGreaterThanOrEqual(44);
   expect(Math.round(box.height), `${what}: height`).toBeGreaterThanOrEqual(44);
 }
+
+/** An event's category title ("Fire - Πυρκαγιά") as the app names it in `locale` ("Fire", "Πυρκαγιά"). */
+export function categoryIn(title: string, locale: string): string {
+  const [en, el] = title.split(" - ");
+  return (locale === "gr-GK" ? el : en) ?? title;
+}

@@ -190,7 +190,7 @@ test.describe("a citizen report from the composer", () => {
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
 
     // The report's marker is on the map for its sender, and its sheet plays the voice message.
-    await page.getByRole("button", { name: "Fire - Πυρκαγιά, Awaiting review" }).click();
+    await page.getByRole("button", { name: "Fire, Awaiting review" }).click();
     const sheet = page.getByRole("dialog", { name: "Event details" });
     await expect(sheet.getByText(description)).toBeVisible();
     await sheet.getByRole("button", { name: "Play voice message" }).click();

@@ -48,8 +48,9 @@ const TEXTS = {
 } as const;
 type Locale = keyof typeof TEXTS;
 
-/** Marker names read "category, status"; the category names are in both languages. */
-const marker = (status: string) => `Fire - Πυρκαγιά, ${status}`;
+/** Marker names read "category, status", both in the resident's language. */
+const marker = (status: string, locale: Locale = "en-US") =>
+  `${locale === "gr-GK" ? "Πυρκαγιά" : "Fire"}, ${status}`;
 
 /** A resident's phone of their own: a browser context at `where`, with the fixture tiles. */
 async function phoneAt(browser: Browser, baseURL: string, where: Place): Promise<BrowserContext> {
@@ -157,7 +158,7 @@ test.describe("the review of residents' reports", () => {
     // A, at the same place, is not shown it.
     const pageA = await openDashboard(phoneA, a);
     await expect(pageA.getByRole("button", { name: floodMarker })).toHaveCount(1);
-    await expect(pageA.getByRole("button", { name: /^Fire - Πυρκαγιά, / })).toHaveCount(0);
+    await expect(pageA.getByRole("button", { name: /^Fire, / })).toHaveCount(0);
     expect(await answered(service, a, where, description)).toEqual([]);
     await pageA.close();
 
@@ -207,7 +208,7 @@ test.describe("the review of residents' reports", () => {
 
     const pageB = await openDashboard(phoneB, b, "gr-GK");
     await sendReport(pageB, description, "gr-GK");
-    await pageB.getByRole("button", { name: marker(t.pending) }).click();
+    await pageB.getByRole("button", { name: marker(t.pending, "gr-GK") }).click();
     const sheet = pageB.getByRole("dialog", { name: t.sheet });
     await expect(sheet.getByText(t.pending, { exact: true })).toBeVisible();
     await expectNoAxeViolations(pageB, "the sheet of a report awaiting review in Greek");
@@ -223,8 +224,8 @@ test.describe("the review of residents' reports", () => {
 
     // B still sees it, as False; A is never answered it.
     const laterB = await openDashboard(phoneB, b, "gr-GK");
-    await expect(laterB.getByRole("button", { name: marker("Ψευδές") })).toHaveCount(1);
-    await laterB.getByRole("button", { name: marker("Ψευδές") }).click();
+    await expect(laterB.getByRole("button", { name: marker("Ψευδές", "gr-GK") })).toHaveCount(1);
+    await laterB.getByRole("button", { name: marker("Ψευδές", "gr-GK") }).click();
     await expect(
       laterB.getByRole("dialog", { name: t.sheet }).getByText("FALSE", { exact: true }),
     ).toBeVisible();

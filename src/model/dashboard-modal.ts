@@ -10,9 +10,10 @@ import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/us
 import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
-import { type FormOf, parseDecimal, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode } from "#contract";
+import { type FormOf, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode } from "#contract";
 import { DashboardController } from "./dashboard-controller";
 import { decimalText } from "./decimal-text";
+import { eventCategoryName, parseCoordinate } from "./event-facts";
 import { eventsStatus } from "./events-status";
 import { LatLng } from "./lat-lng";
 import { MapModal } from "./map-modal";
@@ -36,11 +37,7 @@ export function positionFields(position: LatLng): Required<FormOf<"eventget">> {
   return { latitude: decimalText(position.latitude), longitude: decimalText(position.longitude) };
 }
 
-/** A coordinate sent as a decimal text, or as a JSON number; null when it cannot be placed. */
-export function parseCoordinate(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  return typeof value === "string" ? parseDecimal(value) : null;
-}
+export { parseCoordinate };
 
 /**
  * A live event shows its category's picture, and so does a report awaiting review (drawn faded);
@@ -99,11 +96,9 @@ export function statusWord(status: unknown): string {
   }
 }
 
-/** The marker's accessible name: its category and its status ("Fire, Live"). */
+/** The marker's accessible name: its category in the resident's language and its status ("Fire, Live"). */
 export function markerLabel(event: EventRecord): string {
-  const parts = [optionalText(event.category_name) ?? tr("event"), statusWord(event.status)].filter(
-    (p) => p !== "",
-  );
+  const parts = [eventCategoryName(event) ?? tr("event"), statusWord(event.status)].filter((p) => p !== "");
   return parts.join(", ");
 }
 
@@ -429,7 +424,7 @@ function eventMarker(
     icon,
     infoWindow: {
       ...DEFAULT_MARKER.infoWindow,
-      title: optionalText(event.category_name),
+      title: eventCategoryName(event),
       snippet: optionalText(event.description),
     },
     // A report awaiting review is drawn faded; every other marker keeps the default opacity.

@@ -20,7 +20,10 @@ export interface EventRecord {
   categoryimage?: unknown;
   /** Marker icon of every other event. */
   pastimage?: unknown;
+  /** English and Greek joined by " - " ("Fire - Πυρκαγιά"). */
   category_name?: string | null;
+  /** When it was published (ISO 8601); for the sender's own report awaiting review, when it was sent. */
+  published_at?: unknown;
   description?: string | null;
   /** Picture addresses, possibly none. */
   image?: unknown;

@@ -2,6 +2,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { ERASE_RUNTIME, isPrecacheNote, RUNTIME_ERASED } from "#/platform/service-worker/protocol";
 import { settings } from "#/settings";
 import { endpoints, pathPrefix } from "#contract";
 import { type AppFiles, installAppCopy } from "./app-copy";
@@ -100,22 +101,46 @@ export function installOffline(scope: WorkerScope, manifest: readonly (PrecacheE
       }),
     );
   }
+  const kept = {
+    tiles: expiration(RUNTIME_CACHES.tiles),
+    pictures: expiration(RUNTIME_CACHES.pictures),
+    voices: expiration(RUNTIME_CACHES.voices),
+  };
   registerRoute(
     ({ request, url }) => isTileRequest(request, url),
-    new CacheFirst({ cacheName: RUNTIME_CACHES.tiles.name, plugins: [expiration(RUNTIME_CACHES.tiles)] }),
+    new CacheFirst({ cacheName: RUNTIME_CACHES.tiles.name, plugins: [kept.tiles] }),
   );
   registerRoute(
     ({ request, url }) => isServiceFile(request, url, "image"),
-    new CacheFirst({
-      cacheName: RUNTIME_CACHES.pictures.name,
-      plugins: [wholeFileWithCors, expiration(RUNTIME_CACHES.pictures)],
-    }),
+    new CacheFirst({ cacheName: RUNTIME_CACHES.pictures.name, plugins: [wholeFileWithCors, kept.pictures] }),
   );
   registerRoute(
     ({ request, url }) => isServiceFile(request, url, "audio"),
-    new CacheFirst({
-      cacheName: RUNTIME_CACHES.voices.name,
-      plugins: [wholeFileWithCors, expiration(RUNTIME_CACHES.voices)],
-    }),
+    new CacheFirst({ cacheName: RUNTIME_CACHES.voices.name, plugins: [wholeFileWithCors, kept.voices] }),
   );
+  installRuntimeErasure(scope, Object.values(kept));
+}
+
+interface ErasureRequest {
+  readonly data: unknown;
+  readonly source?: { postMessage(message: unknown): void } | null;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+/**
+ * A deleted account: the worker empties its runtime caches and the expiry bookkeeping it keeps for
+ * them (the worker holds that database open, so the page could not delete it), then tells the page.
+ */
+export function installRuntimeErasure(
+  scope: WorkerScope,
+  caches: readonly { deleteCacheAndMetadata(): Promise<void> }[],
+): void {
+  scope.addEventListener("message", (event: ErasureRequest) => {
+    if (!isPrecacheNote(event.data, ERASE_RUNTIME)) return;
+    event.waitUntil(
+      Promise.all(caches.map((cache) => cache.deleteCacheAndMetadata()))
+        .catch((error: unknown) => console.log(`The kept files could not all be erased: ${String(error)}`))
+        .then(() => event.source?.postMessage({ type: RUNTIME_ERASED })),
+    );
+  });
 }

@@ -174,6 +174,7 @@ export const TRANSLATION_KEYS = [
   "alerts_on",
   "alerts_off_not_allowed",
   "alerts_off_unavailable",
+  "distance_away",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -55,13 +55,17 @@ function setUp() {
     caches.names.add(name);
   }
   localStorage.setItem("CapacitorStorage.userData", "{}");
+  const worker = { erasures: 0 };
   const storages: WebStorages = {
+    workerCaches: async () => {
+      worker.erasures += 1;
+    },
     files: async () => files as unknown as FileSystemDirectoryHandle,
     caches: caches as unknown as CacheStorage,
     indexedDB,
     pageStorage: [localStorage, sessionStorage],
   };
-  return { files, caches, storages };
+  return { files, caches, storages, worker };
 }
 
 describe("erasing what the app keeps in a browser", () => {
@@ -70,10 +74,11 @@ describe("erasing what the app keeps in a browser", () => {
   });
 
   it("empties the files, every cache but the copy of the app, every database (the sealing key's too) and the page's storage", async () => {
-    const { files, caches, storages } = setUp();
+    const { files, caches, storages, worker } = setUp();
     await openDatabase("kestro-secure");
     await openDatabase("firebase-messaging-database");
     expect(await webDeviceData(() => storages).eraseAll()).toEqual([]);
+    expect(worker.erasures).toBe(1);
     expect([...files.entries.keys()]).toEqual([]);
     expect([...caches.names]).toEqual([`${APP_COPY_CACHE_PREFIX}-v2-/`]);
     expect(await indexedDB.databases()).toEqual([]);

@@ -1,12 +1,21 @@
+import { serviceWorkerPort } from "#/platform/service-worker";
 import type { DeviceDataPort, ErasureLeftovers } from "./index";
 
 /** The worker's copy of the app: the app's own files, nothing of the resident's. */
 export const APP_COPY_CACHE_PREFIX = "workbox-precache";
 
+/**
+ * The worker's bookkeeping of its caches' entries (addresses and times, nothing else). The worker
+ * holds it open, so the page cannot delete it: the worker empties it (`workerCaches`) instead.
+ */
+export const WORKER_DATABASE = "workbox-expiration";
+
 /** A database whose deletion another connection holds up is deleted once that connection closes. */
 const BLOCKED_WAIT_MS = 2000;
 
 export interface WebStorages {
+  /** The worker empties the caches it keeps and their bookkeeping (a database it holds open). */
+  readonly workerCaches: () => Promise<void>;
   readonly files: (() => Promise<FileSystemDirectoryHandle>) | null;
   readonly caches: CacheStorage | null;
   readonly indexedDB: IDBFactory | null;
@@ -15,6 +24,7 @@ export interface WebStorages {
 
 function browserStorages(): WebStorages {
   return {
+    workerCaches: () => serviceWorkerPort.get().eraseRuntimeCaches(),
     files:
       typeof navigator !== "undefined" && navigator.storage?.getDirectory
         ? () => navigator.storage.getDirectory()
@@ -50,7 +60,7 @@ function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
     const request = factory.deleteDatabase(name);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error ?? new Error(`${name} could not be deleted`));
-    // The worker may hold its cache bookkeeping open: the deletion waits for it, not the resident.
+    // Another page of the app may hold it open: it goes once that page closes it; nobody waits for that.
     request.onblocked = () => setTimeout(resolve, BLOCKED_WAIT_MS);
   });
 }
@@ -58,7 +68,9 @@ function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
 async function eraseDatabases(factory: IDBFactory): Promise<void> {
   const databases = await factory.databases();
   await Promise.all(
-    databases.flatMap((database) => (database.name ? [deleteDatabase(factory, database.name)] : [])),
+    databases.flatMap((database) =>
+      database.name && database.name !== WORKER_DATABASE ? [deleteDatabase(factory, database.name)] : [],
+    ),
   );
 }
 
@@ -82,8 +94,9 @@ export async function erasePlaces(
 export function webDeviceData(storages: () => WebStorages = browserStorages): DeviceDataPort {
   return {
     eraseAll() {
-      const { files, caches: cacheStorage, indexedDB: factory, pageStorage } = storages();
+      const { workerCaches, files, caches: cacheStorage, indexedDB: factory, pageStorage } = storages();
       return erasePlaces({
+        "worker's caches": workerCaches,
         files: files && (() => eraseFiles(files)),
         caches: cacheStorage && (() => eraseCaches(cacheStorage)),
         databases: factory && (() => eraseDatabases(factory)),

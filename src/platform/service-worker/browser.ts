@@ -1,5 +1,8 @@
 import type { ServiceWorkerPort } from "./index";
-import { isPrecacheNote, PRECACHE_ALLOWED, PRECACHE_WANTED } from "./protocol";
+import { ERASE_RUNTIME, isPrecacheNote, PRECACHE_ALLOWED, PRECACHE_WANTED, RUNTIME_ERASED } from "./protocol";
+
+/** How long the page waits for the worker to say its caches are empty. */
+const ERASE_WAIT_MS = 3000;
 
 /** Where the build puts the worker: the development server serves it under a name of its own. */
 function workerAddress(): { url: string; type: WorkerType } {
@@ -42,6 +45,23 @@ export function browserServiceWorker(): ServiceWorkerPort {
         }
       })();
       return registering;
+    },
+    async eraseRuntimeCaches() {
+      const worker = "serviceWorker" in navigator ? navigator.serviceWorker.controller : null;
+      if (!worker) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          navigator.serviceWorker.removeEventListener("message", listener);
+          resolve();
+        };
+        const listener = (event: MessageEvent) => {
+          if (isPrecacheNote(event.data, RUNTIME_ERASED)) done();
+        };
+        const timer = setTimeout(done, ERASE_WAIT_MS);
+        navigator.serviceWorker.addEventListener("message", listener);
+        worker.postMessage({ type: ERASE_RUNTIME });
+      });
     },
     onMessage(handler) {
       if (!("serviceWorker" in navigator)) return () => {};

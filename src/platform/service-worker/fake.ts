@@ -5,8 +5,12 @@ export class FakeServiceWorker implements ServiceWorkerPort {
   private readonly handlers = new Set<(data: unknown) => void>();
   registrations = 0;
   precacheAllowed = false;
+  runtimeErasures = 0;
   allowPrecache() {
     this.precacheAllowed = true;
+  }
+  async eraseRuntimeCaches() {
+    this.runtimeErasures += 1;
   }
   async register() {
     this.registrations += 1;

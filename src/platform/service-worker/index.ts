@@ -17,6 +17,11 @@ export interface ServiceWorkerPort {
    * without a network), and so may each new version of the worker that installs later in this run.
    */
   allowPrecache(): void;
+  /**
+   * The account is deleted: the worker empties its runtime caches (tiles, event pictures, voice
+   * messages) and their bookkeeping. Settles once it says so, or after a short wait; never fails.
+   */
+  eraseRuntimeCaches(): Promise<void>;
 }
 
 export const serviceWorkerPort = createPort<ServiceWorkerPort>("service worker", () =>

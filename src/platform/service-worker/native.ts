@@ -5,4 +5,5 @@ export const noServiceWorker = {
   register: async () => null,
   onMessage: () => () => {},
   allowPrecache: () => {},
+  eraseRuntimeCaches: async () => {},
 } satisfies ServiceWorkerPort;

@@ -8,7 +8,17 @@ export const PRECACHE_WANTED = "kestro:precache-wanted";
 /** The worker to the pages: every file of the app is kept; a start without a network works. */
 export const PRECACHE_DONE = "kestro:precache-done";
 
-export type PrecacheNote = typeof PRECACHE_ALLOWED | typeof PRECACHE_WANTED | typeof PRECACHE_DONE;
+/** The page to the worker: the account is deleted; forget every kept tile, picture and voice message. */
+export const ERASE_RUNTIME = "kestro:erase-runtime";
+/** The worker to the page that asked: its runtime caches and their bookkeeping are empty. */
+export const RUNTIME_ERASED = "kestro:runtime-erased";
+
+export type PrecacheNote =
+  | typeof PRECACHE_ALLOWED
+  | typeof PRECACHE_WANTED
+  | typeof PRECACHE_DONE
+  | typeof ERASE_RUNTIME
+  | typeof RUNTIME_ERASED;
 
 export function isPrecacheNote(value: unknown, type: PrecacheNote): boolean {
   return typeof value === "object" && value !== null && (value as { type?: unknown }).type === type;
