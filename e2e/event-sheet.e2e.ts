@@ -4,7 +4,7 @@ import { expect, openAsRegisteredUser, test } from "./fixtures";
 // The seeded flood event by the old bridge has a picture and the voice message. The device stands
 // a few metres north of it, so its marker is on screen at the dashboard's zoom.
 const FLOOD_EVENT = { latitude: 39.0734, longitude: 21.8239 };
-const MARKER = "Flood - Πλημμύρα, Live";
+const MARKER = "Flood, Live";
 
 declare global {
   interface Window {

@@ -64,7 +64,7 @@ test("in Greek the dashboard, its drawer and its dialogs speak Greek and pass ax
   await expect(confirm).toHaveCount(0);
 
   // The player, from the sheet of the seeded flood event by the old bridge, which has a voice message.
-  await page.getByRole("button", { name: "Flood - Πλημμύρα, Σε εξέλιξη" }).first().focus();
+  await page.getByRole("button", { name: "Πλημμύρα, Σε εξέλιξη" }).first().focus();
   await page.keyboard.press("Enter");
   const sheet = page.getByRole("dialog", { name: "Λεπτομέρειες συμβάντος" });
   await expect(sheet).toBeVisible();

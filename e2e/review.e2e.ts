@@ -141,7 +141,7 @@ test.describe("the review of residents' reports", () => {
       },
     });
     expect((await flood.json()).success).toBe(true);
-    const floodMarker = "Flood - Πλημμύρα, Live";
+    const floodMarker = "Flood, Live";
 
     const pageB = await openDashboard(phoneB, b);
     await sendReport(pageB, description);
