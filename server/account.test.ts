@@ -96,6 +96,20 @@ describe("deleteaccount", () => {
     await post("/frontuser/updateuserprofile", token, { ...HERE, fname: "Μαρία", email: "maria@example.gr" });
     const published = await report(token, "Smoke over the ridge");
     expect((await publish(published)).statusCode).toBe(200);
+    // An alert went to both devices of the resident and to the neighbour's; each noted its receipt.
+    const db = service.app.kestro.db;
+    db.prepare(
+      "INSERT INTO alerts (id, title, body, targets, sent, created_at) VALUES ('a-1', 'Fire', '', 3, 3, '')",
+    ).run();
+    for (const device of ["phone-a", "phone-b", "phone-n"]) {
+      db.prepare("INSERT INTO alert_devices (alert_id, device, received_at) VALUES ('a-1', ?, '')").run(
+        device,
+      );
+      db.prepare("INSERT INTO test_alerts (id, device, created_at) VALUES (?, ?, '')").run(
+        `t-${device}`,
+        device,
+      );
+    }
 
     const deleted = await post("/frontuser/deleteaccount", token);
     expect(deleted.json()).toEqual({ success: true, message: expect.stringMatching(/\w/) });
@@ -103,6 +117,10 @@ describe("deleteaccount", () => {
     expect(count("SELECT count(*) AS n FROM users WHERE id = ?", answer.id)).toBe(0);
     expect(count("SELECT count(*) AS n FROM sessions WHERE appid IN ('phone-a', 'phone-b')")).toBe(0);
     expect(count("SELECT count(*) AS n FROM users WHERE phone_number = '+306912345678'")).toBe(0);
+    for (const table of ["alert_devices", "test_alerts"]) {
+      const devices = db.prepare(`SELECT device FROM ${table}`).all() as { device: string }[];
+      expect(devices.map((row) => row.device)).toEqual(["phone-n"]);
+    }
     for (const old of [token, other.token]) {
       const refused = await post("/frontuser/updateuserprofile", old, { fname: "Back" });
       expect(refused.json()).toEqual({ success: false, code: "no-access", message: NO_ACCESS });

@@ -63,11 +63,16 @@ export function updateProfile(db: Db, id: number, fields: ProfileFields): void {
 
 /**
  * Forget a resident: the profile and its last position, every session (each token stops working at
- * once) and with them the push tokens they carried. The events the resident sent stay, without the
- * link to them (the events' foreign key clears it).
+ * once) and with them the push tokens they carried, and what was noted about alerts sent to those
+ * devices (receipts, self-tests) unless another resident's session names the same device. The
+ * events the resident sent stay, without the link to them (the events' foreign key clears it).
  */
 export function deleteUser(db: Db, id: number): void {
+  const devices = `SELECT appid FROM sessions WHERE user_id = ? AND appid <> ''
+    AND appid NOT IN (SELECT appid FROM sessions WHERE user_id <> ?)`;
   db.transaction(() => {
+    db.prepare(`DELETE FROM alert_devices WHERE device IN (${devices})`).run(id, id);
+    db.prepare(`DELETE FROM test_alerts WHERE device IN (${devices})`).run(id, id);
     db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
     db.prepare("DELETE FROM users WHERE id = ?").run(id);
   })();
