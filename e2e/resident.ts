@@ -7,6 +7,8 @@ import { consoleHeaders } from "../contract/index.ts";
 export interface RegisteredUser {
   mobile: string;
   token: string;
+  /** The push stand-in's token the resident registered with (the device's `appid`). */
+  pushToken: string;
   record: Record<string, unknown>;
 }
 
@@ -48,7 +50,7 @@ export async function registerResident(serviceUrl: string, mobile: string): Prom
     "The registration",
   );
   if (record.success !== true) throw new Error(`The registration was refused: ${JSON.stringify(record)}`);
-  return { mobile, token: String(record.auth_key), record };
+  return { mobile, token: String(record.auth_key), pushToken: String(push.token ?? ""), record };
 }
 
 /** Seed the app's storage with a registered user (as a previous run would have left it) and open the app. */

@@ -171,7 +171,7 @@ export function renderMapSection(): string {
 <h2 id="map-heading">Map</h2>
 <p class="note" id="map-help">Events are drawn as circles (red: Live, brown: Passed, grey: False), reports awaiting
 review as blue dashed circles; the area of the alert below as a red circle with its number of devices. Click the map to place a new event there: its latitude and longitude fill the publishing form
-below. With a keyboard, type them into the form instead.</p>
+below; a place typed there is shown on the map. With a keyboard, type them into the form instead.</p>
 <div id="console-map" class="console-map" role="region" aria-labelledby="map-heading" aria-describedby="map-help"></div>`;
 }
 
@@ -186,8 +186,8 @@ export function renderAlertSections(ctx: KestroContext, events: readonly MapEven
       `<button type="button" class="area-preset" data-km="${e(km)}" aria-pressed="${km === AREA_DEFAULT_KM}">${e(km)} km</button>`,
   ).join(" ");
   return `
-<h2>Send an alert</h2>
-<form id="area-alert" class="area-alert">
+<h2 id="area-alert-heading">Send an alert</h2>
+<form id="area-alert" class="area-alert" aria-labelledby="area-alert-heading">
   <div class="row">
     <div><label for="alert-event">Event</label>
       <select id="alert-event" required>${options || '<option value="">No published event</option>'}</select></div>

@@ -43,6 +43,8 @@ export function htmlPage(title: string, body: string, lang = "en"): string {
   .report-pictures { display: flex; gap: 0.5rem; flex-wrap: wrap; }
   .report-pictures img { max-width: 10rem; max-height: 8rem; border: 1px solid #ddd; }
   .report-actions { align-items: flex-end; }
+  td select, td button, td input { min-height: 28px; }
+  td a { display: inline-block; min-width: 24px; min-height: 24px; text-align: center; }
   .console-map { height: 26rem; border: 1px solid #ddd; margin: 0.5rem 0 1rem; }
   .console-map:focus-visible { outline: 3px solid #1f5fbf; }
   label.inline { display: inline; font-weight: normal; margin-right: 1rem; }

@@ -221,7 +221,7 @@ export function readSettings(env: Env = process.env): Settings {
     eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
     maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
     positionMaxAgeMs: positiveNumber(env, "KESTRO_POSITION_MAX_AGE_HOURS", 24) * 60 * MINUTE,
-    testAlertsPerHour: integer(env, "KESTRO_TEST_ALERTS_PER_HOUR", 3, 1, 1000),
+    testAlertsPerHour: integer(env, "KESTRO_TEST_ALERTS_PER_HOUR", 6, 1, 1000),
     pushProvider: pushProvider(env),
     firebaseCredentials: text(env, "KESTRO_FIREBASE_CREDENTIALS", ""),
     mapTileUrl: tileTemplate(text(env, "KESTRO_MAP_TILE_URL", OSM_TILE_URL)),

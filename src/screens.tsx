@@ -23,6 +23,7 @@ const table = {
   selectLanguage: { load: () => import("#/onboarding/select-language").then((m) => m.SelectLanguage) },
   getStarted: { load: () => import("#/onboarding/get-started-view").then((m) => m.GetStartedView) },
   userProfile: { load: () => import("#/account/user-profile-view").then((m) => m.UserProfileView) },
+  alertSelfTest: { load: () => import("#/push/alert-self-test-view").then((m) => m.AlertSelfTestView) },
   closed: { route: "/Closed", load: () => import("#/dashboard/closed-screen").then((m) => m.ClosedScreen) },
 } satisfies Record<string, ScreenEntry>;
 

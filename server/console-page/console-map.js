@@ -49,14 +49,28 @@
     const centre = [Number($("latitude").value) || 39.0742, Number($("longitude").value) || 21.8243];
     if (points.length > 0) map.fitBounds(L.latLngBounds(points).pad(0.2), { maxZoom: 12 });
     else map.setView(centre, 9);
+    /** The new event's place, on the map; the map follows a place typed into the form. */
+    const place = (latlng) => {
+      if (placed) placed.setLatLng(latlng);
+      else placed = L.marker(latlng, { title: "The new event's place", keyboard: false }).addTo(map);
+    };
+    for (const id of ["latitude", "longitude"]) {
+      $(id).addEventListener("change", () => {
+        const latitude = Number($("latitude").value);
+        const longitude = Number($("longitude").value);
+        if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+        if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return;
+        place([latitude, longitude]);
+        map.setView([latitude, longitude], Math.max(map.getZoom(), 12));
+      });
+    }
     map.on("click", (click) => {
       if (click.originalEvent.target.closest?.(".leaflet-tooltip")) return;
       const latitude = click.latlng.lat.toFixed(5);
       const longitude = L.Util.wrapNum(click.latlng.lng, [-180, 180], true).toFixed(5);
       $("latitude").value = latitude;
       $("longitude").value = longitude;
-      if (placed) placed.setLatLng(click.latlng);
-      else placed = L.marker(click.latlng, { title: "The new event's place", keyboard: false }).addTo(map);
+      place(click.latlng);
       flash(`The new event's place: ${latitude}, ${longitude}. Fill in the rest of the form and publish it.`);
     });
   }

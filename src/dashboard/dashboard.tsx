@@ -13,6 +13,7 @@ import { firstMarkers } from "#/lib/milestone";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
 import { ObservableController, useController, useObservable } from "#/lib/observable";
 import { deleteAccount } from "#/model/account-deletion";
+import { alertReceipts } from "#/model/alert-receipts";
 import { DashboardController } from "#/model/dashboard-controller";
 import { isSuccess } from "#/model/dashboard-modal";
 import { eventsStatus } from "#/model/events-status";
@@ -165,6 +166,8 @@ export class _DashboardState extends ObservableController {
    */
   async repeat(): Promise<void> {
     const { flight } = await this.getCurrentLocation();
+    // Receipts of alerts that could not be sent before go with this refresh, unwaited.
+    void alertReceipts.flush();
     await this.getEvents(flight);
   }
 
@@ -245,6 +248,11 @@ export class _DashboardState extends ObservableController {
   onPressEditProfile(): void {
     this.closeDrawer();
     void openScreen(this.context, "userProfile");
+  }
+
+  onPressTestAlerts(): void {
+    this.closeDrawer();
+    void openScreen(this.context, "alertSelfTest");
   }
 
   onPressDeleteAccount(): void {
@@ -597,6 +605,10 @@ function DashboardDrawer({ state }: { state: _DashboardState }) {
           <button type="button" className="dashboard-drawer-item" onClick={() => state.onPressEditProfile()}>
             <span>{tr("edit_profile")}</span>
             <Icon name="edit" size={18} color={AppColor.primaryTextColor} />
+          </button>
+          <button type="button" className="dashboard-drawer-item" onClick={() => state.onPressTestAlerts()}>
+            <span>{tr("selftest_title")}</span>
+            <Icon name="notifications" size={18} color={AppColor.primaryTextColor} />
           </button>
           <button
             type="button"

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { alertReceipts } from "#/model/alert-receipts";
 import { messagingPort } from "#/platform/messaging";
 import { FakeMessaging } from "#/platform/messaging/fake";
 import { CONNECT_WAIT_MS, FireBaseService } from "./fire-base-service";
+import { onTestAlert } from "./test-alerts";
 
 describe("connecting the messaging service", () => {
   let messaging: FakeMessaging;
@@ -34,6 +36,26 @@ describe("connecting the messaging service", () => {
     answer();
     await vi.advanceTimersByTimeAsync(0);
     expect(messaging.listeners).not.toBeNull();
+  });
+
+  it("hands a self-test's alert to the self-test alone, in the foreground, tapped or shown hidden", async () => {
+    const showAlert = vi.spyOn(await import("./show-alert"), "showAlert");
+    const noted = vi.spyOn(alertReceipts, "note").mockImplementation(() => {});
+    const arrived: string[] = [];
+    const stop = onTestAlert((_message, arrival) => arrived.push(arrival));
+    await new FireBaseService().connect();
+    const test = { id: "t-1", notification: { title: "Test alert" }, data: { kind: "test" } };
+    messaging.foreground(test);
+    messaging.opened(test);
+    messaging.notified(test);
+    // A real alert shown by the system while the app was hidden has reached the device.
+    messaging.notified({ id: "a-1", notification: { title: "Fire" }, data: { eventid: "3" } });
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(arrived).toEqual(["foreground", "opened", "notified"]);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(noted.mock.calls).toEqual([["a-1", "received"]]);
+    vi.restoreAllMocks();
   });
 
   it("answers an empty token when the provider cannot give one", async () => {

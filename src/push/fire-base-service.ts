@@ -1,14 +1,30 @@
 import { tr } from "#/core/localization/locale-sd";
+import { alertIdOf, alertReceipts, isTestAlert } from "#/model/alert-receipts";
 import { messagingPort, type PushMessage } from "#/platform/messaging";
 import { alertTitle } from "./alert-title";
+import { type Arrival, testAlertArrived } from "./test-alerts";
 
 /** How long start-up waits for the messaging provider before it goes on without it. */
 export const CONNECT_WAIT_MS = 8000;
 
-/** A message that arrived in the foreground, or whose notification was tapped: its alert, if it has one. */
-function onMessage(message: PushMessage): void {
+/**
+ * A message that arrived in the foreground, or whose notification was tapped: its alert, if it has
+ * one. A self-test's alert goes to the self-test alone.
+ */
+function onMessage(message: PushMessage, arrival: Arrival): void {
   if (!message.notification) return;
+  if (isTestAlert(message)) {
+    testAlertArrived(message, arrival);
+    return;
+  }
   void import("./show-alert").then(({ showAlert }) => showAlert(message));
+}
+
+/** A message the system showed while the app was hidden: it has arrived, though nobody has seen it yet. */
+function onNotified(message: PushMessage): void {
+  if (!message.notification) return;
+  if (isTestAlert(message)) testAlertArrived(message, "notified");
+  else alertReceipts.note(alertIdOf(message), "received");
 }
 
 /** The messaging service: connects the app to push messages and hands out the device's token. */
@@ -21,8 +37,9 @@ export class FireBaseService {
     const connecting = messagingPort
       .get()
       .connect({
-        onForeground: onMessage,
-        onOpened: onMessage,
+        onForeground: (message) => onMessage(message, "foreground"),
+        onOpened: (message) => onMessage(message, "opened"),
+        onNotified,
         notificationTitle: alertTitle,
         alertChannel: { name: tr("alerts_channel_name"), description: tr("alerts_channel_description") },
       })

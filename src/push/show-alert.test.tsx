@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { Answer } from "#/api/app";
 import { localeSD } from "#/core/localization/locale-sd";
+import { alertReceipts } from "#/model/alert-receipts";
 import { DashboardModal } from "#/model/dashboard-modal";
 import type { EventRecord } from "#/model/records";
 import { animationPort } from "#/platform/animation";
@@ -13,6 +14,7 @@ import { dialogs } from "#/screens";
 import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
 import { alertEvent, showAlert } from "./show-alert";
+import { onTestAlert } from "./test-alerts";
 
 let nextId = 0;
 function message(fields: Partial<PushMessage> = {}): PushMessage {
@@ -180,6 +182,40 @@ describe("watching the alert's event", () => {
     await settle(() => answer(events([])));
     const notFound = await screen.findByRole("dialog", { name: "Ειδοποίηση" });
     expect(within(notFound).getByText("Δεν βρέθηκαν δεδομένα")).toBeInTheDocument();
+  });
+});
+
+describe("alerts and their receipts", () => {
+  let noted: MockInstance<typeof alertReceipts.note>;
+  beforeEach(() => {
+    noted = vi.spyOn(alertReceipts, "note").mockImplementation(() => {});
+  });
+
+  it("note the alert received when it shows, and opened on Watch event, by the alert's id", async () => {
+    renderNavigator();
+    const popup = await alertShown(
+      message({ id: "fcm-copy-1", data: { eventid: "12", alertid: "alert-1" } }),
+    );
+    expect(noted.mock.calls).toEqual([["alert-1", "received"]]);
+    await settle(() => fireEvent.click(within(popup).getByRole("button", { name: "Watch event" })));
+    expect(noted.mock.calls).toEqual([
+      ["alert-1", "received"],
+      ["alert-1", "opened"],
+    ]);
+  });
+
+  it("a self-test's alert shows no popup, changes no map and takes no receipt", async () => {
+    renderNavigator();
+    const arrived: string[] = [];
+    const stop = onTestAlert((push, arrival) => arrived.push(`${push.id} ${arrival}`));
+    await settle(() => {
+      void showAlert(message({ id: "t-1", data: { kind: "test" } }));
+    });
+    stop();
+    expect(arrived).toEqual(["t-1 background"]);
+    expect(popups()).toHaveLength(0);
+    expect(getEvents).not.toHaveBeenCalled();
+    expect(noted).not.toHaveBeenCalled();
   });
 });
 

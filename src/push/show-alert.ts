@@ -2,6 +2,7 @@ import { AlertDialogue } from "#/api/alert-dialogue";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { isJsonObject, textOf, UserData } from "#/core/store/user-data";
+import { alertIdOf, alertReceipts, isTestAlert } from "#/model/alert-receipts";
 import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
 import type { EventRecord } from "#/model/records";
 import type { PushMessage } from "#/platform/messaging";
@@ -9,6 +10,7 @@ import { dialogs } from "#/screens";
 import { navigatorKey, type RouteHandle, type UiContext } from "#/ui/navigator";
 import { alertTitle } from "./alert-title";
 import { FireBaseAlert } from "./fire-base-alert";
+import { testAlertArrived } from "./test-alerts";
 
 /** How often an alert that came before the app's navigator looks again whether it is there. */
 export const NAVIGATOR_POLL_MS = 100;
@@ -70,7 +72,13 @@ export function alertEvent(answer: unknown, eventid: string | undefined): EventR
 export async function showAlert(message: PushMessage): Promise<void> {
   const notification = message.notification;
   if (!notification || alerted.has(message.id)) return;
+  // A self-test's alert (here from the background handler) shows no popup and changes no map.
+  if (isTestAlert(message)) {
+    testAlertArrived(message, "background");
+    return;
+  }
   alerted.add(message.id);
+  alertReceipts.note(alertIdOf(message), "received");
   const context = await navigatorContext();
   await refreshEvents(context);
   const label = (key: string) => (localeSD.has(key) ? tr(key) : undefined);
@@ -88,6 +96,7 @@ export async function showAlert(message: PushMessage): Promise<void> {
 
 /** Fetch the events again and open the alert's event, or say that it was not found. */
 async function watchEvent(context: UiContext, message: PushMessage, popup: RouteHandle): Promise<void> {
+  alertReceipts.note(alertIdOf(message), "opened");
   const progress = new ProgressDialogue();
   progress.show(context, tr("getting_data"));
   const answer = await refreshEvents(context);

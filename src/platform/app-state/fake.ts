@@ -1,8 +1,20 @@
 import type { AppStatePort } from "./index";
 
-/** The test brings the app back to the foreground. */
+/** The test sends the app to the background and brings it back to the foreground. */
 export class FakeAppState implements AppStatePort {
   private readonly listeners = new Set<() => void>();
+  private readonly leaving = new Set<() => void>();
+
+  onBackground(listener: () => void): () => void {
+    this.leaving.add(listener);
+    return () => {
+      this.leaving.delete(listener);
+    };
+  }
+
+  background(): void {
+    for (const listener of [...this.leaving]) listener();
+  }
 
   onForeground(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -7,6 +7,8 @@ import { browserAppState } from "./web";
 export interface AppStatePort {
   /** Call `listener` each time the app comes back to the foreground; answers the unsubscribe. */
   onForeground(listener: () => void): () => void;
+  /** Call `listener` each time the app goes to the background (another app, the home screen, another tab). */
+  onBackground(listener: () => void): () => void;
 }
 
 export const appStatePort = createPort<AppStatePort>("app state", () =>

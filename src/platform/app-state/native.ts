@@ -10,5 +10,11 @@ export function nativeAppState(): AppStatePort {
         void handle.then((h) => h.remove());
       };
     },
+    onBackground(listener) {
+      const handle = App.addListener("pause", () => listener());
+      return () => {
+        void handle.then((h) => h.remove());
+      };
+    },
   };
 }

@@ -10,5 +10,12 @@ export function browserAppState(page: Document = document): AppStatePort {
       page.addEventListener("visibilitychange", changed);
       return () => page.removeEventListener("visibilitychange", changed);
     },
+    onBackground(listener) {
+      const changed = () => {
+        if (page.visibilityState === "hidden") listener();
+      };
+      page.addEventListener("visibilitychange", changed);
+      return () => page.removeEventListener("visibilitychange", changed);
+    },
   };
 }

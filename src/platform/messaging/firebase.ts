@@ -5,8 +5,10 @@ import type {
 } from "@capacitor-firebase/messaging";
 import { type ServiceWorkerPort, serviceWorkerPort } from "#/platform/service-worker";
 import { settings } from "#/settings";
+import { PUSH_DATA } from "#contract";
 import type { MessagingPort, PushMessage, PushPermission } from "./index";
 import { PERMISSION_WAIT_MS } from "./local";
+import { permissionOf, registrationShows } from "./tray";
 import { isWorkerPushNote, NOTIFICATION_OPENED, normalizeMessage, PUSH_RECEIVED } from "./worker-protocol";
 
 // Firebase Cloud Messaging through @capacitor-firebase/messaging. On Android the plugin is native
@@ -22,7 +24,12 @@ export const ALERT_CHANNEL = { id: "alerts", name: "Alerts", description: "Civil
 
 export type MessagingPlugin = Pick<
   FirebaseMessagingPlugin,
-  "requestPermissions" | "checkPermissions" | "getToken" | "addListener" | "createChannel"
+  | "requestPermissions"
+  | "checkPermissions"
+  | "getToken"
+  | "addListener"
+  | "createChannel"
+  | "getDeliveredNotifications"
 >;
 
 export interface FirebaseMessagingDeps {
@@ -164,5 +171,28 @@ export function firebaseMessaging(deps: FirebaseMessagingDeps = defaultFirebaseD
     // Nothing runs for a message while the app is in the background: the system (Android) or the app's
     // worker (web) shows its notification, and a tap on it comes back as an opened-app message.
     registerBackgroundHandler: () => {},
+    platform: deps.native ? "android" : "browser",
+    async notificationPermission(ask) {
+      try {
+        const fcm = await messaging();
+        return permissionOf((ask ? await fcm.requestPermissions() : await fcm.checkPermissions()).receive);
+      } catch (error) {
+        deps.log(`The notification permission could not be read: ${String(error)}`);
+        return "unsupported";
+      }
+    },
+    async shownNotification(id) {
+      try {
+        if (!deps.native) return await registrationShows(await deps.serviceWorker().register(), id);
+        const { notifications } = await (await messaging()).getDeliveredNotifications();
+        return notifications.some((shown) => {
+          const message = fromPluginNotification(shown, { tapped: true });
+          return message.id === id || message.data[PUSH_DATA.alertid] === id;
+        });
+      } catch (error) {
+        deps.log(`The notifications shown could not be read: ${String(error)}`);
+        return null;
+      }
+    },
   };
 }

@@ -13,11 +13,16 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** Whether the app may show notifications: allowed, refused, not answered yet, or not possible here. */
+export type NotificationPermission = "granted" | "denied" | "prompt" | "unsupported";
+
 export interface MessagingListeners {
   /** A message that arrived while the app was in the foreground. */
   onForeground: (message: PushMessage) => void;
   /** A message whose system notification the resident tapped while the app was running. */
   onOpened: (message: PushMessage) => void;
+  /** A message that reached the app while it was hidden and was shown as a system notification. */
+  onNotified?: (message: PushMessage) => void;
   /**
    * The title of a system notification the page shows while it is hidden, in the resident's language;
    * without it the title is "Alert " and the alert's title.
@@ -42,6 +47,15 @@ export interface MessagingPort {
   permission(): Promise<PushPermission>;
   /** Register the handler of messages that arrive while the app is in the background. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Where the resident turns notifications on: the phone's settings, or the browser's for this site. */
+  readonly platform: "android" | "browser";
+  /** The notification permission now; with `ask`, the resident is asked when they have not answered yet. */
+  notificationPermission(ask: boolean): Promise<NotificationPermission>;
+  /**
+   * Whether the system's tray holds the notification of the message (or alert) `id`, so it was shown
+   * while the app was in the background; null when this adapter cannot tell.
+   */
+  shownNotification(id: string): Promise<boolean | null>;
 }
 
 /** No provider: no messages, and an empty token. */
@@ -50,6 +64,9 @@ export const silentMessaging: MessagingPort = {
   getToken: async () => "",
   permission: async () => "granted",
   registerBackgroundHandler: () => {},
+  platform: "browser",
+  notificationPermission: async () => "unsupported",
+  shownNotification: async () => null,
 };
 
 /** The adapter is chosen once, from the push provider setting. */

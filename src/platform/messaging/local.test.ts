@@ -57,6 +57,7 @@ function setUp(
       showNotification: async (title: string, opts: NotificationOptions) => {
         shown.push({ title, options: opts });
       },
+      getNotifications: async () => shown.map(({ options: opts }) => ({ tag: opts.tag, data: opts.data })),
     }) as unknown as ServiceWorkerRegistration;
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     if (url.endsWith("dev/push/register")) {
@@ -82,11 +83,13 @@ function setUp(
   };
   const foreground: PushMessage[] = [];
   const opened: PushMessage[] = [];
+  const notified: PushMessage[] = [];
   const adapter = localMessaging(deps);
   const connect = (notificationTitle?: (title: string | undefined) => string) =>
     adapter.connect({
       onForeground: (m) => foreground.push(m),
       onOpened: (m) => opened.push(m),
+      onNotified: (m) => notified.push(m),
       notificationTitle,
     });
   return {
@@ -101,6 +104,7 @@ function setUp(
     request,
     foreground,
     opened,
+    notified,
     setHidden: (value: boolean) => {
       hidden = value;
     },
@@ -270,5 +274,28 @@ describe("the local messaging adapter", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(connected).toBe(true);
     expect(t.request).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells the app of an alert it showed while hidden, and finds it in the tray by message or alert id", async () => {
+    const phone = setUp({ stored: "token-9", hidden: true });
+    await phone.connect();
+    phone.streams[0]?.open();
+    phone.streams[0]?.send("run-4", { ...alert, data: { eventid: "3", alertid: "alert-4" } });
+    await flush();
+    expect(phone.notified.map((m) => m.id)).toEqual(["run-4"]);
+    expect(phone.foreground).toEqual([]);
+    expect(await phone.adapter.shownNotification("run-4")).toBe(true);
+    expect(await phone.adapter.shownNotification("alert-4")).toBe(true);
+    expect(await phone.adapter.shownNotification("run-5")).toBe(false);
+  });
+
+  it("reads the notification permission, and asks for it only when told to and never answered", async () => {
+    const phone = setUp({ permission: "default" });
+    expect(await phone.adapter.notificationPermission(false)).toBe("prompt");
+    expect(phone.request).not.toHaveBeenCalled();
+    expect(await phone.adapter.notificationPermission(true)).toBe("granted");
+    phone.setPermission("denied");
+    expect(await phone.adapter.notificationPermission(true)).toBe("denied");
+    expect(phone.request).toHaveBeenCalledTimes(1);
   });
 });

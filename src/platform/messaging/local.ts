@@ -3,6 +3,7 @@ import { type KeyValuePort, keyValuePort } from "#/platform/storage";
 import { settings } from "#/settings";
 import { addressOf, consoleHeaders, endpoints } from "#contract";
 import type { MessagingListeners, MessagingPort, PushMessage } from "./index";
+import { permissionOf, registrationShows } from "./tray";
 import {
   isWorkerPushNote,
   NOTIFICATION_OPENED,
@@ -214,7 +215,10 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
 
   /** While the page is hidden, an alert becomes a system notification; its tap comes back as opened. */
   async function deliver(message: PushMessage): Promise<void> {
-    if (deps.isHidden() && message.notification && (await notify(message))) return;
+    if (deps.isHidden() && message.notification && (await notify(message))) {
+      listeners?.onNotified?.(message);
+      return;
+    }
     if (deps.isHidden() && message.notification && background) {
       await background(message);
       return;
@@ -280,6 +284,21 @@ export function localMessaging(deps: LocalMessagingDeps = defaultLocalDeps()): M
     permission: async () => "granted",
     registerBackgroundHandler(handler) {
       background = handler;
+    },
+    platform: "browser",
+    async notificationPermission(ask) {
+      const access = deps.notifications;
+      if (!access) return "unsupported";
+      const now = access.permission();
+      return permissionOf(ask && now === "default" ? await access.request() : now);
+    },
+    async shownNotification(id) {
+      try {
+        return await registrationShows(await deps.serviceWorker().register(), id);
+      } catch (error) {
+        deps.log(`The notifications shown could not be read: ${String(error)}`);
+        return null;
+      }
     },
   };
 }

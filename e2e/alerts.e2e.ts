@@ -1,0 +1,196 @@
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
+import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
+import { serveFixtureTiles } from "./tiles";
+
+// Area alerts, their receipts and the self-test, in the built app against the reference service:
+// the operator places an event by clicking the operator page's map and sees the area's count follow
+// the radius; of two residents 20 km apart, a 5 km alert reaches only the one near the event, and
+// the page counts it sent, received and, after "Watch event", opened. The self-test in Greek ends
+// with its verdict. The places are far from every other journey's residents, so no other test's
+// device is in these areas.
+
+type Place = { latitude: number; longitude: number };
+
+/** A place of each worker's own, far from the other journeys' residents, and one about 20 km north of it. */
+function places(worker: number) {
+  const near = { latitude: 38.2 - worker * 0.4, longitude: 23.3 };
+  const far = { latitude: near.latitude + 0.18, longitude: near.longitude };
+  return { near, far };
+}
+
+/** A resident's phone at `where`: its own browser context, with the fixture tiles. */
+async function phoneAt(browser: Browser, baseURL: string, where: Place, permissions: string[] = []) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "en-US",
+    timezoneId: "Europe/Athens",
+    geolocation: where,
+    permissions: ["geolocation", ...permissions],
+  });
+  await serveFixtureTiles(context);
+  return context;
+}
+
+/**
+ * The resident's dashboard, its push stream opened with the token the resident registered with (as
+ * the app keeps it after a registration of its own), once its position has reached the service.
+ */
+async function openResident(context: BrowserContext, user: RegisteredUser, locale = "en-US"): Promise<Page> {
+  const page = await context.newPage();
+  await openAsRegisteredUser(page, user, locale);
+  await page.evaluate((token) => {
+    localStorage.setItem("CapacitorStorage.pushToken", JSON.stringify(token));
+  }, user.pushToken);
+  const reported = page.waitForResponse((response) =>
+    response.url().endsWith("/frontuser/updateuserprofile"),
+  );
+  await page.reload();
+  await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible({ timeout: 15_000 });
+  await reported;
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  return page;
+}
+
+test.describe("alerts that reach the right people", () => {
+  test("an operator's 5 km alert reaches the resident near the event only, and the page counts its receipts", async ({
+    browser,
+    baseURL,
+    service,
+    serviceUrl,
+  }) => {
+    const { near, far } = places(test.info().workerIndex);
+    const nearUser = await service.registerUser();
+    const farUser = await service.registerUser();
+    const nearPhone = await phoneAt(browser, String(baseURL), near);
+    const farPhone = await phoneAt(browser, String(baseURL), far);
+    const operatorContext = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    await serveFixtureTiles(operatorContext);
+    try {
+      const nearPage = await openResident(nearPhone, nearUser);
+      const farPage = await openResident(farPhone, farUser);
+
+      // The operator shows the place on the map by typing it, then places the event with a click.
+      const operator = await operatorContext.newPage();
+      await operator.goto(`${serviceUrl}console`);
+      await operator.getByLabel("Latitude").fill(String(near.latitude + 0.01));
+      await operator.getByLabel("Longitude").fill(String(near.longitude));
+      await operator.getByLabel("Longitude").press("Tab");
+      const map = operator.getByRole("region", { name: "Map" });
+      const box = await map.boundingBox();
+      if (!box) throw new Error("The operator page shows no map");
+      await map.click({ position: { x: box.width / 2 + 10, y: box.height / 2 + 20 } });
+      await expect(operator.getByRole("status").first()).toContainText("The new event's place");
+      const latitude = Number(await operator.getByLabel("Latitude").inputValue());
+      const longitude = Number(await operator.getByLabel("Longitude").inputValue());
+      expect(Math.abs(latitude - (near.latitude + 0.01))).toBeLessThan(0.01);
+      expect(Math.abs(longitude - near.longitude)).toBeLessThan(0.01);
+      await operator.getByLabel("Description").fill("Wildfire above the valley");
+      const published = operator.waitForResponse((response) => response.url().endsWith("/console/events"));
+      await operator.getByRole("button", { name: "Publish" }).click();
+      const { id } = await (await published).json();
+      await operator.waitForURL(`${serviceUrl}console`);
+      await operator.waitForLoadState("load");
+
+      // The area's count before sending, as the radius changes; the map's circle says it too.
+      await operator.getByLabel("Event", { exact: true }).selectOption(String(id));
+      const count = operator.locator("#area-count");
+      const circle = operator.locator(".area-count");
+      await expect(count).toHaveText(`This alert would go to 1 device within 5 km of event ${id}.`);
+      await expect(circle).toHaveText("1 device");
+      await operator.getByRole("button", { name: "50 km" }).click();
+      await expect(count).toHaveText(`This alert would go to 2 devices within 50 km of event ${id}.`);
+      await expect(circle).toHaveText("2 devices");
+      await operator.getByLabel("Radius (km)").fill("2");
+      await expect(count).toHaveText(`This alert would go to 1 device within 2 km of event ${id}.`);
+      await operator.getByRole("button", { name: "5 km" }).click();
+      await expect(count).toHaveText(`This alert would go to 1 device within 5 km of event ${id}.`);
+      await expectNoAxeViolations(operator, "the operator page with its map and an alert's area");
+
+      const form = operator.getByRole("form", { name: "Send an alert" });
+      await form.getByLabel("Title").fill("Evacuate the valley");
+      await form.getByLabel("Message").fill("Leave by the coast road now");
+      await operator.getByRole("button", { name: "Send alert", exact: true }).click();
+      await expect(operator.locator("#flash")).toContainText("Alert sent to 1 connected device");
+
+      // Only the resident near the event gets the popup.
+      const popup = nearPage.getByRole("alertdialog", { name: "Alert Evacuate the valley" });
+      await expect(popup).toBeVisible();
+      await expect(popup).toHaveAccessibleDescription("Leave by the coast road now");
+      const row = operator.locator("#alerts tr").filter({ hasText: "Evacuate the valley" });
+      const cells = row.locator("td");
+      // Sent, received, opened.
+      await expect(cells.nth(3)).toHaveText("5 km");
+      await expect(cells.nth(4)).toHaveText("1");
+      await expect(cells.nth(5)).toHaveText("1", { timeout: 15_000 });
+      await expect(cells.nth(6)).toHaveText("0");
+      await expect(farPage.getByRole("alertdialog")).toHaveCount(0);
+
+      await popup.getByRole("button", { name: "Watch event" }).click();
+      await expect(nearPage.getByRole("dialog", { name: "Event details" })).toBeVisible();
+      await expect(nearPage.getByText("Wildfire above the valley")).toBeVisible();
+      await expect(cells.nth(6)).toHaveText("1", { timeout: 15_000 });
+      await expect(cells.nth(4)).toHaveText("1");
+      await expect(farPage.getByRole("alertdialog")).toHaveCount(0);
+    } finally {
+      await nearPhone.close();
+      await farPhone.close();
+      await operatorContext.close();
+    }
+  });
+
+  test("the self-test in Greek goes step by step to its verdict, with no popup", async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
+    const { near } = places(test.info().workerIndex);
+    const user = await service.registerUser();
+    const phone = await phoneAt(browser, String(baseURL), { ...near, latitude: near.latitude - 0.2 }, [
+      "notifications",
+    ]);
+    try {
+      const page = await openResident(phone, user, "gr-GK");
+      await page.getByRole("button", { name: "Άνοιγμα μενού πλοήγησης" }).click();
+      await page.getByRole("button", { name: "Δοκιμή ειδοποιήσεων" }).click();
+      const screen = page.getByRole("main", { name: "Δοκιμή ειδοποιήσεων" });
+      await expect(screen.getByText("μόνο σε αυτή τη συσκευή", { exact: false })).toBeVisible();
+      await screen.getByRole("button", { name: "Έναρξη δοκιμής" }).click();
+      const steps = screen.getByRole("listitem");
+      await expect(steps.nth(0)).toContainText("Οι ειδοποιήσεις επιτρέπονται.");
+      await expect(steps.nth(1)).toContainText("Η συσκευή είναι εγγεγραμμένη για ειδοποιήσεις.");
+      await expect(steps.nth(2)).toContainText("Η δοκιμαστική ειδοποίηση έφτασε στην εφαρμογή.");
+      await expect(screen.getByText("Τώρα βγείτε από την εφαρμογή", { exact: false })).toBeVisible();
+      // A test alert opens no popup.
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expectNoAxeViolations(page, "the self-test of alerts, waiting for the resident (Greek)");
+
+      // The resident leaves the app (the page is hidden), and comes back a few seconds later.
+      const testAlert = page.waitForResponse((response) => response.url().endsWith("/frontuser/testalert"));
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      expect((await (await testAlert).json()).success).toBe(true);
+      await page.waitForTimeout(3000);
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      const verdict = screen.getByRole("status").filter({ hasText: "ειδοποιήσεις" }).last();
+      await expect(verdict.getByRole("heading")).toHaveText("Οι ειδοποιήσεις θα σας φτάνουν", {
+        timeout: 15_000,
+      });
+      await expect(steps.nth(3)).toContainText("Εντάξει");
+      await expect(screen.getByRole("button", { name: "Νέα δοκιμή" })).toBeVisible();
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expectNoAxeViolations(page, "the self-test's verdict (Greek)");
+    } finally {
+      await phone.close();
+    }
+  });
+});
