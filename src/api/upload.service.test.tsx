@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
-import { httpPort, webTransport } from "#/platform/http";
+import { LatLng } from "#/model/lat-lng";
+import { type FinishedReport, outbox } from "#/model/outbox";
+import { HttpFailure, httpPort, webTransport } from "#/platform/http";
 import { localFilesPort } from "#/platform/local-files";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { settings } from "#/settings";
@@ -167,5 +169,53 @@ describe("a report sent to the reference service", () => {
       new RawData().api(context, "eventsubmit", { status: "Live", description: "x" }),
     );
     expect(answer).toEqual({ success: false, code: "no-access", message: "You cannot access this page" });
+  });
+});
+
+describe("a report sent again from the outbox", () => {
+  it("whose first answer was lost on the way is answered the first answer, and the service holds it once", async () => {
+    await appStore().writeToken(await register("6912345679"));
+    localFilesPort.use(
+      new FakeLocalFiles({ "/pictures/p1.jpg": new Blob([picture(4) as Uint8Array<ArrayBuffer>]) }),
+    );
+    const description = `Smoke seen twice ${Date.now()}`;
+    const queued = await outbox().queue({
+      categoryId: 1,
+      categoryName: "Fire_-_Πυρκαγιά",
+      categoryImage: "",
+      description,
+      position: new LatLng(39.0742, 21.8243),
+      pictures: ["/pictures/p1.jpg"],
+      voice: "",
+    });
+    // The service stores the first upload, but its answer never reaches the phone.
+    const transport = webTransport();
+    const answers: unknown[] = [];
+    httpPort.use({
+      async send(request) {
+        const response = await transport.send(request);
+        if (request.url.endsWith("eventsubmit")) {
+          answers.push(JSON.parse(response.text));
+          if (answers.length === 1) throw new HttpFailure("connection", "The answer was lost");
+        }
+        return response;
+      },
+    });
+    const told: FinishedReport[] = [];
+    outbox().onFinished((finished) => told.push(...finished));
+
+    await runInAct(outbox().sendByItself());
+    expect(outbox().reports.value).toEqual([queued]);
+    await runInAct(outbox().sendByItself());
+    expect(outbox().reports.value).toEqual([]);
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(told.map((f) => f.outcome)).toEqual([{ kind: "sent", answer: answers[0] }]);
+
+    const events = (await runInAct(
+      new App().api(context, "eventget", { latitude: "39.0742", longitude: "21.8243" }, { token: true }),
+    )) as { event: Array<{ id: unknown; description: string }> };
+    const stored = events.event.filter((event) => event.description === description);
+    expect(stored).toEqual([expect.objectContaining({ id: (answers[0] as { id: unknown }).id })]);
   });
 });

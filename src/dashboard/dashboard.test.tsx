@@ -7,7 +7,9 @@ import { keptEvents } from "#/core/store/kept-events";
 import { UserData } from "#/core/store/user-data";
 import { firstMarkers } from "#/lib/milestone";
 import { DashboardModal } from "#/model/dashboard-modal";
+import { LatLng } from "#/model/lat-lng";
 import { modal } from "#/model/modal";
+import { outbox } from "#/model/outbox";
 import { animationPort } from "#/platform/animation";
 import { FakeAnimation } from "#/platform/animation/fake";
 import { assetPort } from "#/platform/assets";
@@ -328,6 +330,86 @@ describe("events kept from an earlier visit", () => {
       expect(keptEvents.read()?.fetchedAt).toBeGreaterThanOrEqual(new Date(2026, 11, 20, 8, 7).getTime());
     },
   );
+});
+
+describe("reports waiting to send", () => {
+  const line = () => screen.queryByRole("button", { name: /waiting to send|περιμέν/ });
+  let http: FakeHttp;
+
+  async function queue(description: string) {
+    return outbox().queue({
+      categoryId: 3,
+      categoryName: "Fire_-_Φωτιά",
+      categoryImage: "",
+      description,
+      position: new LatLng(38, 23.7275),
+      pictures: [],
+      voice: "",
+    });
+  }
+
+  beforeEach(() => {
+    localFilesPort.use(new FakeLocalFiles());
+    http = httpPort.use(new FakeHttp()) as FakeHttp;
+  });
+
+  it.each([
+    ["en-US", 1, "1 report waiting to send"],
+    ["en-US", 2, "2 reports waiting to send"],
+    ["gr-GK", 1, "1 αναφορά περιμένει να σταλεί"],
+    ["gr-GK", 3, "3 αναφορές περιμένουν να σταλούν"],
+  ])("in %s, %d waiting read “%s”; the line opens their list", async (locale, count, text) => {
+    if (locale === "gr-GK") await speakGreek();
+    await followFakeNetwork(false);
+    for (let i = 0; i < count; i++) await queue(`Report ${i}`);
+    await showDashboard();
+    expect(line()).toHaveTextContent(text);
+    await act(async () => {
+      fireEvent.click(line() as HTMLElement);
+      await vi.dynamicImportSettled();
+    });
+    await advance(10);
+    const title = locale === "gr-GK" ? "Αναφορές που περιμένουν να σταλούν" : "Reports waiting to send";
+    expect(within(screen.getByRole("dialog", { name: title })).getAllByRole("listitem")).toHaveLength(count);
+  });
+
+  it("is not shown while nothing waits", async () => {
+    await showDashboard();
+    expect(line()).toBeNull();
+  });
+
+  it("go by themselves when the network is back: a notice, the map reloads its events, the line goes", async () => {
+    const network = await followFakeNetwork(false);
+    // Without a network nothing of the service answers.
+    const online = (answer: unknown) => () => (network.isConnected ? answer : AppUtil.cancelResponse);
+    answers.updateuserprofile = online(answers.updateuserprofile);
+    answers.eventget = online(answers.eventget);
+    await queue("Smoke");
+    http.always("eventsubmit", { json: { success: true, message: "Thank you.", id: 9, status: "Pending" } });
+    await showDashboard();
+    expect(line()).toHaveTextContent("1 report waiting to send");
+    const eventsBefore = calls("eventget");
+    act(() => network.set(true));
+    await advance(50);
+    expect(http.requestsTo("eventsubmit")).toHaveLength(1);
+    expect(line()).toBeNull();
+    expect(navigatorKey.currentState.notices.map((n) => n.title)).toContain("Your waiting report was sent.");
+    expect(calls("eventget")).toBeGreaterThan(eventsBefore);
+  });
+
+  it("a report the service refuses leaves with its message, told once", async () => {
+    await queue("Smoke");
+    http.always("eventsubmit", {
+      json: { success: false, code: "bad-category", message: "Please choose a category." },
+    });
+    await showDashboard();
+    await advance(REFRESH_MS);
+    const alerts = screen.getAllByRole("dialog", { name: "Alert" });
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toHaveTextContent(/Fire, \d\d:\d\d was not accepted: Please choose a category\./);
+    expect(http.requestsTo("eventsubmit")).toHaveLength(1);
+    expect(line()).toBeNull();
+  });
 });
 
 describe("what waits for the first markers", () => {

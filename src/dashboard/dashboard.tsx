@@ -1,13 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AlertDialogue } from "#/api/alert-dialogue";
-import { connectionTrouble } from "#/api/app-util";
+import type { Answer } from "#/api/app";
+import { connectionTrouble, refusalText } from "#/api/app-util";
 import { networkUp } from "#/api/connectivity";
-import { tr, trf } from "#/core/localization/locale-sd";
+import { pluralForm, tr, trf } from "#/core/localization/locale-sd";
 import { UserData } from "#/core/store/user-data";
 import { AppColor } from "#/core/theme/app-color";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { CommonWidgets } from "#/core/widgets/common-widgets";
-import { shownDate } from "#/core/widgets/dates";
+import { clockTime, shownDate, whenMade } from "#/core/widgets/dates";
 import { Icon } from "#/core/widgets/icons";
 import { firstMarkers } from "#/lib/milestone";
 import { prefersReducedMotion, scaled } from "#/lib/motion";
@@ -20,6 +21,7 @@ import { eventsStatus } from "#/model/events-status";
 import { INITIAL_POSITION, LatLng } from "#/model/lat-lng";
 import { MapModal } from "#/model/map-modal";
 import { modal } from "#/model/modal";
+import { type FinishedReport, outbox } from "#/model/outbox";
 import { alertsStatus, syncPushToken } from "#/model/push-registration";
 import { backButtonPort } from "#/platform/back-button";
 import { DEFAULT_MAP_OPTIONS, type MapView, mapPort } from "#/platform/map";
@@ -36,6 +38,8 @@ export const REFRESH_MS = 120_000;
 export const PANEL_MS = 250;
 /** The version the drawer shows: package.json's, put in by the build. */
 export const VERSION_TEXT = `v${__APP_VERSION__}`;
+/** How long the notice of reports sent by themselves stays. */
+export const OUTBOX_NOTICE_MS = 4000;
 
 /** The dashboard screen's state: the refresh cycle, the drawer, the composer panel and the dialogs. */
 export class _DashboardState extends ObservableController {
@@ -64,6 +68,7 @@ export class _DashboardState extends ObservableController {
   }
 
   private stopFollowingNetwork: (() => void) | null = null;
+  private stopOutbox: (() => void) | null = null;
 
   /** The screen is shown: after its first frame, run `get`. */
   mount(): void {
@@ -73,6 +78,16 @@ export class _DashboardState extends ObservableController {
     this.stopFollowingNetwork ??= networkUp.subscribe(() => {
       if (networkUp.value && this.started) void this.refreshQuietly();
     });
+    // Reports waiting on the device go by themselves whenever they can, and the resident hears of them.
+    if (this.stopOutbox === null) {
+      const box = outbox();
+      const stopTelling = box.onFinished((finished) => this.tellFinished(finished));
+      const stopSending = box.startSendingByItself();
+      this.stopOutbox = () => {
+        stopTelling();
+        stopSending();
+      };
+    }
     if (this.started) return;
     this.firstFrame = requestAnimationFrame(() => {
       this.firstFrame = null;
@@ -87,6 +102,8 @@ export class _DashboardState extends ObservableController {
     this.disposed = true;
     this.stopFollowingNetwork?.();
     this.stopFollowingNetwork = null;
+    this.stopOutbox?.();
+    this.stopOutbox = null;
     // A recording under way stops with the screen, so the microphone is released.
     this.composer.dispose();
     if (this.firstFrame !== null) cancelAnimationFrame(this.firstFrame);
@@ -168,7 +185,38 @@ export class _DashboardState extends ObservableController {
     const { flight } = await this.getCurrentLocation();
     // Receipts of alerts that could not be sent before go with this refresh, unwaited.
     void alertReceipts.flush();
-    await this.getEvents(flight);
+    const answer = await this.getEvents(flight);
+    // The service answers again: the reports waiting on the device may go now.
+    if (isSuccess(answer)) void outbox().sendByItself();
+  }
+
+  /**
+   * Reports that went by themselves: a short notice, and the map shows them. One the service
+   * refused, or whose files are gone, is told once, in an alert of its own.
+   */
+  tellFinished(finished: readonly FinishedReport[]): void {
+    if (this.closed) return;
+    const sent = finished.filter((f) => f.outcome.kind === "sent").length;
+    if (sent > 0) {
+      const text =
+        pluralForm(sent) === "one"
+          ? trf("outbox_sent_one", { count: sent })
+          : trf("outbox_sent_other", { count: sent });
+      this.context.navigator.showNotice(text, "", OUTBOX_NOTICE_MS);
+      void this.getEvents().catch(() => {});
+    }
+    for (const { report, outcome } of finished) {
+      const named = {
+        category: this.composer.shownName(report.categoryName),
+        time: whenMade(report.queuedAt),
+      };
+      if (outcome.kind === "refused") {
+        const message = refusalText(outcome.answer);
+        void AlertDialogue.showFresh(this.context, tr("alert"), trf("outbox_refused", { ...named, message }));
+      } else if (outcome.kind === "unreadable") {
+        void AlertDialogue.showFresh(this.context, tr("alert"), trf("outbox_unreadable", named));
+      }
+    }
   }
 
   /**
@@ -194,11 +242,17 @@ export class _DashboardState extends ObservableController {
    * Fetch the events and rebuild the markers (after `placeAfter`, if given); their taps open on this
    * screen. Background work: without a network it asks no retry.
    */
-  async getEvents(placeAfter?: Promise<unknown>): Promise<void> {
+  async getEvents(placeAfter?: Promise<unknown>): Promise<Answer> {
     this.stopIfClosed();
     const answer = await modal.getEvents(this.context, { placeAfter, retry: "background" });
     // The service has just answered: a push token it does not have yet goes to it now.
     if (isSuccess(answer) && !this.closed) void syncPushToken(this.context);
+    return answer;
+  }
+
+  /** The list of the reports waiting to be sent, with "Send now" and "Discard". */
+  onPressOutbox(): void {
+    void import("#/report/outbox-list").then(({ OutboxList }) => OutboxList.show(this.context));
   }
 
   get isAddDataOpen(): boolean {
@@ -329,7 +383,10 @@ export function Dashboard() {
         <div className="dashboard-body" inert={state.drawerOpen || undefined}>
           <MapBody state={state} />
           {state.upperButtons()}
-          <EventsStatusLine />
+          <div className="dashboard-lines">
+            <EventsStatusLine />
+            <OutboxLine onOpen={() => state.onPressOutbox()} />
+          </div>
           <DrawerEdge onOpen={() => state.openDrawer()} />
           <ComposerPanel open={state.isAddDataOpen}>{state.addDataDialogue()}</ComposerPanel>
           <button
@@ -417,14 +474,6 @@ function MapBody({ state }: { state: _DashboardState }) {
   );
 }
 
-/** "10:42": the hour and minute an event list arrived, as the resident's language writes them. */
-export function clockTime(at: number): string {
-  const language = document.documentElement.lang === "el" ? "el-GR" : "en-GB";
-  return new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(
-    at,
-  );
-}
-
 /**
  * A polite line over the map. While requests fail it says what is true: "Offline" when the device
  * has no network, "The service is not answering" when the network is up, with how old the events
@@ -462,6 +511,22 @@ function AlertsStatusLine() {
     <p className="dashboard-drawer-alerts" data-state={status.state}>
       {text}
     </p>
+  );
+}
+
+/** "1 report waiting to send", while the outbox holds any; it opens their list. */
+function OutboxLine({ onOpen }: { onOpen: () => void }) {
+  const waiting = useObservable(outbox().reports).length;
+  if (waiting === 0) return null;
+  const text =
+    pluralForm(waiting) === "one"
+      ? trf("outbox_waiting_one", { count: waiting })
+      : trf("outbox_waiting_other", { count: waiting });
+  return (
+    <button type="button" className="dashboard-outbox" aria-haspopup="dialog" onClick={onOpen}>
+      <Icon name="outbox" size={18} color={AppColor.primaryTextColor} />
+      <span>{text}</span>
+    </button>
   );
 }
 

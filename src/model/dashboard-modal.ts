@@ -10,7 +10,7 @@ import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/us
 import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
-import { type FormOf, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode } from "#contract";
+import { type FormOf, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode, type ReportForm } from "#contract";
 import { DashboardController } from "./dashboard-controller";
 import { decimalText } from "./decimal-text";
 import { eventCategoryName, parseCoordinate } from "./event-facts";
@@ -100,6 +100,32 @@ export function statusWord(status: unknown): string {
 export function markerLabel(event: EventRecord): string {
   const parts = [eventCategoryName(event) ?? tr("event"), statusWord(event.status)].filter((p) => p !== "");
   return parts.join(", ");
+}
+
+/** What a report's form is made of. */
+export interface ReportParts {
+  readonly categoryId: string;
+  readonly description: string;
+  readonly pictures: readonly MultipartFile[] | "";
+  readonly voice: MultipartFile | "";
+  /** Where the report was made. */
+  readonly position: LatLng;
+  /** The report's own id, when it was queued on the device: the service stores it once. */
+  readonly clientReportId?: string;
+}
+
+/** The fields of a report's multipart form: the texts go first and the files after them. */
+export function reportForm(parts: ReportParts): Partial<ReportForm<MultipartFile>> {
+  return {
+    [REPORT_FILE_FIELDS.images]: parts.pictures,
+    [REPORT_FILE_FIELDS.voice]: parts.voice,
+    video_msg: "",
+    category_id: parts.categoryId,
+    status: REPORT_STATUS,
+    description: parts.description,
+    ...positionFields(parts.position),
+    ...(parts.clientReportId === undefined ? {} : { client_report_id: parts.clientReportId }),
+  };
 }
 
 /** Where the registration gets the device's push-messaging token from. */
@@ -317,16 +343,24 @@ export class DashboardModal {
   ): Promise<Answer> {
     const progress = new ProgressDialogue();
     progress.show(context, tr("submitting"));
-    const answer = await DashboardModal.rawData.api(context, "eventsubmit", {
-      [REPORT_FILE_FIELDS.images]: pictures,
-      [REPORT_FILE_FIELDS.voice]: voice,
-      video_msg: "",
-      category_id: categoryId,
-      status: REPORT_STATUS,
-      description,
-      ...positionFields(DashboardModal.controller.getCurrentLocation),
-    });
+    const answer = await DashboardModal.rawData.api(
+      context,
+      "eventsubmit",
+      reportForm({
+        categoryId,
+        description,
+        pictures,
+        voice,
+        position: DashboardModal.controller.getCurrentLocation,
+      }),
+    );
     progress.hide(context);
+    this.tellReportAnswer(context, answer);
+    return answer;
+  }
+
+  /** Tell the resident how the service answered a report: taken (and whether it awaits review), or why not. */
+  tellReportAnswer(context: UiContext, answer: Answer): void {
     if (isSuccess(answer)) {
       // A report that waits for review is seen by its sender alone until then: the resident is told so.
       const told = isPending(answer.status) ? tr("report_pending_review") : tr("successfully");
@@ -337,7 +371,6 @@ export class DashboardModal {
       console.log(`The report's answer is not an object: ${textOf(answer)}`);
       void AlertDialogue.showFresh(context, tr("alert"), tr("answer_unreadable"));
     }
-    return answer;
   }
 
   /**

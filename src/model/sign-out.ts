@@ -4,10 +4,12 @@ import { authPort } from "#/platform/auth";
 import { deviceDataPort } from "#/platform/device-data";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
+import { outbox } from "./outbox";
 import { screenLinks } from "./screen-links";
 
 /**
- * Forget the user on this device and start over: erase the whole store (token included), sign out,
+ * Forget the user on this device and start over: remove the reports still waiting to be sent with
+ * their files, erase the whole store (token included), sign out,
  * with `eraseDevice` also erase everything else the app keeps on the device (files, caches,
  * databases), clear the language picked in this run, and put the language selection in place of
  * every open screen so back navigation cannot return. Each step waits for the one before.
@@ -16,6 +18,10 @@ export async function signOutToLanguageSelection(
   context: UiContext | null,
   options: { eraseDevice?: boolean } = {},
 ): Promise<void> {
+  // The reports still waiting are this resident's: they never go under the next one's name.
+  await outbox()
+    .discardAll()
+    .catch((error: unknown) => console.log(`The waiting reports could not all be removed: ${String(error)}`));
   await new UserData().eraseAll();
   syncPageLanguage();
   try {

@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { AlertDialogue } from "#/api/alert-dialogue";
+import { refusalText } from "#/api/app-util";
 import { ChangeToMultipart } from "#/api/change-to-multipart";
+import { networkUp } from "#/api/connectivity";
 import type { MultipartFile } from "#/api/multipart-body";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { ObservableController } from "#/lib/observable";
@@ -8,6 +10,7 @@ import type { DashboardController } from "#/model/dashboard-controller";
 import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
 import { LocationError } from "#/model/map-modal";
 import { modal } from "#/model/modal";
+import { outbox, type QueuedReport, type SendOutcome } from "#/model/outbox";
 import type { CategoryRecord } from "#/model/records";
 import { APP_SUPPORT_DIRECTORY, localFilesPort } from "#/platform/local-files";
 import { type RecordSettings, recorderPort } from "#/platform/recorder";
@@ -40,7 +43,7 @@ export interface ComposerHost {
    */
   getCurrentLocation(options?: { untilPosition?: boolean }): Promise<unknown>;
   /** The dashboard's event refresh. */
-  getEvents(): Promise<void>;
+  getEvents(): Promise<unknown>;
 }
 
 function delay(ms: number): Promise<void> {
@@ -200,6 +203,11 @@ export class ReportComposer extends ObservableController {
   /** The name a category cell shows in the current language. */
   nameOf(record: CategoryRecord): string {
     const name = typeof record.name === "string" ? record.name : String(record.name ?? "");
+    return this.shownName(name);
+  }
+
+  /** A category's two names, joined by the separator, as the current language shows them. */
+  shownName(name: string): string {
     return categoryName(name, localeSD.getLocalization);
   }
 
@@ -381,8 +389,10 @@ export class ReportComposer extends ObservableController {
   }
 
   /**
-   * Send the report. One submission at a time; a report that is not accepted stays as it is, to be
-   * sent again or discarded with the add button.
+   * Send the report. One submission at a time. The report is first kept in the outbox (with copies
+   * of its files and an id of its own), then sent; one that does not get through waits there to be
+   * sent by itself, and the composer empties. One the service refuses stays in the composer as it
+   * is, to be corrected and sent again or discarded with the add button.
    */
   async onPressSubmit(): Promise<void> {
     if (!this.canSubmit) return;
@@ -394,6 +404,7 @@ export class ReportComposer extends ObservableController {
       return;
     }
     const session = this.session;
+    let done = false;
     let sent = false;
     try {
       if (this.isRecording) {
@@ -432,23 +443,76 @@ export class ReportComposer extends ObservableController {
       }
       // The position report may have signed the resident out: then there is no report to send.
       if (!context.mounted || session !== this.session) return;
-      const answer = await modal.submitData(
-        context,
-        String(this.selectedCategoryId),
-        this.descriptionController.text,
-        pictures,
-        voice,
-      );
-      sent = isSuccess(answer);
+      const queued = await this.queue();
+      if (queued === null) {
+        // The device could not keep it: it goes as it is, and stays here until it is taken.
+        const answer = await modal.submitData(
+          context,
+          String(this.selectedCategoryId),
+          this.descriptionController.text,
+          pictures,
+          voice,
+        );
+        done = sent = isSuccess(answer);
+      } else if (!networkUp.value) {
+        void AlertDialogue.showFresh(context, tr("alert"), tr("outbox_kept"));
+        done = true;
+      } else {
+        const outcome = await this.sendQueued(queued);
+        // A refused report, or one whose copies could not be read, stays here as it is.
+        done = outcome === "sent" || outcome === "kept";
+        sent = outcome === "sent";
+      }
     } finally {
-      if (!sent) this.canSubmit = true;
+      if (!done) this.canSubmit = true;
     }
-    if (!sent || session !== this.session) return;
+    if (!done || session !== this.session) return;
     this.clearAll();
+    if (!sent) return;
     try {
       await this.host.getEvents();
     } catch (error) {
       console.log(`The events were not reloaded after the report: ${describe(error)}`);
     }
+  }
+
+  /** The report as it stands, kept in the outbox; null when the device cannot keep it. */
+  private async queue(): Promise<QueuedReport | null> {
+    const id = this.selectedCategoryId;
+    const category = this.controller.categoryList.value.find((record) => Number(record.id) === id);
+    try {
+      return await outbox().queue({
+        categoryId: id,
+        categoryName: typeof category?.name === "string" ? category.name : "",
+        categoryImage: typeof category?.image === "string" ? category.image : "",
+        description: this.descriptionController.text,
+        position: DashboardModal.controller.getCurrentLocation,
+        pictures: this.imagePaths,
+        voice: this.audioPath,
+      });
+    } catch (error) {
+      console.log(`The report could not be kept on the device: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Send the reports waiting before it and then this one, asking in the retry dialog when one fails;
+   * tell the resident how this one ended.
+   */
+  private async sendQueued(queued: QueuedReport): Promise<SendOutcome["kind"]> {
+    const context = this.context;
+    const ended = await outbox().sendNow(context, queued.id);
+    const outcome = ended.find((e) => e.report.id === queued.id)?.outcome ?? { kind: "kept" as const };
+    if (!context.mounted) return outcome.kind;
+    if (outcome.kind === "sent" || outcome.kind === "refused")
+      modal.tellReportAnswer(context, outcome.answer);
+    else if (outcome.kind === "unreadable") {
+      void AlertDialogue.showFresh(context, tr("alert"), tr("report_files_unreadable"));
+    } else {
+      const why = outcome.answer === undefined ? "" : `${refusalText(outcome.answer)}\n\n`;
+      void AlertDialogue.showFresh(context, tr("alert"), `${why}${tr("outbox_kept")}`);
+    }
+    return outcome.kind;
   }
 }

@@ -4,8 +4,10 @@ import { parseWithBusboy } from "#/api/test-multipart";
 import { DashboardModal } from "#/model/dashboard-modal";
 import { LatLng } from "#/model/lat-lng";
 import { LocationError } from "#/model/map-modal";
+import { outbox } from "#/model/outbox";
 import type { RecordedRequest } from "#/platform/http/fake";
 import { speakGreek } from "#/test/greek";
+import { followFakeNetwork } from "#/test/network";
 import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
 
 let rig: Rig;
@@ -52,7 +54,16 @@ function report(description: string, pictures: string[], voice: boolean) {
   });
 }
 
-const TEXT_TAIL = ["video_msg", "category_id", "status", "description", "latitude", "longitude"];
+const TEXT_TAIL = [
+  "video_msg",
+  "category_id",
+  "status",
+  "description",
+  "latitude",
+  "longitude",
+  "client_report_id",
+];
+const REPORT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe("the form sent to eventsubmit", () => {
   it.each([
@@ -92,6 +103,7 @@ describe("the form sent to eventsubmit", () => {
       description: "Καπνός πίσω από το σχολείο",
       latitude: "38.0",
       longitude: "23.7275",
+      client_report_id: expect.stringMatching(REPORT_ID),
     });
     if (pictures.length === 0) expect(sent.fields["image[]"]).toBe("");
     if (!voice) expect(sent.fields.voice_msg).toBe("");
@@ -221,16 +233,16 @@ describe("submitting", () => {
     ["a text", '"ok"'],
     ["null", "null"],
   ])(
-    "an answer that is valid JSON but not an object (%s): the dialog closes, the report stays, the guard is released",
+    "an answer that is valid JSON but not an object (%s): the dialog closes, the report waits in the outbox to go again under its id",
     async (_case, body) => {
       rig.http.answer("eventsubmit", { text: body });
       report("Smoke", [], false);
       await submit();
       expect(screen.queryByRole("progressbar")).toBeNull();
-      expect(within(alert("Alert")).getByText(/The service's answer could not be read/)).toBeInTheDocument();
-      expect(rig.composer.descriptionController.text).toBe("Smoke");
+      expect(within(alert("Alert")).getByText(/kept on this phone/)).toBeInTheDocument();
+      expect(outbox().reports.value.map((r) => r.description)).toEqual(["Smoke"]);
       expect(rig.composer.canSubmit).toBe(true);
-      expect(rig.composer.isAddDataOpen).toBe(true);
+      expect(rig.composer.isAddDataOpen).toBe(false);
     },
   );
 
@@ -317,17 +329,104 @@ describe("submitting", () => {
     expect(screen.getByRole("dialog", { name: "Success" })).toBeInTheDocument();
   });
 
-  it("declining the retry gives the cancel answer's alert and keeps the report", async () => {
-    rig.http.fail("eventsubmit", "connection");
-    report("Smoke", ["/pictures/one.jpg"], true);
+  it.each([
+    ["no connection", { fail: "connection" as const }],
+    ["a time-out", { fail: "timeout" as const }],
+    ["a server error", { status: 502, text: "<html>Bad gateway</html>" }],
+  ])(
+    "%s given up in the retry dialog: the report waits in the outbox with copies of its files, the composer empties",
+    async (_case, failure) => {
+      rig.http.answer("eventsubmit", failure);
+      report("Smoke", ["/pictures/one.jpg"], true);
+      await submit();
+      const retry = screen.getByRole("dialog", { name: "Some Error Occur, plz check your connection." });
+      fireEvent.click(within(retry).getByRole("button", { name: "Cancel" }));
+      await advance(300);
+      expect(within(alert("Alert")).getByText(/kept on this phone/)).toBeInTheDocument();
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      const [queued] = outbox().reports.value;
+      expect(queued).toMatchObject({
+        id: expect.stringMatching(REPORT_ID),
+        categoryId: 3,
+        categoryName: "Fire_-_Φωτιά",
+        description: "Smoke",
+        latitude: 38,
+        longitude: 23.7275,
+        pictures: [`/outbox/${queued?.id}/one.jpg`],
+        voice: `/outbox/${queued?.id}/tempAUD.mp3`,
+      });
+      expect(await (await rig.files.open(queued?.pictures[0] ?? "")).text()).toBe("picture one");
+      expect(await (await rig.files.open(queued?.voice ?? "")).text()).toBe("voice bytes");
+      // The composer's own files went with its report; the copies stay until the report is sent.
+      expect(await rig.files.exists("/pictures/one.jpg")).toBe(false);
+      expect(rig.composer.isAddDataOpen).toBe(false);
+      expect(rig.composer.imagePaths).toEqual([]);
+      expect(rig.composer.canSubmit).toBe(true);
+      expect(rig.host.getEvents).not.toHaveBeenCalled();
+    },
+  );
+
+  it("without a network the report goes straight to the outbox: no upload, no retry dialog", async () => {
+    const network = await followFakeNetwork(false);
+    report("Smoke", ["/pictures/two.jpg"], false);
     await submit();
-    const retry = screen.getByRole("dialog", { name: "Some Error Occur, plz check your connection." });
-    fireEvent.click(within(retry).getByRole("button", { name: "Cancel" }));
+    expect(rig.http.requestsTo("eventsubmit")).toHaveLength(0);
+    expect(screen.queryByRole("dialog", { name: /Some Error/ })).toBeNull();
+    expect(within(alert("Alert")).getByText(/kept on this phone/)).toBeInTheDocument();
+    expect(outbox().reports.value).toHaveLength(1);
+    expect(rig.composer.isAddDataOpen).toBe(false);
+    expect(network.isConnected).toBe(false);
+  });
+
+  it("refused: the report leaves the outbox with its copies and stays in the composer", async () => {
+    rig.http.answer("eventsubmit", {
+      json: { success: false, code: "bad-category", message: "Please choose a category." },
+    });
+    report("Smoke", ["/pictures/one.jpg"], false);
+    await submit();
+    expect(within(alert("Alert")).getByText("Please choose a category.")).toBeInTheDocument();
+    expect(outbox().reports.value).toEqual([]);
+    expect([...rig.files.files.keys()].filter((path) => path.startsWith("/outbox/"))).toEqual([]);
+    expect(rig.composer.imagePaths).toEqual(["/pictures/one.jpg"]);
+  });
+
+  it("reports waiting from before go first, in the order they were made, each under its own id", async () => {
+    rig.http.answer("eventsubmit", { fail: "connection" });
+    report("First", [], false);
+    await submit();
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: /Some Error/ })).getByRole("button", { name: "Cancel" }),
+    );
+    await advance(300);
+    fireEvent.click(within(alert("Alert")).getByRole("button", { name: "Okay" }));
+    await advance(300);
+    await openOnDescription(rig);
+    rig.http.always("eventsubmit", ACCEPTED);
+    report("Second", [], false);
+    await submit();
+    const sent = await Promise.all(rig.http.requestsTo("eventsubmit").map(sentForm));
+    expect(sent.map((form) => form.fields.description)).toEqual(["First", "First", "Second"]);
+    expect(sent[1]?.fields.client_report_id).toBe(sent[0]?.fields.client_report_id);
+    expect(sent[2]?.fields.client_report_id).not.toBe(sent[0]?.fields.client_report_id);
+    expect(outbox().reports.value).toEqual([]);
+  });
+
+  it("a device that cannot keep the report sends it as it is; the composer keeps it until it is taken", async () => {
+    const write = rig.files.write.bind(rig.files);
+    vi.spyOn(rig.files, "write").mockImplementation(async (path, data) => {
+      if (path.startsWith("/outbox/")) throw new Error("QuotaExceededError");
+      return write(path, data);
+    });
+    rig.http.answer("eventsubmit", { fail: "connection" });
+    report("Smoke", ["/pictures/one.jpg"], false);
+    await submit();
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: /Some Error/ })).getByRole("button", { name: "Cancel" }),
+    );
     await advance(300);
     expect(within(alert("Alert")).getByText("Try Again...")).toBeInTheDocument();
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(outbox().reports.value).toEqual([]);
     expect(rig.composer.imagePaths).toEqual(["/pictures/one.jpg"]);
-    expect(rig.composer.audioPath).toBe("/tempAUD.mp3");
     expect(rig.composer.canSubmit).toBe(true);
   });
 

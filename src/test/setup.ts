@@ -8,6 +8,10 @@ import { firstMarkers } from "#/lib/milestone";
 import { motion } from "#/lib/motion";
 import { eventsStatus } from "#/model/events-status";
 import { setScreenLinks } from "#/model/screen-links";
+import { appStatePort } from "#/platform/app-state";
+import { FakeAppState } from "#/platform/app-state/fake";
+import { networkPort } from "#/platform/network";
+import { FakeNetwork } from "#/platform/network/fake";
 import { resetPortsForTest } from "#/platform/port";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { modelScreenLinks } from "#/screens";
@@ -51,6 +55,10 @@ beforeEach(async () => {
   connectionTrouble.value = false;
   resetRetryDialogsForTest();
   stopWatchingNetwork();
+  // Passive ports every screen may reach: a device online, kept in the foreground. A test that
+  // cares switches them (followFakeNetwork, FakeAppState.foreground).
+  networkPort.use(new FakeNetwork());
+  appStatePort.use(new FakeAppState());
   eventsStatus.value = { fetchedAt: null, empty: false };
   await openAppStore(new MemoryKeyValue(), new MemorySecrets());
 });

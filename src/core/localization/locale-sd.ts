@@ -20,3 +20,11 @@ export function trf(key: string, values: Readonly<Record<string, string | number
     name in values ? String(values[name]) : whole,
   );
 }
+
+/**
+ * The plural form the resident's language gives `count`: "one" or "other" (English and Greek have
+ * just these two). Callers name both keys in full, one for each form, so every key looked up is written out.
+ */
+export function pluralForm(count: number): "one" | "other" {
+  return new Intl.PluralRules(serviceLanguage()).select(count) === "one" ? "one" : "other";
+}

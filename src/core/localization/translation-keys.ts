@@ -214,6 +214,21 @@ export const TRANSLATION_KEYS = [
   "selftest_verdict_ok_detail",
   "selftest_verdict_change",
   "selftest_not_tested_background",
+  "outbox_waiting_one",
+  "outbox_waiting_other",
+  "outbox_title",
+  "outbox_send_now",
+  "outbox_discard",
+  "outbox_discard_named",
+  "outbox_discard_title",
+  "outbox_discard_confirm",
+  "outbox_first_picture",
+  "outbox_kept",
+  "outbox_sent_one",
+  "outbox_sent_other",
+  "outbox_refused",
+  "outbox_unreadable",
+  "report",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

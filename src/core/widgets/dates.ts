@@ -1,4 +1,5 @@
-// Dates as the profile keeps them: "yyyy-MM-dd", in the device's local calendar.
+// Dates as the profile keeps them ("yyyy-MM-dd", in the device's local calendar), and dates and
+// times as the resident reads them.
 import { serviceLanguage } from "#/core/localization/locale-sd";
 
 export const FIRST_DATE = "1980-01-01";
@@ -40,4 +41,26 @@ export function shownDate(text: string): string {
   if (!date) return text;
   const locale = serviceLanguage() === "el" ? "el-GR" : "en-GB";
   return new Intl.DateTimeFormat(locale, { day: "numeric", month: "long", year: "numeric" }).format(date);
+}
+
+/** The page's language, as the times on screen are written in it. */
+function displayLanguage(): string {
+  return document.documentElement.lang === "el" ? "el-GR" : "en-GB";
+}
+
+/** "10:42": the hour and minute of `at`, as the resident's language writes them. */
+export function clockTime(at: number): string {
+  return new Intl.DateTimeFormat(displayLanguage(), {
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(at);
+}
+
+/** "10:42" today, "19 Dec, 10:42" on another day: when something the resident made was made. */
+export function whenMade(at: number, now: number = Date.now()): string {
+  const day = (t: number) => new Date(t).toDateString();
+  if (day(at) === day(now)) return clockTime(at);
+  const date = new Intl.DateTimeFormat(displayLanguage(), { day: "numeric", month: "short" }).format(at);
+  return `${date}, ${clockTime(at)}`;
 }
