@@ -5,7 +5,7 @@ import { App } from "#/api/app";
 import { AppUtil } from "#/api/app-util";
 import { RawData } from "#/api/raw-data";
 import { ApplicationLocalizations } from "#/core/localization/application-localizations";
-import { appStore } from "#/core/store/app-store";
+import { appStore, openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { DataSheet } from "#/dashboard/data-sheet";
 import { animationPort } from "#/platform/animation";
@@ -20,8 +20,10 @@ import type { MapMarker } from "#/platform/map";
 import { messagingPort, silentMessaging } from "#/platform/messaging";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { FakePictureCache } from "#/platform/picture-cache/fake";
+import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { settings } from "#/settings";
 import { speakGreek } from "#/test/greek";
+import { followFakeNetwork } from "#/test/network";
 import { pressInDialog, renderNavigator, runInAct, settle } from "#/test/render-navigator";
 import type { UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
@@ -423,6 +425,7 @@ describe("events to markers", () => {
 
 describe("the categories", () => {
   it("shows the progress dialog while fetching and stores the list in order", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
     const { navigator, context } = renderNavigator();
     const categories = [
       { id: 2, name: "Flood_-_Πλημμύρα", image: "https://s.test/flood.png" },
@@ -451,6 +454,62 @@ describe("the categories", () => {
     await settle(() => new DashboardModal(new UserData()).getCategories(context));
     expect(DashboardModal.controller.categoryList.value).toBe(stored);
     expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe("the categories kept on the device", () => {
+  const CATEGORIES = [
+    { id: 2, name: "Flood_-_Πλημμύρα", image: "https://s.test/flood.png" },
+    { id: 1, name: "Fire_-_Πυρκαγιά", image: "https://s.test/fire.png" },
+  ];
+
+  async function fetchOnce() {
+    const pictures = pictureCachePort.use(
+      new FakePictureCache({ "https://s.test/flood.png": "64×64", "https://s.test/fire.png": "64×64" }),
+    ) as FakePictureCache;
+    const { context } = renderNavigator();
+    vi.spyOn(App.prototype, "getApi").mockResolvedValueOnce({ success: true, event_category: CATEGORIES });
+    await settle(() => new DashboardModal(new UserData()).getCategories(context));
+    await settle();
+    return { context, pictures };
+  }
+
+  /** The app starts again: the store read anew from the device, a fresh controller. */
+  async function reload() {
+    const kv = new MemoryKeyValue();
+    await appStore().flush();
+    for (const key of ["keptCategories"]) {
+      const value = appStore().read(key);
+      if (value !== undefined) kv.entries[key] = JSON.stringify(value);
+    }
+    await openAppStore(kv, new MemorySecrets());
+    registry.clear();
+  }
+
+  it("are the last list answered, with their pictures fetched into the picture cache", async () => {
+    const { pictures } = await fetchOnce();
+    expect(appStore().read("keptCategories")).toEqual(CATEGORIES);
+    expect(pictures.downloads.sort()).toEqual(["https://s.test/fire.png", "https://s.test/flood.png"]);
+  });
+
+  it("serve at once without a network, after a reload too: no request, no progress, no retry dialog", async () => {
+    const { context } = await fetchOnce();
+    await reload();
+    await followFakeNetwork(false);
+    const getApi = vi.spyOn(App.prototype, "getApi");
+    getApi.mockClear();
+    await settle(() => new DashboardModal(new UserData()).getCategories(context));
+    expect(getApi).not.toHaveBeenCalled();
+    expect(DashboardModal.controller.categoryList.value).toEqual(CATEGORIES);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("serve when the fetch is given up with nothing shown yet", async () => {
+    const { context } = await fetchOnce();
+    await reload();
+    vi.spyOn(App.prototype, "getApi").mockResolvedValueOnce(AppUtil.cancelResponse);
+    await settle(() => new DashboardModal(new UserData()).getCategories(context));
+    expect(DashboardModal.controller.categoryList.value).toEqual(CATEGORIES);
   });
 });
 

@@ -1,13 +1,16 @@
 import { AlertDialogue } from "#/api/alert-dialogue";
 import { type Answer, App } from "#/api/app";
 import { AppUtil, noticeBackgroundGivenUp, type RetryPolicy, refusalText } from "#/api/app-util";
+import { networkUp } from "#/api/connectivity";
 import { ProgressDialogue } from "#/api/progress-dialogue";
 import { type MultipartFile, RawData } from "#/api/raw-data";
 import { tr } from "#/core/localization/locale-sd";
 import { storeErasures } from "#/core/store/app-store";
+import { keptCategories } from "#/core/store/kept-categories";
 import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
 import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
+import { pictureCachePort } from "#/platform/picture-cache";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
 import { registry } from "#/ui/registry";
 import { type FormOf, REPORT_FILE_FIELDS, REPORT_STATUS, type RefusalCode, type ReportForm } from "#contract";
@@ -126,6 +129,19 @@ export function reportForm(parts: ReportParts): Partial<ReportForm<MultipartFile
     ...positionFields(parts.position),
     ...(parts.clientReportId === undefined ? {} : { client_report_id: parts.clientReportId }),
   };
+}
+
+/** Keep the list and its pictures for a composer opened without a network; failing costs nothing now. */
+function keepCategories(categories: readonly CategoryRecord[]): void {
+  keptCategories.keep(categories).catch((error: unknown) => {
+    console.log(`The categories could not be kept on the device: ${String(error)}`);
+  });
+  for (const { image } of categories) {
+    if (typeof image !== "string" || image === "") continue;
+    Promise.resolve()
+      .then(() => pictureCachePort.get().getFile(image))
+      .catch((error: unknown) => console.log(`A category's picture could not be kept: ${String(error)}`));
+  }
 }
 
 /** Where the registration gets the device's push-messaging token from. */
@@ -310,16 +326,32 @@ export class DashboardModal {
     eventsStatus.value = { fetchedAt: kept.fetchedAt, empty: false };
   }
 
-  /** Fetch the report categories; an answer without success leaves the stored ones. */
+  /**
+   * Fetch the report categories; an answer without success leaves the stored ones. The last list
+   * answered is kept on the device with its pictures: without a network the kept list serves at
+   * once, so the composer opens on its grid instead of a retry dialog.
+   */
   async getCategories(context: UiContext): Promise<void> {
+    const kept = keptCategories.read();
+    const showKept = () => {
+      if (kept !== null && DashboardModal.controller.categoryList.value.length === 0) {
+        DashboardModal.controller.updateCategoryList(kept as CategoryRecord[]);
+      }
+    };
+    if (!networkUp.value && kept !== null) {
+      showKept();
+      return;
+    }
     const progress = new ProgressDialogue();
     progress.show(context, tr("get_cat"));
     const answer = await DashboardModal.app.getApi(context);
     progress.hide(context);
     if (isSuccess(answer) && Array.isArray(answer.event_category)) {
-      DashboardModal.controller.updateCategoryList(
-        answer.event_category.filter(isJsonObject) as CategoryRecord[],
-      );
+      const categories = answer.event_category.filter(isJsonObject) as CategoryRecord[];
+      DashboardModal.controller.updateCategoryList(categories);
+      keepCategories(categories);
+    } else {
+      showKept();
     }
   }
 

@@ -8,6 +8,7 @@ import { MyButton } from "#/core/widgets/my-button";
 import { MyTextField } from "#/core/widgets/my-text-field";
 import { useController, useObservable } from "#/lib/observable";
 import type { CategoryRecord } from "#/model/records";
+import { pictureCachePort } from "#/platform/picture-cache";
 import { settings } from "#/settings";
 import type { ReportComposer } from "./report-composer";
 
@@ -46,27 +47,57 @@ export function CategoryGrid({ composer }: Props) {
   );
 }
 
-/** The category's picture; the placeholder picture while it loads and when it fails. */
+/**
+ * The category's picture; the placeholder picture while it loads and when it fails. Without a
+ * network it comes from the copy kept on the device with the category list.
+ */
 function CategoryPicture({ record }: { record: CategoryRecord }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   const address = typeof record.image === "string" ? record.image : "";
+  const kept = useKeptPicture(address, state === "failed");
+  const shown = kept ?? (state === "failed" ? "" : address);
   return (
     <span className="category-picture">
-      {state !== "loaded" && (
+      {state !== "loaded" && kept === null && (
         <img className="category-image" src={settings.placeholderImageUrl} alt="" data-placeholder="" />
       )}
-      {address !== "" && state !== "failed" && (
+      {shown !== "" && (
         <img
           className="category-image"
-          src={address}
+          src={shown}
           alt=""
-          hidden={state !== "loaded"}
+          hidden={state !== "loaded" && kept === null}
           onLoad={() => setState("loaded")}
           onError={() => setState("failed")}
         />
       )}
     </span>
   );
+}
+
+/** Once the picture at `address` has failed to load, the copy of it kept on the device, if any. */
+function useKeptPicture(address: string, failed: boolean): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!failed || address === "") return;
+    let live = true;
+    let made: string | null = null;
+    Promise.resolve()
+      .then(() => pictureCachePort.get().getFile(address))
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      })
+      .catch(() => {
+        // No copy either: the placeholder stays.
+      });
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [address, failed]);
+  return url;
 }
 
 /** The description step: the text, the pictures, the voice message and the submit button. */

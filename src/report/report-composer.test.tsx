@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "#/core/store/app-store";
+import { pictureCachePort } from "#/platform/picture-cache";
+import { FakePictureCache } from "#/platform/picture-cache/fake";
 import { settings } from "#/settings";
 import { categoryName } from "./category-name";
 import { RECORD_SETTINGS } from "./report-composer";
@@ -186,6 +188,29 @@ describe("category names by language", () => {
     fireEvent.error(flood?.querySelector('img[src="https://s.test/flood.png"]') as HTMLImageElement);
     expect(pictures(flood)).toEqual([settings.placeholderImageUrl]);
     expect(pictures(storm)).toEqual([settings.placeholderImageUrl]);
+  });
+});
+
+describe("the category pictures without a network", () => {
+  it("come from the copies kept with the category list when the picture cannot be loaded", async () => {
+    pictureCachePort.use(new FakePictureCache({ "https://s.test/flood.png": "64×64" }));
+    const made: Blob[] = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return `blob:kept/${made.length}`;
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    await act(async () => {
+      await rig.composer.onPressAddButton();
+    });
+    const [, flood] = screen.getAllByRole("listitem");
+    fireEvent.error(flood?.querySelector('img[src="https://s.test/flood.png"]') as HTMLImageElement);
+    await advance(0);
+    const kept = flood?.querySelector('img[src="blob:kept/1"]') as HTMLImageElement;
+    expect(kept).not.toBeNull();
+    fireEvent.load(kept);
+    expect([...(flood?.querySelectorAll("img") ?? [])].filter((img) => !img.hidden)).toEqual([kept]);
+    expect(await made[0]?.text()).toBe("64×64");
   });
 });
 

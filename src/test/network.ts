@@ -7,7 +7,8 @@ export async function followFakeNetwork(connected = true): Promise<FakeNetwork> 
   stopWatchingNetwork();
   const network = networkPort.use(new FakeNetwork(connected));
   watchNetwork();
-  // The first reading of the connection is asynchronous.
-  await Promise.resolve();
+  // The first reading of the connection is asynchronous: the system's word comes at once here.
+  await network.connected();
+  network.set(connected);
   return network;
 }
