@@ -5,6 +5,7 @@ import { ChangeToMultipart } from "#/api/change-to-multipart";
 import { networkUp } from "#/api/connectivity";
 import type { MultipartFile } from "#/api/multipart-body";
 import { localeSD, tr } from "#/core/localization/locale-sd";
+import { type ReportDraft, reportDraft } from "#/core/store/report-draft";
 import { ObservableController } from "#/lib/observable";
 import type { DashboardController } from "#/model/dashboard-controller";
 import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
@@ -85,8 +86,66 @@ export class ReportComposer extends ObservableController {
   private picking = false;
   private disposed = false;
 
+  /** The draft as last kept on the device, so that an unchanged report is not written again. */
+  private keptDraft = "";
+  private restored = false;
+
   constructor(private readonly host: ComposerHost) {
     super();
+    this.descriptionController.subscribe(() => this.keepDraft());
+  }
+
+  /** Every change of the report is kept on the device as it happens. */
+  override update(): void {
+    super.update();
+    this.keepDraft();
+  }
+
+  /** The report as it stands now, kept so that it survives a reload; none once it is sent or discarded. */
+  private keepDraft(): void {
+    const draft: ReportDraft | null =
+      this.selectedCategoryId === 0
+        ? null
+        : {
+            categoryId: this.selectedCategoryId,
+            description: this.descriptionController.text,
+            pictures: this.imagePaths,
+            // A recording under way is no voice message yet: what was recorded before it is replaced.
+            voice: this.isRecording || this.starting ? "" : this.audioPath,
+            recordDuration: this.isRecording ? 0 : this.recordDuration,
+          };
+    const text = JSON.stringify(draft);
+    if (text === this.keptDraft) return;
+    this.keptDraft = text;
+    const kept = draft === null ? reportDraft.clear() : reportDraft.keep(draft);
+    kept.catch((error: unknown) =>
+      console.log(`The report could not be kept on the device: ${describe(error)}`),
+    );
+  }
+
+  /**
+   * The report kept from before a reload, as it was left: the composer opens on its description
+   * step. A file of it that is no longer on the device is left out.
+   */
+  async restoreDraft(): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    const draft = reportDraft.read();
+    if (draft === null || this.selectedCategoryId !== 0 || this.isAddDataOpen) return;
+    const files = localFilesPort.get();
+    const present = async (path: string) => (await files.exists(path).catch(() => false)) && path !== "";
+    const pictures: string[] = [];
+    for (const path of draft.pictures) if (await present(path)) pictures.push(path);
+    const voice = draft.voice !== "" && (await present(draft.voice)) ? draft.voice : "";
+    // The resident began another report meanwhile: it is the one that counts.
+    if (this.selectedCategoryId !== 0 || this.isAddDataOpen || this.disposed) return;
+    this.selectedCategoryId = draft.categoryId;
+    this.descriptionController.text = draft.description;
+    this.imagePaths = pictures;
+    this.audioPath = voice;
+    this.recordDuration = voice === "" ? 0 : draft.recordDuration;
+    this.isAddDataOpen = true;
+    this.update();
   }
 
   private get context(): UiContext {
@@ -176,9 +235,10 @@ export class ReportComposer extends ObservableController {
     this.update();
   }
 
-  /** The screen is shown (again). */
+  /** The screen is shown (again); the first time, the report kept from before a reload comes back. */
   mount(): void {
     this.disposed = false;
+    void this.restoreDraft();
   }
 
   /** The screen is gone: the timer ends and a recording under way stops, releasing the microphone. */
