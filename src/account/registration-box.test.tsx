@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { appStore } from "#/core/store/app-store";
+import { appStore, openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
 import { alertsStatus, PUSH_TOKEN_WAIT_MS } from "#/model/push-registration";
 import { animationPort } from "#/platform/animation";
@@ -12,9 +12,10 @@ import { FakeAuth } from "#/platform/auth/fake";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
 import { messagingPort, type PushPermission, silentMessaging } from "#/platform/messaging";
+import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
 import { speakGreek } from "#/test/greek";
 import { renderNavigator } from "#/test/render-navigator";
-import type { Navigator, UiContext } from "#/ui/navigator";
+import { type Navigator, navigatorKey, type UiContext } from "#/ui/navigator";
 import { dialCodeOf, searchCountries } from "./countries";
 import {
   AUTO_RETRIEVAL_TIMEOUT_MS,
@@ -615,5 +616,66 @@ describe("the country picker", () => {
     await advance(300);
     expect(screen.queryByRole("combobox")).toBeNull();
     expect(within(dialog()).getByRole("button", { name: "Country: Greece +30" })).toBeInTheDocument();
+  });
+});
+
+describe("a reload during the registration", () => {
+  /** The app starts again on the same device: a new page, the dialog opened anew, nothing else kept. */
+  async function reloadAndOpen() {
+    await appStore().flush();
+    const kept = appStore().read("registrationStage");
+    cleanup();
+    navigatorKey.reset();
+    await openAppStore(
+      new MemoryKeyValue(kept === undefined ? {} : { registrationStage: JSON.stringify(kept) }),
+      new MemorySecrets(),
+    );
+    RegistrationBox.phoneController.clear();
+    ({ navigator, context } = renderNavigator());
+    return openRegistration();
+  }
+
+  it("on the code stage comes back to it with the same verification: no second SMS", async () => {
+    http.answer("registeruser", { json: REGISTERED });
+    await openRegistration();
+    await chooseCountry("United Kingdom");
+    await toCodeStage("7700900123", "v-1");
+    const closed = await reloadAndOpen();
+    expect(codeField()).toBeInTheDocument();
+    expect(auth.verifications).toHaveLength(1);
+    await typeCode("123456");
+    await press("Submit");
+    await advance(300);
+    expect(auth.signIns).toEqual([{ verificationId: "v-1", smsCode: "123456" }]);
+    expect(registrations()[0]?.form()).toMatchObject({ mobile: "7700900123" });
+    expect(closed()).toBe(true);
+    // Registered: a later reload has no stage to come back to.
+    expect(appStore().read("registrationStage")).toBeUndefined();
+  });
+
+  it("after the code has expired starts again on the phone number stage", async () => {
+    await openRegistration();
+    await toCodeStage("6912345678", "v-1");
+    await advance(10 * 60 * 1000 + 1);
+    await reloadAndOpen();
+    expect(numberField()).toBeInTheDocument();
+  });
+
+  it("keeps no stage before a code was sent", async () => {
+    await openRegistration();
+    await typeNumber("6912345678");
+    await press("Register");
+    await reloadAndOpen();
+    expect(numberField()).toHaveValue("");
+  });
+
+  it("the code stage's “Change the number” goes back to the number, and a reload stays there", async () => {
+    await openRegistration();
+    await toCodeStage("6912345678", "v-1");
+    await press("Change the number");
+    expect(numberField()).toHaveValue("6912345678");
+    await reloadAndOpen();
+    expect(numberField()).toBeInTheDocument();
+    expect(auth.verifications).toHaveLength(1);
   });
 });

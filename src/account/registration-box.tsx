@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { Answer } from "#/api/app";
 import { tr, trf } from "#/core/localization/locale-sd";
+import { registrationStage } from "#/core/store/registration-stage";
 import { MyTextTheme } from "#/core/theme/text-theme";
 import { MyButton } from "#/core/widgets/my-button";
 import { ObservableController, ObservableValue, useController, useObservable } from "#/lib/observable";
@@ -62,6 +63,17 @@ export class RegistrationState extends ObservableController {
 
   constructor(readonly context: UiContext) {
     super();
+    // A code sent before a reload is still on its way to the phone: the dialog comes back to it.
+    const kept = registrationStage.read();
+    const country = kept === null ? undefined : countryByCode(kept.country);
+    if (kept !== null && country !== undefined) {
+      this.country = country;
+      this.dialCode = dialCodeOf(country);
+      RegistrationBox.phoneController.text = kept.mobile;
+      this.national = kept.mobile;
+      this.verificationId = kept.verificationId;
+      this.codeSent = true;
+    }
   }
 
   pickCountry(country: Country): void {
@@ -153,6 +165,19 @@ export class RegistrationState extends ObservableController {
     }
   }
 
+  /** "change the number": back to the phone number stage; the code sent is given up. */
+  onPressedChangeNumber(): void {
+    this.codeSent = false;
+    this.verificationId = "";
+    this.codeController.clear();
+    this.update();
+    registrationStage
+      .clear()
+      .catch((error: unknown) =>
+        console.log(`The registration stage could not be forgotten: ${String(error)}`),
+      );
+  }
+
   /** "send a new code": the same number is verified again; the new code's report replaces the old one. */
   async onPressedResend(): Promise<void> {
     this.codeController.clear();
@@ -165,12 +190,15 @@ export class RegistrationState extends ObservableController {
     this.context.navigator.showNotice(shownFailure(failure, this.country), "", NOTICE_MS);
   }
 
-  /** The last report wins: a second verification's id replaces the first. */
+  /** The last report wins: a second verification's id replaces the first. The stage is kept for a reload. */
   private codeWasSent(verificationId: string): void {
     if (!this.context.mounted) return;
     this.verificationId = verificationId;
     this.codeSent = true;
     this.update();
+    registrationStage
+      .keep({ mobile: this.national, country: this.country.code, verificationId })
+      .catch((error: unknown) => console.log(`The registration stage could not be kept: ${String(error)}`));
   }
 
   /**
@@ -213,6 +241,8 @@ export const RegistrationDialogue = {
       },
       { canPop: () => false, label: tr("one_time_registration") },
     ).result;
+    // Registered: there is no stage to come back to.
+    await registrationStage.clear();
   },
 };
 
@@ -259,6 +289,16 @@ function RegistrationCard({ state }: { state: RegistrationState }) {
                     onClick={() => void state.onPressedResend()}
                   >
                     {tr("resend_code")}
+                  </button>
+                )}
+                {state.codeSent && (
+                  // The number was mistyped: the resident goes back to it, whether or not a reload came between.
+                  <button
+                    type="button"
+                    className="text-button account-resend"
+                    onClick={() => state.onPressedChangeNumber()}
+                  >
+                    {tr("change_number")}
                   </button>
                 )}
               </>

@@ -229,6 +229,7 @@ export const TRANSLATION_KEYS = [
   "outbox_refused",
   "outbox_unreadable",
   "report",
+  "change_number",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpPort } from "#/platform/http";
 import { FakeHttp } from "#/platform/http/fake";
 import { settings } from "#/settings";
-import { firebasePhoneAuth, type PhoneAuthPlugin, verificationFailureCode } from "./firebase";
+import {
+  firebasePhoneAuth,
+  NO_CONFIRMATION_RESULT,
+  type PhoneAuthPlugin,
+  verificationFailureCode,
+} from "./firebase";
 import { localAuth, localSignIn } from "./local";
 import { AuthFailure, type AuthPort, type VerifyPhoneNumberOptions } from "./types";
 
@@ -242,6 +247,20 @@ describe("the Firebase adapter", () => {
       "confirmVerificationCode",
       { verificationId: "fb-1", verificationCode: "12" },
     ]);
+  });
+
+  it("a code asked for before a reload of the page is confirmed by the web SDK with the verification's id", async () => {
+    const confirmed: string[][] = [];
+    auth = firebasePhoneAuth(async () => ({
+      plugin,
+      recaptchaVerifier: async () => verifier,
+      confirmAfterReload: async (id, code) => {
+        confirmed.push([id, code]);
+      },
+    }));
+    plugin.confirmFailure = new Error(NO_CONFIRMATION_RESULT);
+    await expect(auth.signInWithCredential(auth.credential("fb-1", "123456"))).resolves.toBe("firebase.jwt");
+    expect(confirmed).toEqual([["fb-1", "123456"]]);
   });
 
   it("a wrong code rejects with the SDK's code", async () => {

@@ -43,7 +43,16 @@ export interface FirebasePhoneAuth {
   plugin: PhoneAuthPlugin;
   /** In a browser the web SDK needs a reCAPTCHA verifier (an invisible one); on Android none. */
   recaptchaVerifier: () => Promise<unknown>;
+  /**
+   * In a browser the plugin confirms a code only for a verification started in the same page; after
+   * a reload the web SDK signs in with the verification's id and the code itself. None on Android,
+   * where the plugin's own confirmation needs nothing but the two.
+   */
+  confirmAfterReload?: (verificationId: string, verificationCode: string) => Promise<void>;
 }
+
+/** What the plugin's web side says when the verification began before the page was loaded. */
+export const NO_CONFIRMATION_RESULT = "No confirmation result with this verification id was found.";
 
 /** The failure code of an error thrown by the plugin or the web SDK ("auth/invalid-verification-code"). */
 export function failureCode(error: unknown, fallback: string): string {
@@ -146,11 +155,15 @@ export function firebasePhoneAuth(load: () => Promise<FirebasePhoneAuth>): AuthP
 
     async signInWithCredential(credential: PhoneCredential) {
       try {
-        const { plugin: auth } = await plugin();
-        await auth.confirmVerificationCode({
-          verificationId: credential.verificationId,
-          verificationCode: credential.smsCode,
-        });
+        const { plugin: auth, confirmAfterReload } = await plugin();
+        const options = { verificationId: credential.verificationId, verificationCode: credential.smsCode };
+        try {
+          await auth.confirmVerificationCode(options);
+        } catch (error) {
+          // The code was asked for before a reload: the page has no confirmation of its own to use.
+          if (!confirmAfterReload || messageOf(error) !== NO_CONFIRMATION_RESULT) throw error;
+          await confirmAfterReload(options.verificationId, options.verificationCode);
+        }
         const { token } = await auth.getIdToken();
         return token;
       } catch (error) {
@@ -177,6 +190,15 @@ async function loadFirebase(): Promise<FirebasePhoneAuth> {
   let verifier: unknown = null;
   return {
     plugin,
+    confirmAfterReload: Capacitor.isNativePlatform()
+      ? undefined
+      : async (verificationId, verificationCode) => {
+          const { getAuth, PhoneAuthProvider, signInWithCredential } = await import("firebase/auth");
+          await signInWithCredential(
+            getAuth(),
+            PhoneAuthProvider.credential(verificationId, verificationCode),
+          );
+        },
     async recaptchaVerifier() {
       if (Capacitor.isNativePlatform()) return undefined;
       if (verifier === null) {
