@@ -30,6 +30,8 @@ class FakePlugin {
     this.listeners.set(name, listener);
     return { remove: async () => {} };
   });
+  delivered: Array<Record<string, unknown>> = [];
+  getDeliveredNotifications = vi.fn(async () => ({ notifications: this.delivered }));
   emit(name: string, notification: Record<string, unknown>) {
     this.listeners.get(name)?.({ notification });
   }
@@ -236,5 +238,26 @@ describe("the Firebase messaging adapter", () => {
     const [a, b] = [fromPluginNotification({ title: "x" }), fromPluginNotification({ title: "x" })];
     expect(a.id).not.toBe("");
     expect(a.id).not.toBe(b.id);
+  });
+
+  it("on Android reads the permission from the plugin and finds an alert in the tray by its data", async () => {
+    const t = setUp(true);
+    t.plugin.permission = Promise.resolve({ receive: "prompt-with-rationale" });
+    expect(await t.adapter.notificationPermission(false)).toBe("prompt");
+    expect(t.plugin.requestPermissions).not.toHaveBeenCalled();
+    t.plugin.permission = Promise.resolve({ receive: "denied" });
+    expect(await t.adapter.notificationPermission(true)).toBe("denied");
+    expect(t.plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(t.adapter.platform).toBe("android");
+    t.plugin.delivered = [{ id: "0:fcm-1", data: { alertid: "alert-7", kind: "test" } }];
+    expect(await t.adapter.shownNotification("alert-7")).toBe(true);
+    expect(await t.adapter.shownNotification("0:fcm-1")).toBe(true);
+    expect(await t.adapter.shownNotification("alert-8")).toBe(false);
+  });
+
+  it("in a browser cannot tell the tray of a registration that cannot list it", async () => {
+    const t = setUp(false);
+    expect(t.adapter.platform).toBe("browser");
+    expect(await t.adapter.shownNotification("alert-7")).toBeNull();
   });
 });
