@@ -1,7 +1,7 @@
 // Access tokens: 256 random bits handed to the app once; the database keeps only their SHA-256.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.ts";
-import { nowIso, statement } from "./db.ts";
+import type { Storage } from "./storage/port.ts";
 
 export function newAccessToken(): string {
   return randomBytes(32).toString("base64url");
@@ -16,19 +16,9 @@ export function hashToken(token: string): Buffer {
  * token) stops working; the user's other devices keep theirs. A device without a push token names
  * no instance, so it replaces no other session.
  */
-export function issueSession(db: Db, userId: number, appid: string): string {
+export async function issueSession(store: Storage, userId: number, appid: string): Promise<string> {
   const token = newAccessToken();
-  db.transaction(() => {
-    if (appid !== "") {
-      db.prepare("DELETE FROM sessions WHERE user_id = ? AND appid = ?").run(userId, appid);
-    }
-    db.prepare("INSERT INTO sessions (token_hash, user_id, appid, created_at) VALUES (?, ?, ?, ?)").run(
-      hashToken(token),
-      userId,
-      appid,
-      nowIso(),
-    );
-  })();
+  await store.replaceSession(userId, appid, hashToken(token));
   return token;
 }
 
@@ -37,8 +27,12 @@ export function issueSession(db: Db, userId: number, appid: string): string {
  * one). An earlier session of the same user on that device stops working, as a registration would
  * end it. False when the presented token is not a session.
  */
-export function setSessionDevice(db: Db, token: string, appid: string): boolean {
-  const presented = hashToken(token);
+export async function setSessionDevice(store: Storage, token: string, appid: string): Promise<boolean> {
+  return store.setSessionDevice(hashToken(token), appid);
+}
+
+/** `setSessionDevice` in the SQLite file. */
+export function setSessionDeviceIn(db: Db, presented: Buffer, appid: string): boolean {
   return db.transaction(() => {
     const row = db.prepare("SELECT user_id FROM sessions WHERE token_hash = ?").get(presented) as
       | { user_id: number }
@@ -57,12 +51,10 @@ export function setSessionDevice(db: Db, token: string, appid: string): boolean 
 }
 
 /** The user id a presented token belongs to, or null. */
-export function userIdForToken(db: Db, token: string | undefined): number | null {
+export async function userIdForToken(store: Storage, token: string | undefined): Promise<number | null> {
   if (typeof token !== "string" || token === "" || token.length > 512) return null;
   const presented = hashToken(token);
-  const row = statement(db, "SELECT token_hash, user_id FROM sessions WHERE token_hash = ?").get(presented) as
-    | { token_hash: Buffer; user_id: number }
-    | undefined;
+  const row = await store.sessionByHash(presented);
   if (row === undefined) return null;
   // The lookup is by hash already; the explicit comparison keeps the check constant-time.
   return timingSafeEqual(row.token_hash, presented) ? row.user_id : null;

@@ -31,8 +31,8 @@ function post(url: string, token: string, fields: Record<string, string> = {}) {
   });
 }
 
-const count = (sql: string, ...params: unknown[]) =>
-  (service.app.kestro.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) =>
+  ((await service.app.kestro.store.query(sql, params))[0] as { n: number }).n;
 
 async function report(token: string, description: string): Promise<number> {
   const body = multipart(
@@ -73,7 +73,7 @@ describe("a device without a push token", () => {
     const now = await registerResident(service.app, "+306912345678", "6912345678", "");
     const answer = (await post("/frontuser/updatepushtoken", now.token, { appid: "phone-token" })).json();
     expect(answer).toEqual({ success: true, message: expect.stringMatching(/\w/) });
-    expect(count("SELECT count(*) AS n FROM sessions WHERE appid = 'phone-token'")).toBe(1);
+    expect(await count("SELECT count(*) AS n FROM sessions WHERE appid = 'phone-token'")).toBe(1);
     expect((await post("/frontuser/eventget", now.token, HERE)).json().success).toBe(true);
     expect((await post("/frontuser/eventget", old.token, HERE)).json().code).toBe("no-access");
   });
@@ -97,28 +97,28 @@ describe("deleteaccount", () => {
     const published = await report(token, "Smoke over the ridge");
     expect((await publish(published)).statusCode).toBe(200);
     // An alert went to both devices of the resident and to the neighbour's; each noted its receipt.
-    const db = service.app.kestro.db;
-    db.prepare(
+    const { store } = service.app.kestro;
+    await store.query(
       "INSERT INTO alerts (id, title, body, targets, sent, created_at) VALUES ('a-1', 'Fire', '', 3, 3, '')",
-    ).run();
+    );
     for (const device of ["phone-a", "phone-b", "phone-n"]) {
-      db.prepare("INSERT INTO alert_devices (alert_id, device, received_at) VALUES ('a-1', ?, '')").run(
+      await store.query("INSERT INTO alert_devices (alert_id, device, received_at) VALUES ('a-1', ?, '')", [
         device,
-      );
-      db.prepare("INSERT INTO test_alerts (id, device, created_at) VALUES (?, ?, '')").run(
+      ]);
+      await store.query("INSERT INTO test_alerts (id, device, created_at) VALUES (?, ?, '')", [
         `t-${device}`,
         device,
-      );
+      ]);
     }
 
     const deleted = await post("/frontuser/deleteaccount", token);
     expect(deleted.json()).toEqual({ success: true, message: expect.stringMatching(/\w/) });
 
-    expect(count("SELECT count(*) AS n FROM users WHERE id = ?", answer.id)).toBe(0);
-    expect(count("SELECT count(*) AS n FROM sessions WHERE appid IN ('phone-a', 'phone-b')")).toBe(0);
-    expect(count("SELECT count(*) AS n FROM users WHERE phone_number = '+306912345678'")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM users WHERE id = ?", answer.id)).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM sessions WHERE appid IN ('phone-a', 'phone-b')")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM users WHERE phone_number = '+306912345678'")).toBe(0);
     for (const table of ["alert_devices", "test_alerts"]) {
-      const devices = db.prepare(`SELECT device FROM ${table}`).all() as { device: string }[];
+      const devices = await store.query<{ device: string }>(`SELECT device FROM ${table}`);
       expect(devices.map((row) => row.device)).toEqual(["phone-n"]);
     }
     for (const old of [token, other.token]) {
@@ -131,7 +131,9 @@ describe("deleteaccount", () => {
       id: number;
     }[];
     expect(seen.map((event) => event.id)).toContain(published);
-    expect(count("SELECT count(*) AS n FROM events WHERE id = ? AND user_id IS NULL", published)).toBe(1);
+    expect(await count("SELECT count(*) AS n FROM events WHERE id = ? AND user_id IS NULL", published)).toBe(
+      1,
+    );
   });
 
   it("lets the same number register again as a fresh resident", async () => {
@@ -151,9 +153,11 @@ describe("an event's published time", () => {
   it("is when it was sent while it awaits review, and when it was published after", async () => {
     const sender = await registerResident(service.app);
     const id = await report(sender.token, "Flooded underpass");
-    const sentAt = service.app.kestro.db.prepare("SELECT created_at FROM events WHERE id = ?").get(id) as {
+    const [sentAt] = (await service.app.kestro.store.query("SELECT created_at FROM events WHERE id = ?", [
+      id,
+    ])) as {
       created_at: string;
-    };
+    }[];
     const ownEvent = async () =>
       (
         (await post("/frontuser/eventget", sender.token, HERE)).json().event as Record<string, unknown>[]
@@ -161,9 +165,9 @@ describe("an event's published time", () => {
     expect((await ownEvent())?.published_at).toBe(sentAt.created_at);
     await new Promise((resolve) => setTimeout(resolve, 5));
     await publish(id);
-    const reviewed = service.app.kestro.db.prepare("SELECT reviewed_at FROM events WHERE id = ?").get(id) as {
-      reviewed_at: string;
-    };
+    const [reviewed] = (await service.app.kestro.store.query("SELECT reviewed_at FROM events WHERE id = ?", [
+      id,
+    ])) as { reviewed_at: string }[];
     expect(reviewed.reviewed_at > sentAt.created_at).toBe(true);
     expect((await ownEvent())?.published_at).toBe(reviewed.reviewed_at);
   });

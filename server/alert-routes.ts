@@ -6,7 +6,6 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { PUSH_DATA, RECEIPT_STATES, type ReceiptState, TEST_ALERT_KIND } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
 import { hashToken, userIdForToken } from "./access-tokens.ts";
-import { claimTestAlert, recordReceipt, releaseTestAlert, sessionDevice } from "./alerts.ts";
 import type { KestroContext } from "./context.ts";
 import { alertContent } from "./dev-push.ts";
 import { refuse } from "./frontuser.ts";
@@ -25,14 +24,14 @@ declare module "fastify" {
 }
 
 export function alertRoutes(app: Scope, ctx: KestroContext, now: () => number = Date.now): void {
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
   const { alertreceipt, testalert } = routes;
   app.decorateRequest("device", "");
 
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers.authorization;
-    const userId = userIdForToken(db, token);
-    const device = userId === null ? null : sessionDevice(db, hashToken(token as string));
+    const userId = await userIdForToken(store, token);
+    const device = userId === null ? null : await store.sessionDevice(hashToken(token as string));
     if (userId === null || device === null) return refuse(reply, "no-access", messages.noAccess);
     request.userId = userId;
     request.device = device;
@@ -47,7 +46,10 @@ export function alertRoutes(app: Scope, ctx: KestroContext, now: () => number = 
       if (alertid === "" || alertid.length > MAX_ALERT_ID || known === undefined) {
         return refuse(reply, "bad-receipt", messages.badReceipt);
       }
-      if (request.device === "" || !recordReceipt(db, alertid, request.device, known as ReceiptState)) {
+      if (
+        request.device === "" ||
+        !(await store.recordReceipt(alertid, request.device, known as ReceiptState))
+      ) {
         return refuse(reply, "unknown-alert", messages.unknownAlert);
       }
       return { success: true as const, message: speak(reply, messages.receiptNoted) };
@@ -61,7 +63,7 @@ export function alertRoutes(app: Scope, ctx: KestroContext, now: () => number = 
       const device = request.device;
       if (device === "") return refuse(reply, "no-push-token", messages.noPushToken);
       const claim = randomUUID();
-      const wait = claimTestAlert(db, claim, device, settings.testAlertsPerHour, now());
+      const wait = await store.claimTestAlert(claim, device, settings.testAlertsPerHour, now());
       if (wait !== null) {
         return refuse(
           withRetryAfter(reply, wait),
@@ -78,7 +80,7 @@ export function alertRoutes(app: Scope, ctx: KestroContext, now: () => number = 
         const { id, sent } = await ctx.sender.send(content, [device]);
         return { success: true as const, message: speak(reply, messages.testAlertSent), alertid: id, sent };
       } catch (error) {
-        releaseTestAlert(db, claim);
+        await store.releaseTestAlert(claim);
         request.log.error(error);
         return refuse(reply, "push-unavailable", messages.pushUnavailable);
       }

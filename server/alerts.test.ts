@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 // Area alerts, delivery receipts and the self-test's alerts, through the service's HTTP endpoints.
 // Firebase's multicast send is replaced by a fake that records the tokens of each batch; the local
 // stand-in's streams are read through the hub they are attached to.
@@ -129,9 +130,10 @@ async function neighbourhood(test: TestService) {
     unplaced: await resident(test, "device-unplaced"),
   };
   const longAgo = new Date(Date.now() - 36 * 60 * 60 * 1000).toISOString();
-  test.app.kestro.db
-    .prepare("UPDATE users SET position_at = ? WHERE id = (SELECT user_id FROM sessions WHERE appid = ?)")
-    .run(longAgo, "device-stale");
+  await test.app.kestro.store.query(
+    "UPDATE users SET position_at = ? WHERE id = (SELECT user_id FROM sessions WHERE appid = ?)",
+    [longAgo, "device-stale"],
+  );
   return tokens;
 }
 
@@ -204,7 +206,7 @@ describe("an alert's area", () => {
     const query = { ...EVENT_PLACE, radiusKm: "5" } as unknown as Record<string, string>;
     expect((await reach(test, query)).json.devices).toBe(1);
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
-    test.app.kestro.db.prepare("UPDATE users SET position_at = ?").run(twoHoursAgo);
+    await test.app.kestro.store.query("UPDATE users SET position_at = ?", [twoHoursAgo]);
     expect((await reach(test, query)).json.devices).toBe(0);
   });
 
@@ -231,28 +233,20 @@ describe("an alert's area", () => {
   it("sends Firebase batches of at most 500 tokens and forgets the tokens Firebase says are gone", async () => {
     const fake = fakeFirebase(["device-7", "device-1100"]);
     const { test } = await firebaseService(fake);
-    const { db } = test.app.kestro;
+    const { store } = test.app.kestro;
     const now = new Date().toISOString();
-    db.transaction(() => {
-      const user = db.prepare(
-        "INSERT INTO users (phone_number, mobile, latitude, longitude, position_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    for (let i = 0; i < 1201; i += 1) {
+      const [user] = await store.query<{ id: number }>(
+        "INSERT INTO users (phone_number, mobile, latitude, longitude, position_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+        [`+3069${i}`, `69${i}`, NEAR.latitude, NEAR.longitude, now, now, now],
       );
-      const session = db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, appid, created_at) VALUES (randomblob(32), ?, ?, ?)",
-      );
-      for (let i = 0; i < 1201; i += 1) {
-        const { lastInsertRowid } = user.run(
-          `+3069${i}`,
-          `69${i}`,
-          NEAR.latitude,
-          NEAR.longitude,
-          now,
-          now,
-          now,
-        );
-        session.run(lastInsertRowid, `device-${i}`, now);
-      }
-    })();
+      await store.query("INSERT INTO sessions (token_hash, user_id, appid, created_at) VALUES (?, ?, ?, ?)", [
+        randomBytes(32),
+        user?.id,
+        `device-${i}`,
+        now,
+      ]);
+    }
     const id = await publishEvent(test);
     const answer = await sendEventAlert(test, id, { radiusKm: 5 });
     expect(answer.json()).toMatchObject({ success: true, sent: 1199 });
@@ -262,17 +256,17 @@ describe("an alert's area", () => {
     expect(first?.notification).toEqual({ title: expect.any(String), body: "Fire near the village" });
     expect(first?.data).toMatchObject({ eventid: String(id), alertid: answer.json().alertid });
     expect(first?.android).toMatchObject({ priority: "high", notification: { channelId: "alerts" } });
-    const left = db
-      .prepare("SELECT count(*) AS n FROM sessions WHERE appid IN ('device-7', 'device-1100')")
-      .get();
+    const [left] = await store.query(
+      "SELECT count(*) AS n FROM sessions WHERE appid IN ('device-7', 'device-1100')",
+    );
     expect(left).toEqual({ n: 0 });
   });
 
   it("goes, on the local stand-in, to the open streams of the devices inside only", async () => {
     const test = await start();
     const hub = test.app.kestro.push;
-    const near = hub.register();
-    const far = hub.register();
+    const near = await hub.register();
+    const far = await hub.register();
     await resident(test, near, NEAR);
     await resident(test, far, FAR);
     const written = { [near]: [] as string[], [far]: [] as string[] };

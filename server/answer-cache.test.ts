@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AnswerCache, type AnswerSource } from "./answer-cache.ts";
 import { fileAddresses } from "./context.ts";
-import { answerSource, findEventsAround, insertEvent, type NewEvent, setEventStatus } from "./events.ts";
+import { answerSource, findEventsAround, type NewEvent } from "./events.ts";
 import { form, registerResident, startService, type TestService } from "./testing/support.ts";
 
 let service: TestService;
@@ -19,9 +19,9 @@ const random = () => {
 };
 let clock = Date.parse("2026-06-01T00:00:00Z");
 const statuses = ["Live", "Passed", "False", "Passed"] as const;
-function add(at: { latitude: number; longitude: number }, extra: Partial<NewEvent> = {}): number {
+function add(at: { latitude: number; longitude: number }, extra: Partial<NewEvent> = {}): Promise<number> {
   clock += 1000;
-  return insertEvent(service.app.kestro.db, {
+  return service.app.kestro.store.insertEvent({
     categoryId: 1,
     status: "Live",
     description: "",
@@ -63,14 +63,14 @@ const idsOf = (answer: Buffer) =>
 describe("the answer cache", () => {
   it("answers every position exactly what the search answers it, sparse and dense, across cells", async () => {
     for (let i = 0; i < 800; i += 1)
-      add(near({ latitude: 38.5, longitude: 22 }, 1.5), { status: statuses[i % 4] });
+      await add(near({ latitude: 38.5, longitude: 22 }, 1.5), { status: statuses[i % 4] });
     // A dense spot: 1,500 reports within about 100 m, a tenth of them on one point.
     for (let i = 0; i < 1500; i += 1) {
-      add(i % 10 === 0 ? SPOT : near(SPOT, 0.002), { status: statuses[i % 3] });
+      await add(i % 10 === 0 ? SPOT : near(SPOT, 0.002), { status: statuses[i % 3] });
     }
-    const { db } = service.app.kestro;
+    const { store } = service.app.kestro;
     const cache = new AnswerCache(
-      answerSource(db, () => fileAddresses({ publicUrl: "http://service.test" })),
+      answerSource(store, () => fileAddresses({ publicUrl: "http://service.test" })),
       {
         radiusKm: 25,
         cap: 60,
@@ -84,15 +84,17 @@ describe("the answer cache", () => {
       ...Array.from({ length: 10 }, () => near(SPOT, 0.00005)),
     ];
     for (const at of positions) {
-      const expected = findEventsAround(db, { ...at, radiusKm: 25, limit: 60 }).map((event) => event.id);
+      const expected = (await findEventsAround(store, { ...at, radiusKm: 25, limit: 60 })).map(
+        (event) => event.id,
+      );
       expect(idsOf(await cache.answer(at)), JSON.stringify(at)).toEqual(expected);
     }
   });
 
   it("builds a cell once for the residents in it, also for requests that arrive together", async () => {
-    for (let i = 0; i < 300; i += 1) add(near({ latitude: 38.5, longitude: 22 }, 1));
+    for (let i = 0; i < 300; i += 1) await add(near({ latitude: 38.5, longitude: 22 }, 1));
     const { reads, source } = counted(
-      answerSource(service.app.kestro.db, () => fileAddresses({ publicUrl: "" })),
+      answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
     );
     const cache = new AnswerCache(source, { radiusKm: 25, cap: 60 });
     // The middle of a cell of 1/64 degree.
@@ -105,9 +107,9 @@ describe("the answer cache", () => {
 
   it("goes stale after its few seconds", async () => {
     let now = 1_000_000;
-    add(SPOT);
+    await add(SPOT);
     const { reads, source } = counted(
-      answerSource(service.app.kestro.db, () => fileAddresses({ publicUrl: "" })),
+      answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
     );
     const cache = new AnswerCache(source, { radiusKm: 25, cap: 60, ttlMs: 5000, now: () => now });
     await cache.answer(SPOT);
@@ -140,27 +142,28 @@ describe("eventget through the cache", () => {
   it("shows a new event, a changed status and a removed one on the very next request", async () => {
     const { token } = await registerResident(service.app);
     // 60 Passed events fill the answer; a new Live event must displace the farthest at once.
-    for (let i = 0; i < 70; i += 1) add(near(SPOT, 0.01), { status: "Passed" });
+    for (let i = 0; i < 70; i += 1) await add(near(SPOT, 0.01), { status: "Passed" });
     const before = await ask(token, SPOT);
     expect(before).toHaveLength(60);
-    const fire = add({ latitude: SPOT.latitude + 0.2, longitude: SPOT.longitude });
+    const fire = await add({ latitude: SPOT.latitude + 0.2, longitude: SPOT.longitude });
     expect((await ask(token, SPOT))[0]).toMatchObject({ id: fire, status: "Live" });
-    setEventStatus(service.app.kestro.db, fire, "Passed");
+    await service.app.kestro.store.setEventStatus(fire, "Passed");
     expect((await ask(token, SPOT)).map((event) => event.id)).not.toContain(fire);
     const first = before[0] as { id: number };
-    setEventStatus(service.app.kestro.db, first.id, "Live");
+    await service.app.kestro.store.setEventStatus(first.id, "Live");
     expect((await ask(token, SPOT))[0]).toMatchObject({ id: first.id, status: "Live" });
-    service.app.kestro.db.prepare("DELETE FROM events WHERE id = ?").run(first.id);
+    await service.app.kestro.store.query("DELETE FROM events WHERE id = ?", [first.id]);
     expect((await ask(token, SPOT)).map((event) => event.id)).not.toContain(first.id);
   });
 
   it("shows an event's new picture on the very next request", async () => {
     const { token } = await registerResident(service.app);
-    const id = add(SPOT);
+    const id = await add(SPOT);
     expect(await ask(token, SPOT)).toMatchObject([{ id, image: [] }]);
-    service.app.kestro.db
-      .prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, 0, ?)")
-      .run(id, `${"c".repeat(32)}.jpg`);
+    await service.app.kestro.store.query(
+      "INSERT INTO event_images (event_id, position, file) VALUES (?, 0, ?)",
+      [id, `${"c".repeat(32)}.jpg`],
+    );
     expect(await ask(token, SPOT)).toMatchObject([
       { id, image: [`http://service.test/uploads/${"c".repeat(32)}.jpg`] },
     ]);
@@ -168,10 +171,10 @@ describe("eventget through the cache", () => {
 
   it("shows an event stored at the far edge of a resident's radius at once", async () => {
     const { token } = await registerResident(service.app);
-    add(SPOT);
+    await add(SPOT);
     await ask(token, SPOT);
     // 24.9 km north: in another region of changes than the resident's own cell.
-    const far = add({ latitude: SPOT.latitude + 24.9 / 111.195, longitude: SPOT.longitude });
+    const far = await add({ latitude: SPOT.latitude + 24.9 / 111.195, longitude: SPOT.longitude });
     expect((await ask(token, SPOT)).map((event) => event.id)).toContain(far);
   });
 });

@@ -25,7 +25,6 @@ import { alertRoutes } from "./alert-routes.ts";
 import { AnswerCache } from "./answer-cache.ts";
 import { consoleRoutes } from "./console.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
-import { openDatabase, watchEventChanges } from "./db.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
 import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
@@ -43,6 +42,7 @@ import { typed } from "./scope.ts";
 import { addSecurityHeaders } from "./security-headers.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
+import { openStorage } from "./storage/index.ts";
 import { MemoryUsedProofs, type UsedProofs } from "./used-proofs.ts";
 import { declaresUtf8 } from "./utf8.ts";
 
@@ -241,17 +241,20 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
 
-  const { db } = openDatabase(settings.dataDir, { seedSamples: settings.seed });
+  const store = openStorage(settings);
   // Records are written with the public address of the moment; main.ts clears the cache when it
   // learns the bound port.
   const answers = new AnswerCache(
-    answerSource(db, () => fileAddresses(ctx)),
+    answerSource(store, () => fileAddresses(ctx)),
     { radiusKm: settings.eventRadiusKm, cap: settings.maxEvents, now },
   );
-  watchEventChanges(db, (latitude, longitude) => answers.changed({ latitude, longitude }));
+  store.watchEvents(
+    (at) => answers.changed(at),
+    () => answers.clear(),
+  );
   const uploadsDir = join(settings.dataDir, "uploads");
   mkdirSync(uploadsDir, { recursive: true });
-  const push = new PushHub(db);
+  const push = new PushHub(store);
   let messaging: Promise<Multicast> | null = null;
   const firebase =
     options.firebaseMessaging ??
@@ -265,7 +268,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     });
   const ctx: KestroContext = {
     settings,
-    db,
+    store,
     uploadsDir,
     disk: options.disk ?? realDisk,
     publicUrl: settings.publicUrl,
@@ -315,7 +318,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const stopIdleWatch = closeIdleConnections(app.server, settings.connectionTimeoutMs, now);
   app.addHook("onClose", async () => {
     stopIdleWatch();
-    db.close();
+    await store.close();
   });
 
   // Categories always; the sample events when a new database asked for them and they are not in
@@ -328,7 +331,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const sweeper = setInterval(() => {
     if (sweeping || closing) return;
     sweeping = true;
-    sweepUploads(db, uploadsDir, now(), { temporary: sweepAge, stored: sweepAge })
+    sweepUploads(store, uploadsDir, now(), { temporary: sweepAge, stored: sweepAge })
       .then((swept) => {
         if (swept > 0) log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} no report names.`);
       })
@@ -340,13 +343,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook("preClose", async () => clearInterval(sweeper));
 
   app.register(async () => {
-    const swept = await sweepUploads(db, uploadsDir, now());
+    const swept = await sweepUploads(store, uploadsDir, now());
     if (swept > 0)
       log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);
-    seedCategories(db);
-    if (samplesPending(db)) {
+    await seedCategories(store);
+    if (await samplesPending(store)) {
       await seedSampleEvents(
-        db,
+        store,
         { samplesDir: join(settings.contentDir, "samples"), uploadsDir, maxFileBytes: settings.maxFileBytes },
         log,
       );

@@ -2,7 +2,6 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { insertEvent } from "./events.ts";
 import { form, registerResident, startService, type TestService } from "./testing/support.ts";
 
 let service: TestService;
@@ -18,7 +17,7 @@ const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
 async function publishEvents(): Promise<string> {
   const { token } = await registerResident(service.app);
   for (let i = 0; i < 200; i++) {
-    insertEvent(service.app.kestro.db, {
+    await service.app.kestro.store.insertEvent({
       categoryId: 1,
       status: "Live",
       description: `Smoke seen from the road, report ${i}`,

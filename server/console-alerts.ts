@@ -15,7 +15,7 @@ import {
   type RefusalCode,
 } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
-import { type Area, listAlerts, reachOf } from "./alerts.ts";
+import type { Area } from "./alerts.ts";
 import type { KestroContext } from "./context.ts";
 import { sendFromFolder } from "./files.ts";
 import { escapeHtml as e } from "./html.ts";
@@ -73,7 +73,7 @@ export function freshSince(ctx: KestroContext, now = Date.now()): string {
 }
 
 export function reachNow(ctx: KestroContext, area: Area) {
-  return reachOf(ctx.db, area, freshSince(ctx));
+  return ctx.store.alertReach(area, freshSince(ctx));
 }
 
 function refused(reply: FastifyReply, status: number, code: RefusalCode, message: string) {
@@ -92,7 +92,7 @@ export function consoleAlertRoutes(
     { schema: consoleAlerts.schema, onRequest: guards.action },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      return { success: true as const, alerts: listAlerts(ctx.db, LISTED_ALERTS) };
+      return { success: true as const, alerts: await ctx.store.listAlerts(LISTED_ALERTS) };
     },
   );
 
@@ -108,7 +108,7 @@ export function consoleAlertRoutes(
       }
       const area = readArea(radiusKm, includeUnknown);
       if ("refusal" in area) return refused(reply, 400, "bad-area", area.refusal);
-      const reach = reachNow(ctx, { latitude: lat, longitude: lon, ...area });
+      const reach = await reachNow(ctx, { latitude: lat, longitude: lon, ...area });
       reply.header("cache-control", "no-store");
       return { success: true as const, devices: reach.devices.length, unknown: reach.unknown };
     },

@@ -13,7 +13,6 @@ import {
 } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
 import { sendAlert } from "./alerting.ts";
-import { reachOf } from "./alerts.ts";
 import {
   consoleAlertRoutes,
   freshSince,
@@ -26,17 +25,7 @@ import {
 } from "./console-alerts.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import { alertContent } from "./dev-push.ts";
-import {
-  type ConsoleEvent,
-  getEvent,
-  insertEvent,
-  listCategories,
-  listEvents,
-  type Review,
-  STATUSES,
-  setEventStatus,
-  statusOf,
-} from "./events.ts";
+import { type ConsoleEvent, type Review, STATUSES, statusOf } from "./events.ts";
 import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
 import { guard, type Refusal, siteOf } from "./guards.ts";
@@ -186,7 +175,7 @@ function refused(reply: FastifyReply, status: number, code: RefusalCode, message
 }
 
 export function consoleRoutes(app: Scope, ctx: KestroContext): void {
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
   const site = siteOf(settings.publicUrl);
   const refuse = (reply: FastifyReply, refusal: Refusal) =>
     refusal === "foreign-host"
@@ -242,12 +231,12 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
         throw error;
       }
       const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
-      const checked = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
+      const checked = await checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in checked) {
         await removeStored(ctx.uploadsDir, files);
         return refused(reply, 400, checked.refusal, checked.message.en);
       }
-      const id = insertEvent(db, {
+      const id = await store.insertEvent({
         ...checked,
         images: form.images.map((file) => file.name),
         voice: form.voice?.name ?? null,
@@ -266,9 +255,9 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const status = typeof body.status === "string" ? statusOf(body.status) : null;
       if (status === null)
         return refused(reply, 400, "bad-status", `The status must be one of ${STATUSES.join(", ")}.`);
-      const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+      const event = Number.isSafeInteger(id) ? await store.getEvent(id) : undefined;
       if (event !== undefined && event.review !== "published") return unpublished(reply, id, event.review);
-      if (event === undefined || !setEventStatus(db, id, status)) {
+      if (event === undefined || !(await store.setEventStatus(id, status))) {
         return refused(reply, 404, "not-found", "There is no such event.");
       }
       return done(`Event ${id} is now ${status}.`);
@@ -280,7 +269,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
     { schema: consoleEventAlert.schema, onRequest: actionGuard },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const event = Number.isSafeInteger(id) ? getEvent(db, id) : undefined;
+      const event = Number.isSafeInteger(id) ? await store.getEvent(id) : undefined;
       if (event === undefined) return refused(reply, 404, "not-found", "There is no such event.");
       if (event.review !== "published") return unpublished(reply, id, event.review);
       const body = request.body;
@@ -303,7 +292,8 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
         ...(first ? { image: fileAddresses(ctx).upload(first) } : {}),
       });
       const targets =
-        single ?? reachNow(ctx, { latitude: event.latitude, longitude: event.longitude, ...area }).devices;
+        single ??
+        (await reachNow(ctx, { latitude: event.latitude, longitude: event.longitude, ...area })).devices;
       const { id: alertid, sent } = await sendAlert(ctx, {
         content,
         eventId: event.id,
@@ -331,7 +321,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const body = request.body;
       const title = typeof body.title === "string" ? body.title.trim() : "";
       const message = typeof body.body === "string" ? body.body.trim() : "";
-      const targets = oneDevice(body.token) ?? reachOf(db, EVERYWHERE, freshSince(ctx)).devices;
+      const targets = oneDevice(body.token) ?? (await store.alertReach(EVERYWHERE, freshSince(ctx))).devices;
       if (body.kind === "data") {
         const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
         const { sent } = await ctx.sender.send({ data }, targets);
@@ -379,9 +369,10 @@ function originText(event: ConsoleEvent): string {
     : `Resident <span class="nowrap">${e(event.sender_phone)}</span>`;
 }
 
-function renderConsole(ctx: KestroContext): string {
-  const categories = listCategories(ctx.db);
-  const events = listEvents(ctx.db, LISTED_EVENTS);
+async function renderConsole(ctx: KestroContext): Promise<string> {
+  const categories = await ctx.store.listCategories();
+  const events = await ctx.store.listEvents(LISTED_EVENTS);
+  const queue = await renderReviewQueue(ctx);
   const address = fileAddresses(ctx);
   const statusOptions = (selected: string) =>
     STATUSES.map((s) => `<option${s === selected ? " selected" : ""}>${e(s)}</option>`).join("");
@@ -435,10 +426,10 @@ function renderConsole(ctx: KestroContext): string {
 <div id="flash" role="status"></div>
 <h1>Kestro operator page</h1>
 <p class="note">Development mode only: this page has no login and is served on this machine alone.
-Devices registered for push: ${e(ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
+Devices registered for push: ${e(await ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
 <a href="${e(endpoints.terms.path)}">Terms</a></p>
 
-${renderReviewQueue(ctx)}
+${queue}
 
 <h2>Pending SMS codes</h2>
 <table><thead><tr><th>Phone number</th><th>Code</th><th>Expires</th></tr></thead>

@@ -1,18 +1,19 @@
 // What every part of the service shares: settings, database, folders and the stand-ins.
 import { endpoints, pathPrefix } from "../contract/index.ts";
 import type { AnswerCache } from "./answer-cache.ts";
-import type { Db } from "./db.ts";
 import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
 import type { UploadDisk } from "./disk.ts";
 import type { PhoneProof } from "./phone-proof.ts";
 import type { PushSender } from "./push-sender.ts";
 import type { Settings } from "./settings.ts";
+import type { Storage } from "./storage/port.ts";
 import type { UsedProofs } from "./used-proofs.ts";
 
 export interface KestroContext {
   settings: Settings;
-  db: Db;
+  /** Everything the service keeps: SQLite or PostgreSQL behind one port. */
+  store: Storage;
   uploadsDir: string;
   /** Where uploads are written (a test may put a full disk in its place). */
   disk: UploadDisk;

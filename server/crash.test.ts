@@ -10,6 +10,7 @@ import { openDatabase } from "./db.ts";
 import { findEventsAround } from "./events.ts";
 import { ORPHAN_AGE_MS, TEMP_PREFIX } from "./files.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { SqliteStorage } from "./storage/sqlite.ts";
 import {
   fixtures,
   LOCAL,
@@ -128,15 +129,14 @@ describe("a crash mid-upload", () => {
     const named = `${"f".repeat(32)}.jpg`;
     expect(readdirSync(uploads).sort()).toEqual([young]);
     expect(logs.some((line) => /^Removed \d+ upload file/.test(line))).toBe(true);
-    expect(app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
+    expect((await app.kestro.store.query("SELECT count(*) AS n FROM events"))[0]).toEqual({ n: 0 });
     // A file an event names stays, however old.
     writeFileSync(join(uploads, named), fixtures.jpeg());
     utimesSync(join(uploads, named), old, old);
-    app.kestro.db
-      .prepare(
-        "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
-      )
-      .run(named);
+    await app.kestro.store.query(
+      "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
+      [named],
+    );
     await app.close();
     const again = buildServer(settingsFor(dataDir), { log: () => {} });
     await again.ready();
@@ -161,11 +161,10 @@ describe("upload files no report names, while the service runs", () => {
       const orphan = file(`${"a".repeat(32)}.jpg`);
       const temporary = file(`${TEMP_PREFIX}${"b".repeat(32)}.jpg`);
       const named = file(`${"c".repeat(32)}.jpg`);
-      test.app.kestro.db
-        .prepare(
-          "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
-        )
-        .run(named);
+      await test.app.kestro.store.query(
+        "INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, created_at) VALUES (1, 'Live', '', 0, 0, ?, '')",
+        [named],
+      );
       const sweeps = () => test.logs.filter((line) => /^Removed \d+ upload file/.test(line)).length;
 
       // Six minutes on: past the start-up age, but a report may still be arriving (ten minutes allowed).
@@ -196,7 +195,7 @@ describe("sample events", () => {
   const count = async (settings: Settings) => {
     const app = buildServer(settings, { log: () => {} });
     await app.ready();
-    const { n } = app.kestro.db.prepare("SELECT count(*) AS n FROM events").get() as { n: number };
+    const { n } = (await app.kestro.store.query("SELECT count(*) AS n FROM events"))[0] as { n: number };
     await app.close();
     return n;
   };
@@ -258,9 +257,14 @@ describe("sample events", () => {
     expect(await count(seeding(dataDir, true))).toBe(2);
     expect(await count(seeding(dataDir, true))).toBe(2);
     // The migrated spatial indexes hold the events stored before them.
-    const { db } = openDatabase(dataDir);
-    const found = findEventsAround(db, { latitude: 39.07, longitude: 21.82, radiusKm: 1, limit: 10 });
-    db.close();
+    const store = new SqliteStorage(dataDir);
+    const found = await findEventsAround(store, {
+      latitude: 39.07,
+      longitude: 21.82,
+      radiusKm: 1,
+      limit: 10,
+    });
+    await store.close();
     expect(found).toHaveLength(2);
   });
 

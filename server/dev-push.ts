@@ -12,13 +12,12 @@
 import { randomBytes } from "node:crypto";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { routes } from "../contract/routes.ts";
-import type { Db } from "./db.ts";
-import { nowIso } from "./db.ts";
 import { refuseLocal } from "./dev-auth.ts";
 import { guard, siteOf } from "./guards.ts";
 import { exemptFromIdleLimit } from "./idle-connections.ts";
 import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
+import type { Storage } from "./storage/port.ts";
 
 export const KEEP_ALIVE_MS = 25_000;
 /**
@@ -87,22 +86,22 @@ export class PushHub {
   private readonly allowance = new WeakMap<ServerResponse, number>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Storage,
     private readonly bufferBytes = STREAM_BUFFER_BYTES,
   ) {}
 
-  register(): string {
+  async register(): Promise<string> {
     const token = randomBytes(24).toString("base64url");
-    this.db.prepare("INSERT INTO push_devices (token, created_at) VALUES (?, ?)").run(token, nowIso());
+    await this.store.addPushDevice(token);
     return token;
   }
 
-  isRegistered(token: string): boolean {
-    return this.db.prepare("SELECT 1 FROM push_devices WHERE token = ?").get(token) !== undefined;
+  isRegistered(token: string): Promise<boolean> {
+    return this.store.isPushDevice(token);
   }
 
-  registeredCount(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM push_devices").get() as { n: number }).n;
+  registeredCount(): Promise<number> {
+    return this.store.pushDeviceCount();
   }
 
   connectedCount(): number {
@@ -238,7 +237,7 @@ export function devPushRoutes(app: Scope, hub: PushHub, settings: Settings): voi
   };
 
   app.post(devPushRegister.endpoint.path, { ...action, schema: devPushRegister.schema }, async () => ({
-    token: hub.register(),
+    token: await hub.register(),
   }));
 
   app.get(
@@ -247,7 +246,7 @@ export function devPushRoutes(app: Scope, hub: PushHub, settings: Settings): voi
     async (request, reply) => {
       const query = request.query;
       const token = single(query.token);
-      if (token === undefined || !hub.isRegistered(token)) {
+      if (token === undefined || !(await hub.isRegistered(token))) {
         return reply.code(404).send({ code: "unknown-token", message: "This push token is not registered." });
       }
       const lastEventId = single(request.headers["last-event-id"]) ?? single(query.lastEventId);

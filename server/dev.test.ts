@@ -568,9 +568,9 @@ describe("operator page", () => {
         message: expect.stringMatching(/UTF-8/),
       });
     }
-    expect(test.app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
+    expect((await test.app.kestro.store.query("SELECT count(*) AS n FROM events"))[0]).toEqual({ n: 0 });
     expect((await send({ name: "description", value: "Πλημμύρα στη γέφυρα" })).json().success).toBe(true);
-    const row = test.app.kestro.db.prepare("SELECT description FROM events").get();
+    const row = (await test.app.kestro.store.query("SELECT description FROM events"))[0];
     expect(row).toEqual({ description: "Πλημμύρα στη γέφυρα" });
   });
 

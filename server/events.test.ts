@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findEventsAround, insertEvent, type NewEvent, type Plan, type Status } from "./events.ts";
+import { findEventsAround, type NewEvent, type Plan, type Status } from "./events.ts";
 import { distanceKm, EARTH_RADIUS_KM } from "./geo.ts";
 import { form, registerResident, startService, type TestService } from "./testing/support.ts";
 
@@ -28,9 +28,9 @@ const east = (km: number) => ({
 });
 
 let clock = Date.parse("2026-12-01T00:00:00Z");
-function add(at: { latitude: number; longitude: number }, extra: Partial<NewEvent> = {}): number {
+function add(at: { latitude: number; longitude: number }, extra: Partial<NewEvent> = {}): Promise<number> {
   clock += 60_000;
-  return insertEvent(service.app.kestro.db, {
+  return service.app.kestro.store.insertEvent({
     categoryId: 1,
     status: "Live",
     description: "",
@@ -43,65 +43,68 @@ function add(at: { latitude: number; longitude: number }, extra: Partial<NewEven
   });
 }
 
-const around = (
+const around = async (
   at: { latitude: number; longitude: number },
   radiusKm = 25,
   limit = 500,
   plan: Plan = "auto",
-) => findEventsAround(service.app.kestro.db, { ...at, radiusKm, limit, plan }).map((event) => event.id);
+) =>
+  (await findEventsAround(service.app.kestro.store, { ...at, radiusKm, limit, plan })).map(
+    (event) => event.id,
+  );
 
 describe("events around a position", () => {
-  it("includes points on the circle and excludes points just beyond it", () => {
-    const inside = add(north(24.9));
-    const edgeNorth = add(north(25));
-    const edgeEast = add(east(25));
-    add(north(25.001));
-    add(east(25.001));
-    add({ latitude: CENTRE.latitude - 1, longitude: CENTRE.longitude });
+  it("includes points on the circle and excludes points just beyond it", async () => {
+    const inside = await add(north(24.9));
+    const edgeNorth = await add(north(25));
+    const edgeEast = await add(east(25));
+    await add(north(25.001));
+    await add(east(25.001));
+    await add({ latitude: CENTRE.latitude - 1, longitude: CENTRE.longitude });
     expect(distanceKm(CENTRE.latitude, CENTRE.longitude, east(25).latitude, east(25).longitude)).toBeCloseTo(
       25,
       9,
     );
-    expect(around(CENTRE).sort()).toEqual([inside, edgeNorth, edgeEast].sort());
+    expect((await around(CENTRE)).sort()).toEqual([inside, edgeNorth, edgeEast].sort());
   });
 
-  it("answers Live events first, each kind nearest first, and applies the cap after the radius", () => {
-    const passed = [3, 1, 2].map((km) => add(north(km), { status: "Passed" }));
-    const live = [5, 4].map((km) => add(north(km)));
-    const falseAlarm = add(north(0.5), { status: "False" });
-    add(north(100)); // newer, but outside: must not use up the cap
-    expect(around(CENTRE)).toEqual([live[1], live[0], falseAlarm, passed[1], passed[2], passed[0]]);
-    expect(around(CENTRE, 25, 3)).toEqual([live[1], live[0], falseAlarm]);
+  it("answers Live events first, each kind nearest first, and applies the cap after the radius", async () => {
+    const passed = await Promise.all([3, 1, 2].map((km) => add(north(km), { status: "Passed" })));
+    const live = await Promise.all([5, 4].map((km) => add(north(km))));
+    const falseAlarm = await add(north(0.5), { status: "False" });
+    await add(north(100)); // newer, but outside: must not use up the cap
+    expect(await around(CENTRE)).toEqual([live[1], live[0], falseAlarm, passed[1], passed[2], passed[0]]);
+    expect(await around(CENTRE, 25, 3)).toEqual([live[1], live[0], falseAlarm]);
   });
 
-  it("answers equal distances newest first, then by the higher id", () => {
-    const older = add(north(2), { createdAt: "2026-01-01T00:00:00.000Z" });
-    const newer = add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
-    const twin = add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
-    expect(around(CENTRE)).toEqual([twin, newer, older]);
+  it("answers equal distances newest first, then by the higher id", async () => {
+    const older = await add(north(2), { createdAt: "2026-01-01T00:00:00.000Z" });
+    const newer = await add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
+    const twin = await add(north(2), { createdAt: "2026-02-01T00:00:00.000Z" });
+    expect(await around(CENTRE)).toEqual([twin, newer, older]);
   });
 
-  it("keeps a Live event near the resident however many newer events lie farther away", () => {
-    const fire = add(north(0.1));
+  it("keeps a Live event near the resident however many newer events lie farther away", async () => {
+    const fire = await add(north(0.1));
     for (let i = 0; i < 600; i += 1) {
-      add(east(20 + (i % 50) * 0.01), { status: i % 2 === 0 ? "Passed" : "False" });
+      await add(east(20 + (i % 50) * 0.01), { status: i % 2 === 0 ? "Passed" : "False" });
     }
     for (const plan of ["auto", "index", "rings", "scan"] as const) {
-      const ids = around(CENTRE, 25, 500, plan);
+      const ids = await around(CENTRE, 25, 500, plan);
       expect(ids, plan).toHaveLength(500);
       expect(ids[0], plan).toBe(fire);
     }
   });
 
-  it("finds events across the antimeridian and near a pole", () => {
-    const west = add({ latitude: 0, longitude: -179.95 });
-    const eastSide = add({ latitude: 0, longitude: 179.95 });
-    expect(around({ latitude: 0, longitude: 179.99 }).sort()).toEqual([west, eastSide].sort());
-    const polar = add({ latitude: 89.95, longitude: -120 });
-    expect(around({ latitude: 89.99, longitude: 60 })).toEqual([polar]);
+  it("finds events across the antimeridian and near a pole", async () => {
+    const west = await add({ latitude: 0, longitude: -179.95 });
+    const eastSide = await add({ latitude: 0, longitude: 179.95 });
+    expect((await around({ latitude: 0, longitude: 179.99 })).sort()).toEqual([west, eastSide].sort());
+    const polar = await add({ latitude: 89.95, longitude: -120 });
+    expect(await around({ latitude: 89.99, longitude: 60 })).toEqual([polar]);
   });
 
-  it("gives the same answer by every search plan, sparse and dense, with a cap that cuts and one that does not", () => {
+  it("gives the same answer by every search plan, sparse and dense, with a cap that cuts and one that does not", async () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 16807) % 2147483647;
@@ -114,17 +117,18 @@ describe("events around a position", () => {
       live: boolean;
       order: number;
     }[] = [];
-    const store = (at: { latitude: number; longitude: number }, status: Status) => {
-      stored.push({ id: add(at, { status }), at, live: status === "Live", order: stored.length });
+    const store = async (at: { latitude: number; longitude: number }, status: Status) => {
+      const order = stored.length;
+      stored.push({ id: await add(at, { status }), at, live: status === "Live", order });
     };
     for (let i = 0; i < 1500; i += 1) {
-      store({ latitude: 37 + random() * 4, longitude: 20 + random() * 6 }, statuses[i % 4] as Status);
+      await store({ latitude: 37 + random() * 4, longitude: 20 + random() * 6 }, statuses[i % 4] as Status);
     }
     // A dense spot: 1,200 reports within about 100 m, some of them on the very same point.
     const spot = { latitude: 38.25, longitude: 21.73 };
     for (let i = 0; i < 1200; i += 1) {
       const same = i % 10 === 0;
-      store(
+      await store(
         {
           latitude: spot.latitude + (same ? 0 : (random() - 0.5) * 0.002),
           longitude: spot.longitude + (same ? 0 : (random() - 0.5) * 0.0026),
@@ -152,7 +156,7 @@ describe("events around a position", () => {
         .map((event) => event.id);
       for (const limit of [500, 40]) {
         for (const plan of ["auto", "index", "rings", "scan"] as const) {
-          expect(around(at, radius, limit, plan), `${plan} ${limit}`).toEqual(expected.slice(0, limit));
+          expect(await around(at, radius, limit, plan), `${plan} ${limit}`).toEqual(expected.slice(0, limit));
         }
       }
     }
@@ -162,12 +166,16 @@ describe("events around a position", () => {
 describe("eventget", () => {
   it("answers event records with exactly the app's keys", async () => {
     const { token } = await registerResident(service.app);
-    const db = service.app.kestro.db;
-    db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, 0, ?)").run(
-      add(north(1), { status: "Passed", description: "Πλημμύρα", voice: `${"a".repeat(32)}.m4a` }),
-      `${"b".repeat(32)}.jpg`,
+    const flooded = await add(north(1), {
+      status: "Passed",
+      description: "Πλημμύρα",
+      voice: `${"a".repeat(32)}.m4a`,
+    });
+    await service.app.kestro.store.query(
+      "INSERT INTO event_images (event_id, position, file) VALUES (?, 0, ?)",
+      [flooded, `${"b".repeat(32)}.jpg`],
     );
-    add(north(2), { categoryId: 4 });
+    await add(north(2), { categoryId: 4 });
     const body = form({ latitude: "39.0742", longitude: "21.8243" });
     const answer = (
       await service.app.inject({

@@ -22,6 +22,7 @@ import {
   type Ranked,
   rank,
 } from "./nearest.ts";
+import type { Plan, Storage } from "./storage/port.ts";
 
 export const STATUSES = EVENT_STATUSES;
 export type Status = EventStatus;
@@ -239,13 +240,7 @@ const KIND_CONDITION: Record<Kind, string> = {
   other: "e.review = 'published' AND e.status <> 'Live'",
 };
 
-/**
- * How to find the candidates (for measurements and tests; the default picks by the place's
- * density): "index" reads every candidate of the spatial index in the circle's bounding box and
- * sorts them; "rings" narrows the box around the position until it holds few candidates, then
- * widens it until it holds the nearest ones; "scan" compares every stored event without an index.
- */
-export type Plan = "auto" | "index" | "rings" | "scan";
+export type { Plan };
 
 export interface AroundQuery {
   latitude: number;
@@ -374,12 +369,12 @@ export function recordsOf(db: Db, ids: readonly number[]): StoredEvent[] {
 /**
  * Events whose great-circle distance from the position is at most the radius, at most `limit` of
  * them: Live events first, nearest first, then the others nearest first (equal distances newest
- * first). The exact distance decides; the spatial indexes only prefilter by bounding boxes.
+ * first), with the viewer's own unpublished reports among the others. The exact distance decides;
+ * the spatial indexes only prefilter. (eventget answers the same through the answer cache.)
  */
-export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
-  const live = nearbyOfKind(db, "live", query, query.radiusKm, query.limit, 0, query.plan);
-  const other = nearbyOfKind(
-    db,
+export async function findEventsAround(store: Storage, query: AroundQuery): Promise<StoredEvent[]> {
+  const live = await store.nearby("live", query, query.radiusKm, query.limit, 0, query.plan);
+  const other = await store.nearby(
     "other",
     query,
     query.radiusKm,
@@ -387,12 +382,9 @@ export function findEventsAround(db: Db, query: AroundQuery): StoredEvent[] {
     0,
     query.plan,
   );
-  const own = query.viewer == null ? [] : ownReportsAround(db, query.viewer, query, query.radiusKm);
+  const own = query.viewer == null ? [] : await store.ownReportsAround(query.viewer, query, query.radiusKm);
   const chosen = liveFirst(live, own.length === 0 ? other : [...other, ...own].sort(byNearness), query.limit);
-  return recordsOf(
-    db,
-    chosen.map((item) => item.event.id),
-  );
+  return store.records(chosen.map((item) => item.event.id));
 }
 
 /** An event as the operator page shows it: with the phone number of the resident who sent it. */
@@ -457,29 +449,29 @@ export function ownReportsAround(db: Db, userId: number, centre: Point, radiusKm
   return cutAfter(rank(centre, rows), radiusKm, rows.length, 0);
 }
 
-/** The JSON texts of a resident's own reports, as they are answered to them. */
-export function ownTexts(db: Db, own: readonly Ranked[], address: FileAddresses): Map<number, Buffer> {
-  return new Map(
-    recordsOf(
-      db,
-      own.map((item) => item.event.id),
-    ).map((event) => [event.id, Buffer.from(JSON.stringify(eventRecord(event, address)))]),
-  );
+/** An event's record as the JSON text it is answered as. */
+export function eventText(event: StoredEvent, address: FileAddresses): Buffer {
+  return Buffer.from(JSON.stringify(eventRecord(event, address)));
 }
 
-/** The answer cache's reads, from this database; records become their JSON texts once. */
-export function answerSource(db: Db, address: () => FileAddresses): AnswerSource {
+/** The JSON texts of a resident's own reports, as they are answered to them. */
+export async function ownTexts(
+  store: Storage,
+  own: readonly Ranked[],
+  address: FileAddresses,
+): Promise<Map<number, Buffer>> {
+  const events = await store.records(own.map((item) => item.event.id));
+  return new Map(events.map((event) => [event.id, eventText(event, address)]));
+}
+
+/** The answer cache's reads, from storage; records become their JSON texts once. */
+export function answerSource(store: Storage, address: () => FileAddresses): AnswerSource {
   return {
-    nearby: async (kind, centre, radiusKm, k, slackKm) =>
-      nearbyOfKind(db, kind, centre, radiusKm, k, slackKm),
+    nearby: (kind, centre, radiusKm, k, slackKm) => store.nearby(kind, centre, radiusKm, k, slackKm),
     records: async (ids) => {
-      const addressOf = address();
-      return new Map(
-        recordsOf(db, ids).map((event) => [
-          event.id,
-          Buffer.from(JSON.stringify(eventRecord(event, addressOf))),
-        ]),
-      );
+      const addresses = address();
+      const events = await store.records(ids);
+      return new Map(events.map((event) => [event.id, eventText(event, addresses)]));
     },
   };
 }

@@ -6,13 +6,13 @@ import { open, readdir, realpath, rename, stat, unlink } from "node:fs/promises"
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RefusalCode } from "../contract/index.ts";
-import type { Db } from "./db.ts";
 import { isStorageFull, realDisk, type UploadDisk, type WritingFile } from "./disk.ts";
 import { messages, type Said, speak } from "./messages.ts";
 import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
 import { JpegMetadataFilter } from "./pictures/jpeg.ts";
 import { PngMetadataFilter } from "./pictures/png.ts";
 import { WebpMetadataFilter } from "./pictures/webp.ts";
+import type { Storage } from "./storage/port.ts";
 
 export type Media = "picture" | "audio";
 
@@ -262,17 +262,12 @@ export const START_UP_SWEEP: SweepAges = { temporary: 0, stored: ORPHAN_AGE_MS }
  * start-up after a crash, and periodically while the service runs. Answers how many files went.
  */
 export async function sweepUploads(
-  db: Db,
+  store: Storage,
   dir: string,
   now: number,
   ages: SweepAges = START_UP_SWEEP,
 ): Promise<number> {
-  const named = new Set<string>();
-  for (const { file } of db
-    .prepare("SELECT file FROM event_images UNION SELECT voice_file FROM events WHERE voice_file IS NOT NULL")
-    .iterate() as Iterable<{ file: string }>) {
-    named.add(file);
-  }
+  const named = await store.namedFiles();
   const olderThan = async (entry: string, age: number) => {
     if (age === 0) return true;
     const info = await stat(join(dir, entry)).catch(() => null);

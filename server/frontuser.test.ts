@@ -59,7 +59,10 @@ describe("the token rule", () => {
 
   it("keeps only a hash of the token", async () => {
     const { token } = await registerResident(service.app);
-    const rows = service.app.kestro.db.prepare("SELECT * FROM sessions").all() as Record<string, unknown>[];
+    const rows = (await service.app.kestro.store.query("SELECT * FROM sessions")) as Record<
+      string,
+      unknown
+    >[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
@@ -147,11 +150,11 @@ describe("registeruser", () => {
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ success: false, code, message: expect.stringMatching(/\w/) });
-    expect(service.app.kestro.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 0 });
+    expect((await service.app.kestro.store.query("SELECT count(*) AS n FROM users"))[0]).toEqual({ n: 0 });
   });
 
-  const sessions = () =>
-    (service.app.kestro.db.prepare("SELECT count(*) AS n FROM sessions").get() as { n: number }).n;
+  const sessions = async () =>
+    ((await service.app.kestro.store.query("SELECT count(*) AS n FROM sessions"))[0] as { n: number }).n;
   const register = (idToken: string, appid: string) =>
     service.app.inject({
       method: "POST",
@@ -168,7 +171,7 @@ describe("registeruser", () => {
 
   it("refuses the replay, from any device and however its signature is spelt, and makes no session", async () => {
     const { idToken } = await registerResident(service.app, "+306912345678", "6912345678", "phone-a");
-    expect(sessions()).toBe(1);
+    expect(await sessions()).toBe(1);
     for (const [token, appid] of [
       [idToken, "phone-a"],
       [idToken, "attacker"],
@@ -180,7 +183,7 @@ describe("registeruser", () => {
         message: SPENT_PROOF,
       });
     }
-    expect(sessions()).toBe(1);
+    expect(await sessions()).toBe(1);
   });
 
   it("does not spend a proof on a refused registration", async () => {

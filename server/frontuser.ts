@@ -14,34 +14,14 @@ import { routes } from "../contract/routes.ts";
 import type { ReportTextForm, Static } from "../contract/schemas.ts";
 import { issueSession, setSessionDevice, userIdForToken } from "./access-tokens.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
-import {
-  categoryRecord,
-  findClientReport,
-  getCategory,
-  insertEvent,
-  listCategories,
-  ownReportsAround,
-  ownTexts,
-  PENDING_STATUS,
-  type StoredReport,
-  statusOf,
-  uploadBytesSince,
-} from "./events.ts";
+import { categoryRecord, ownTexts, PENDING_STATUS, type StoredReport, statusOf } from "./events.ts";
 import { formatBytes, removeStored, UploadRefusal } from "./files.ts";
 import { messages, retryWords, type Said, speak } from "./messages.ts";
 import { phoneMatches } from "./phone-proof.ts";
 import { byAddress, type Limiter, limiter, withRetryAfter } from "./rate-limits.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import type { Scope } from "./scope.ts";
-import {
-  deleteUser,
-  findOrCreateUser,
-  getUser,
-  type ProfileFields,
-  updatePosition,
-  updateProfile,
-  userRecord,
-} from "./users.ts";
+import { type ProfileFields, userRecord } from "./users.ts";
 
 /** The English message of a refused token; older apps compare it, newer ones read the code. */
 export const NO_ACCESS = messages.noAccess.en;
@@ -85,7 +65,7 @@ function validDate(text: string): boolean {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => number = Date.now): void {
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
   const { limits } = settings;
 
   /** An onRequest hook refusing, in the endpoints' own shape, a caller over a limit. */
@@ -113,7 +93,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
 
   // Runs before the body is read, so a request without a valid token never gets its upload parsed.
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = userIdForToken(db, request.headers.authorization);
+    const userId = await userIdForToken(store, request.headers.authorization);
     if (userId === null) return refuse(reply, "no-access", messages.noAccess);
     request.userId = userId;
   };
@@ -155,8 +135,8 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         request.log.info("registration refused: proof used already");
         return refuse(reply, "proof-used", messages.proofUsed);
       }
-      const user = findOrCreateUser(db, proof.phoneNumber, mobile);
-      const token = issueSession(db, user.id, appid);
+      const user = await store.findOrCreateUser(proof.phoneNumber, mobile);
+      const token = await issueSession(store, user.id, appid);
       return {
         success: true as const,
         message: speak(reply, messages.registered),
@@ -194,11 +174,10 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
           return refuse(reply, "bad-date", messages.badDate);
         }
       }
-      db.transaction(() => {
-        if (where) updatePosition(db, request.userId, where.latitude, where.longitude);
-        if (hasProfile) updateProfile(db, request.userId, profile);
-      })();
-      const user = getUser(db, request.userId);
+      const user = await store.updateUser(request.userId, {
+        position: where ?? undefined,
+        profile: hasProfile ? profile : undefined,
+      });
       if (user === undefined) return refuse(reply, "no-access", messages.noAccess);
       return {
         success: true as const,
@@ -214,7 +193,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     async (request, reply) => {
       const appid = request.body.appid ?? "";
       if (appid.length > MAX_APPID) return refuse(reply, "bad-device", messages.badDevice);
-      if (!setSessionDevice(db, request.headers.authorization ?? "", appid)) {
+      if (!(await setSessionDevice(store, request.headers.authorization ?? "", appid))) {
         return refuse(reply, "no-access", messages.noAccess);
       }
       return { success: true as const, message: speak(reply, messages.pushTokenUpdated) };
@@ -225,7 +204,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     deleteaccount.endpoint.path,
     { schema: deleteaccount.schema, onRequest: requireUser },
     async (request, reply) => {
-      deleteUser(db, request.userId);
+      await store.deleteUser(request.userId);
       request.log.info({ user: request.userId }, "account deleted");
       return { success: true as const, message: speak(reply, messages.accountDeleted) };
     },
@@ -239,11 +218,11 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       if (where === null) return refuse(reply, "bad-position", messages.badPosition);
       // Shared per cell and picked by exact distance; the texts are JSON already. The resident's own
       // reports that no operator has published yet join the others, for them alone.
-      const own = ownReportsAround(db, request.userId, where, settings.eventRadiusKm);
+      const own = await store.ownReportsAround(request.userId, where, settings.eventRadiusKm);
       const address = fileAddresses(ctx);
       const answer = await ctx.answers.answer(where, {
         own,
-        texts: () => ownTexts(db, own, address),
+        texts: () => ownTexts(store, own, address),
       });
       // Bytes are sent as they are: the texts were written from the same record shape.
       return (reply as FastifyReply).type("application/json; charset=utf-8").send(answer);
@@ -252,7 +231,9 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
 
   app.get(allcategory.endpoint.path, { schema: allcategory.schema, onRequest: requireUser }, async () => ({
     success: true as const,
-    event_category: listCategories(db).map((category) => categoryRecord(category, fileAddresses(ctx))),
+    event_category: (await store.listCategories()).map((category) =>
+      categoryRecord(category, fileAddresses(ctx)),
+    ),
   }));
 
   // The token is checked first: the per-resident limit counts the resident it names.
@@ -261,12 +242,12 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
     { schema: eventsubmit.schema, onRequest: [requireUser, reports] },
     async (request, reply) => {
       const since = () => new Date(now() - DAY_MS).toISOString();
-      const allowance = limits.uploadBytesPerDay - uploadBytesSince(db, request.userId, since());
+      const allowance = limits.uploadBytesPerDay - (await store.uploadBytesSince(request.userId, since()));
       const { userId } = request;
       // A report sent again answers what the first one was answered, before any bound of today counts.
       const storedUnder = (fields: Readonly<Record<string, string>>) => {
         const id = clientReportIdOf(fields);
-        return typeof id === "string" ? findClientReport(db, userId, id) : undefined;
+        return typeof id === "string" ? store.findClientReport(userId, id) : Promise.resolve(undefined);
       };
       let first: StoredReport | undefined;
       let form: Awaited<ReturnType<typeof readReportForm>>;
@@ -277,8 +258,8 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
             bytes: Math.max(0, allowance),
             refusal: { code: "upload-quota", message: dailyRefusal },
           },
-          isRepeat: (fields) => {
-            first = storedUnder(fields);
+          isRepeat: async (fields) => {
+            first = await storedUnder(fields);
             return first !== undefined;
           },
         });
@@ -292,12 +273,12 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
         await removeStored(ctx.uploadsDir, files);
         return refuse(reply, "bad-report-id", messages.badReportId);
       }
-      first ??= storedUnder(form.fields);
+      first ??= await storedUnder(form.fields);
       if (first !== undefined) {
         await removeStored(ctx.uploadsDir, files);
         return firstAnswer(reply, first);
       }
-      const result = checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
+      const result = await checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in result) {
         await removeStored(ctx.uploadsDir, files);
         return refuse(reply, result.refusal, result.message);
@@ -308,28 +289,18 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       );
       try {
         // Counted again with the row's insertion, so reports sent side by side cannot pass the bound.
-        const id = db
-          .transaction(() => {
-            // The same report sent twice at once: the one stored first is the report.
-            const twin = clientReportId === null ? undefined : findClientReport(db, userId, clientReportId);
-            if (twin !== undefined) return twin;
-            if (
-              uploadBytes > 0 &&
-              uploadBytesSince(db, userId, since()) + uploadBytes > limits.uploadBytesPerDay
-            ) {
-              return null;
-            }
-            return insertEvent(db, {
-              ...result,
-              images: form.images.map((file) => file.name),
-              voice: form.voice?.name ?? null,
-              userId,
-              review: settings.reportReview ? "pending" : "published",
-              uploadBytes,
-              clientReportId,
-            });
-          })
-          .immediate();
+        const id = await store.insertReport(
+          {
+            ...result,
+            images: form.images.map((file) => file.name),
+            voice: form.voice?.name ?? null,
+            userId,
+            review: settings.reportReview ? "pending" : "published",
+            uploadBytes,
+            clientReportId,
+          },
+          { userId, sinceIso: since(), maxBytes: limits.uploadBytesPerDay },
+        );
         if (id === null || typeof id === "object") {
           await removeStored(ctx.uploadsDir, files);
           return id === null ? refuse(reply, "upload-quota", dailyRefusal) : firstAnswer(reply, id);
@@ -398,14 +369,14 @@ export interface ReportRefusal {
 const refusal = (code: RefusalCode, message: Said): ReportRefusal => ({ refusal: code, message });
 
 /** The report's text fields, checked. */
-export function checkReport(
+export async function checkReport(
   ctx: KestroContext,
   fields: Static<typeof ReportTextForm>,
   hasFiles: boolean,
-): CheckedReport | ReportRefusal {
+): Promise<CheckedReport | ReportRefusal> {
   const categoryText = fields.category_id ?? "";
   const categoryId = /^\d{1,9}$/.test(categoryText) ? Number(categoryText) : 0;
-  if (categoryId === 0 || getCategory(ctx.db, categoryId) === undefined) {
+  if (categoryId === 0 || (await ctx.store.getCategory(categoryId)) === undefined) {
     return refusal("bad-category", messages.badCategory);
   }
   const status = statusOf(fields.status ?? REPORT_STATUS);

@@ -31,7 +31,7 @@ export interface ReportLimits {
    * Asked once, with the text fields read so far, when the first file arrives: true when the report
    * is one the service already holds, whose files are then read through and not stored.
    */
-  isRepeat?: (fields: Readonly<Record<string, string>>) => boolean;
+  isRepeat?: (fields: Readonly<Record<string, string>>) => Promise<boolean> | boolean;
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
@@ -120,7 +120,7 @@ export async function readReportForm(
         throw new UploadRefusal("too-many-files", messages.tooManyFiles(limits.maxFiles));
       }
       // The app sends the texts first: a report sent again is known before its files.
-      repeat ??= limits.isRepeat?.(fields) ?? false;
+      repeat ??= (await limits.isRepeat?.(fields)) ?? false;
       if (repeat) {
         await drain(part.file);
         continue;

@@ -176,9 +176,9 @@ describe("a resident's report awaiting review", () => {
     ]);
     expect((await seen(r, r.b)).map((event) => event.description)).toEqual(["Unchecked 3", "Unchecked 2"]);
     // Whichever way the events are searched.
-    const db = r.test.app.kestro.db;
+    const store = r.test.app.kestro.store;
     for (const plan of ["auto", "index", "rings", "scan"] as const) {
-      const found = findEventsAround(db, {
+      const found = await findEventsAround(store, {
         latitude: 39.0742,
         longitude: 21.8243,
         radiusKm: 25,
@@ -199,7 +199,7 @@ describe("a resident's report awaiting review", () => {
     expect(sent.message).not.toMatch(/checked/);
     expect(await seen(r, r.a)).toEqual([{ description: "Heavy rain", status: "Live" }]);
     expect((await queue(r.test)).reports).toEqual([]);
-    const row = r.test.app.kestro.db.prepare("SELECT origin, review FROM events").get();
+    const row = (await r.test.app.kestro.store.query("SELECT origin, review FROM events"))[0];
     expect(row).toEqual({ origin: "resident", review: "published" });
   });
 });
@@ -414,17 +414,14 @@ describe("the origin of events", () => {
       })
     ).json().id;
     const resident = (await report(r, r.b, "By a resident")).id;
-    const db = r.test.app.kestro.db;
-    const origin = (id: unknown) =>
-      db.prepare("SELECT origin, user_id, review FROM events WHERE id = ?").get(id) as Record<
-        string,
-        unknown
-      >;
-    const sender = db.prepare("SELECT id FROM users WHERE phone_number = '+306900000002'").get() as {
-      id: number;
-    };
-    expect(origin(operator)).toEqual({ origin: "operator", user_id: null, review: "published" });
-    expect(origin(resident)).toEqual({ origin: "resident", user_id: sender.id, review: "pending" });
+    const { store } = r.test.app.kestro;
+    const origin = async (id: unknown) =>
+      (await store.query("SELECT origin, user_id, review FROM events WHERE id = ?", [id]))[0];
+    const [sender] = await store.query<{ id: number }>(
+      "SELECT id FROM users WHERE phone_number = '+306900000002'",
+    );
+    expect(await origin(operator)).toEqual({ origin: "operator", user_id: null, review: "published" });
+    expect(await origin(resident)).toEqual({ origin: "resident", user_id: sender?.id, review: "pending" });
 
     const page = async () =>
       (await r.test.app.inject({ method: "GET", url: "/console", headers: { host: "localhost" } })).payload;
@@ -434,8 +431,8 @@ describe("the origin of events", () => {
     expect(row(await page(), resident)).toContain("+306900000002");
     expect(row(await page(), resident)).toContain("Awaiting review");
 
-    db.prepare("DELETE FROM users WHERE id = ?").run(sender.id);
-    expect(origin(resident)).toEqual({ origin: "resident", user_id: null, review: "pending" });
+    await store.query("DELETE FROM users WHERE id = ?", [sender?.id]);
+    expect(await origin(resident)).toEqual({ origin: "resident", user_id: null, review: "pending" });
     expect(row(await page(), resident)).toContain("Resident (account gone)");
     expect((await queue(r.test)).reports[0]?.sender_phone).toBeNull();
   });

@@ -12,14 +12,7 @@ import {
 import { routes } from "../contract/routes.ts";
 import type { ReportRecord as ReportAnswer, Static } from "../contract/schemas.ts";
 import { type FileAddresses, fileAddresses, type KestroContext } from "./context.ts";
-import {
-  type ConsoleEvent,
-  listPendingReports,
-  PUBLISH_STATUSES,
-  type ReviewDecision,
-  reviewReport,
-  statusOf,
-} from "./events.ts";
+import { type ConsoleEvent, PUBLISH_STATUSES, type ReviewDecision, statusOf } from "./events.ts";
 import { escapeHtml as e } from "./html.ts";
 import type { Scope } from "./scope.ts";
 
@@ -97,7 +90,7 @@ export function reviewRoutes(
     { schema: consoleReports.schema, onRequest: guards.action },
     async (_request, reply) => {
       reply.header("cache-control", "no-store");
-      const { reports, total } = listPendingReports(ctx.db, QUEUE_LIMIT);
+      const { reports, total } = await ctx.store.listPendingReports(QUEUE_LIMIT);
       const address = fileAddresses(ctx);
       return {
         success: true as const,
@@ -114,7 +107,7 @@ export function reviewRoutes(
       const id = Number(request.params.id);
       const decision = readDecision(request.body);
       if ("refusal" in decision) return refused(reply, 400, decision.code, decision.refusal);
-      const before = Number.isSafeInteger(id) ? reviewReport(ctx.db, id, decision) : undefined;
+      const before = Number.isSafeInteger(id) ? await ctx.store.reviewReport(id, decision) : undefined;
       if (before === undefined) {
         return refused(reply, 404, REVIEW_CODES.notFound, "There is no such report.");
       }
@@ -153,9 +146,9 @@ function when(iso: string): string {
 }
 
 /** The queue's section of the operator page. Pictures and voice are same-origin paths (the page's policy). */
-export function renderReviewQueue(ctx: KestroContext): string {
+export async function renderReviewQueue(ctx: KestroContext): Promise<string> {
   const uploads = pathPrefix(endpoints.upload);
-  const { reports, total } = listPendingReports(ctx.db, QUEUE_LIMIT);
+  const { reports, total } = await ctx.store.listPendingReports(QUEUE_LIMIT);
   const shown =
     total > reports.length ? `<p class="note">Showing the newest ${reports.length} of ${total}.</p>` : "";
   const cards = reports.map((report) => {

@@ -224,7 +224,9 @@ describe("answers of the service's own errors", () => {
     );
     expect(greek.json()).toMatchObject({ success: true, firstname: "Γιώργος" });
     expect((await send("application/x-www-form-urlencoded", "fname=%C3%E9")).statusCode).toBe(400);
-    const row = test.app.kestro.db.prepare("SELECT firstname FROM users").get() as { firstname: string };
+    const row = (await test.app.kestro.store.query("SELECT firstname FROM users"))[0] as {
+      firstname: string;
+    };
     expect(row.firstname).toBe("Γιώργος");
   });
 

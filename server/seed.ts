@@ -2,9 +2,9 @@
 import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import { categoryName } from "../contract/index.ts";
-import { type Db, SAMPLES_KEY } from "./db.ts";
-import { insertEvent, type NewEvent, type Status } from "./events.ts";
+import type { NewEvent, Status } from "./events.ts";
 import { type Media, storeUpload } from "./files.ts";
+import type { Storage } from "./storage/port.ts";
 
 export const CATEGORIES: readonly { id: number; name: string; image: string }[] = [
   { id: 1, name: categoryName("Fire", "Πυρκαγιά"), image: "categories/fire.png" },
@@ -93,19 +93,13 @@ const SAMPLES: readonly Sample[] = [
 
 const VOICE_FILES = ["voice-1.m4a", "voice-1.ogg", "voice-1.webm", "voice-1.aac"];
 
-export function seedCategories(db: Db): void {
-  const insert = db.prepare("INSERT OR IGNORE INTO categories (id, name, image) VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (const category of CATEGORIES) insert.run(category.id, category.name, category.image);
-  })();
+export function seedCategories(store: Storage): Promise<void> {
+  return store.addCategories(CATEGORIES);
 }
 
 /** True while a database that asked for sample events has not got them yet. */
-export function samplesPending(db: Db): boolean {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SAMPLES_KEY) as
-    | { value: string }
-    | undefined;
-  return row?.value === "pending";
+export async function samplesPending(store: Storage): Promise<boolean> {
+  return (await store.samplesNote()) === "pending";
 }
 
 export interface SeedFolders {
@@ -136,7 +130,7 @@ async function copySample(folders: SeedFolders, file: string, media: Media): Pro
 
 /** Adds the sample events around the sample centre; pictures and voice that are missing are left out. */
 export async function seedSampleEvents(
-  db: Db,
+  store: Storage,
   folders: SeedFolders,
   log: (line: string) => void,
 ): Promise<void> {
@@ -166,9 +160,6 @@ export async function seedSampleEvents(
     });
   }
   // All of them and the note that they are in, or none: a start cut short tries again next time.
-  db.transaction(() => {
-    for (const event of events) insertEvent(db, event);
-    db.prepare("UPDATE meta SET value = 'done' WHERE key = ?").run(SAMPLES_KEY);
-  })();
+  await store.insertSamples(events);
   log(`Seeded ${SAMPLES.length} sample events (${copied} sample files found).`);
 }

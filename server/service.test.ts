@@ -131,13 +131,13 @@ describe("first run", () => {
       const logs: string[] = [];
       let app = buildServer(settings, { log: (line) => logs.push(line) });
       await app.ready();
-      const db = app.kestro.db;
-      const events = db.prepare("SELECT id, status, latitude, longitude, voice_file FROM events").all() as {
+      const { store } = app.kestro;
+      const events = await store.query<{
         status: string;
         latitude: number;
         longitude: number;
         voice_file: string | null;
-      }[];
+      }>("SELECT id, status, latitude, longitude, voice_file FROM events");
       expect(events.length).toBeGreaterThanOrEqual(6);
       expect(events.length).toBeLessThanOrEqual(8);
       for (const event of events) {
@@ -150,18 +150,20 @@ describe("first run", () => {
       expect(statuses.filter((s) => s === "False")).toHaveLength(1);
       expect(statuses.filter((s) => s === "Live").length).toBe(events.length - 2);
       expect(events.filter((event) => event.voice_file !== null)).toHaveLength(1);
-      const images = db.prepare("SELECT file FROM event_images").all() as { file: string }[];
+      const images = await store.query<{ file: string }>("SELECT file FROM event_images");
       expect(images.length).toBeGreaterThan(0);
       const stored = readdirSync(join(settings.dataDir, "uploads")).sort();
       expect(stored).toEqual(
         [...images.map((i) => i.file), ...events.flatMap((e) => (e.voice_file ? [e.voice_file] : []))].sort(),
       );
-      expect(db.prepare("SELECT count(*) AS n FROM categories").get()).toEqual({ n: 7 });
+      expect((await store.query("SELECT count(*) AS n FROM categories"))[0]).toEqual({ n: 7 });
       await app.close();
 
       app = buildServer(settings, { log: () => {} });
       await app.ready();
-      expect(app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: events.length });
+      expect((await app.kestro.store.query("SELECT count(*) AS n FROM events"))[0]).toEqual({
+        n: events.length,
+      });
       await app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -173,8 +175,8 @@ describe("first run", () => {
     try {
       const app = buildServer(seededSettings(dir, false), { log: () => {} });
       await app.ready();
-      expect(app.kestro.db.prepare("SELECT count(*) AS n FROM events").get()).toEqual({ n: 0 });
-      expect(app.kestro.db.prepare("SELECT count(*) AS n FROM categories").get()).toEqual({ n: 7 });
+      expect((await app.kestro.store.query("SELECT count(*) AS n FROM events"))[0]).toEqual({ n: 0 });
+      expect((await app.kestro.store.query("SELECT count(*) AS n FROM categories"))[0]).toEqual({ n: 7 });
       await app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

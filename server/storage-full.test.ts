@@ -5,6 +5,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { messages } from "./messages.ts";
+import type { SqliteStorage } from "./storage/sqlite.ts";
 import {
   fillingDisk,
   fixtures,
@@ -38,8 +39,8 @@ async function submit(test: TestService, token: string, body: ReturnType<typeof 
   return { status: answer.statusCode, body: answer.json() as Record<string, unknown> };
 }
 
-const events = (test: TestService) =>
-  (test.app.kestro.db.prepare("SELECT count(*) AS n FROM events").get() as { n: number }).n;
+const events = async (test: TestService) =>
+  ((await test.app.kestro.store.query("SELECT count(*) AS n FROM events"))[0] as { n: number }).n;
 
 describe("a full disk", () => {
   it.each([
@@ -60,7 +61,7 @@ describe("a full disk", () => {
         body: { success: false, code: "storage-full", message },
       });
       expect(readdirSync(join(test.settings.dataDir, "uploads"))).toEqual([]);
-      expect(events(test)).toBe(0);
+      expect(await events(test)).toBe(0);
 
       disk.makeRoom(1_000_000);
       expect((await submit(test, token, report(pictures))).body).toMatchObject({ success: true });
@@ -68,34 +69,38 @@ describe("a full disk", () => {
     },
   );
 
-  it("refuses a report the database has no room for, and a registration too", async () => {
-    const test = await start();
-    const { token } = await registerResident(test.app);
-    const { db } = test.app.kestro;
-    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`);
-    let answer: Awaited<ReturnType<typeof submit>> | undefined;
-    for (let i = 0; i < 200; i += 1) {
-      answer = await submit(test, token, report([], `${i} ${"Καπνός ".repeat(700)}`));
-      if (answer.body.success !== true) break;
-    }
-    expect(answer).toEqual({
-      status: 200,
-      body: { success: false, code: "storage-full", message: messages.storageFull.en },
-    });
+  // SQLite's page bound stands for a full database; a PostgreSQL server's disk is its own.
+  it.skipIf((process.env.KESTRO_TEST_DATABASE_URL ?? "") !== "")(
+    "refuses a report the database has no room for, and a registration too",
+    async () => {
+      const test = await start();
+      const { token } = await registerResident(test.app);
+      const { db } = test.app.kestro.store as SqliteStorage;
+      db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true })}`);
+      let answer: Awaited<ReturnType<typeof submit>> | undefined;
+      for (let i = 0; i < 200; i += 1) {
+        answer = await submit(test, token, report([], `${i} ${"Καπνός ".repeat(700)}`));
+        if (answer.body.success !== true) break;
+      }
+      expect(answer).toEqual({
+        status: 200,
+        body: { success: false, code: "storage-full", message: messages.storageFull.en },
+      });
 
-    // A new resident's row and session need room too.
-    const idToken = await idTokenFor(test.app, "+306987654321");
-    const registration = await test.app.inject({
-      method: "POST",
-      url: "/frontuser/registeruser",
-      ...form({ appid: "x".repeat(4000), mobile: "6987654321", id_token: idToken }),
-      headers: { ...form({}).headers, "accept-language": "el" },
-    });
-    expect(registration.statusCode).toBe(200);
-    expect(registration.json()).toEqual({
-      success: false,
-      code: "storage-full",
-      message: messages.storageFull.el,
-    });
-  });
+      // A new resident's row and session need room too.
+      const idToken = await idTokenFor(test.app, "+306987654321");
+      const registration = await test.app.inject({
+        method: "POST",
+        url: "/frontuser/registeruser",
+        ...form({ appid: "x".repeat(4000), mobile: "6987654321", id_token: idToken }),
+        headers: { ...form({}).headers, "accept-language": "el" },
+      });
+      expect(registration.statusCode).toBe(200);
+      expect(registration.json()).toEqual({
+        success: false,
+        code: "storage-full",
+        message: messages.storageFull.el,
+      });
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { buildServer } from "../app.ts";
 import { findEventsAround } from "../events.ts";
 import { distanceKm } from "../geo.ts";
 import { readSettings } from "../settings.ts";
+import type { SqliteStorage } from "../storage/sqlite.ts";
 
 const EVENTS = 100_000;
 const QUERIES = 200;
@@ -40,7 +41,7 @@ async function searchAt(total: number): Promise<void> {
     const settings = { ...readSettings({ KESTRO_SEED: "0" }), dataDir: dir, publicUrl: "http://bench.test" };
     const app = buildServer(settings, { log: () => {} });
     await app.ready();
-    const { db } = app.kestro;
+    const { db } = app.kestro.store as SqliteStorage;
     const started = performance.now();
     const insert = db.prepare(
       "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -85,7 +86,9 @@ async function searchAt(total: number): Promise<void> {
         // The full scan reads every row: a few queries tell its cost.
         for (const at of plan === "scan" ? positions.slice(0, 10) : positions) {
           const t0 = performance.now();
-          events = findEventsAround(db, { ...at, radiusKm: RADIUS_KM, limit: LIMIT, plan }).length;
+          events = (
+            await findEventsAround(app.kestro.store, { ...at, radiusKm: RADIUS_KM, limit: LIMIT, plan })
+          ).length;
           times.push(performance.now() - t0);
         }
         line.push(`${plan} ${median(times).toFixed(2)} ms`);
@@ -108,7 +111,7 @@ if (!process.env.KESTRO_BENCH_SMALL) await searchAt(1_000_000);
     const settings = { ...readSettings({ KESTRO_SEED: "0" }), dataDir: dir, publicUrl: "http://bench.test" };
     const app = buildServer(settings, { log: () => {} });
     await app.ready();
-    const { db } = app.kestro;
+    const { db } = app.kestro.store as SqliteStorage;
     const centre = { latitude: 37.9838, longitude: 23.7275 };
     const insert = db.prepare(
       "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (1, ?, '', ?, ?, ?)",
@@ -125,7 +128,7 @@ if (!process.env.KESTRO_BENCH_SMALL) await searchAt(1_000_000);
         insert.run(status, at.latitude, at.longitude, new Date(1_700_000_000_000 + i * 1000).toISOString());
       }
     })();
-    const answer = findEventsAround(db, { ...centre, radiusKm: RADIUS_KM, limit: LIMIT });
+    const answer = await findEventsAround(app.kestro.store, { ...centre, radiusKm: RADIUS_KM, limit: LIMIT });
     const km = (at: { latitude: number; longitude: number }) =>
       distanceKm(centre.latitude, centre.longitude, at.latitude, at.longitude);
     console.log(
@@ -162,7 +165,7 @@ try {
   };
   const app = buildServer(settings, { log: () => {} });
   await app.ready();
-  const { db } = app.kestro;
+  const { db } = app.kestro.store as SqliteStorage;
   const centre = { latitude: 39.0742, longitude: 21.8243 };
   const insert = db.prepare(
     "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, 'Live', ?, ?, ?, ?)",
@@ -185,7 +188,7 @@ try {
       )
       .run().lastInsertRowid,
   );
-  const token = issueSession(db, userId, "bench");
+  const token = await issueSession(app.kestro.store, userId, "bench");
   console.log(`\neventget answer of ${ANSWER_EVENTS.toLocaleString("en")} events:`);
   for (const [label, encoding] of [
     ["no compression", "identity"],

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { issueSession } from "../access-tokens.ts";
 import { buildServer } from "../app.ts";
 import { readSettings } from "../settings.ts";
+import type { SqliteStorage } from "../storage/sqlite.ts";
 
 export const EVENTS = 100_000;
 export const DENSE = 25_000;
@@ -56,7 +57,7 @@ app.get(BARE_PATH, async (request, reply) => {
   return reply.type("application/json; charset=utf-8").send(answer ?? "{}");
 });
 await app.ready();
-const { db } = app.kestro;
+const { db } = app.kestro.store as SqliteStorage;
 
 const insert = db.prepare(
   "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -94,7 +95,7 @@ const userId = Number(
     )
     .run().lastInsertRowid,
 );
-const token = issueSession(db, userId, "bench");
+const token = await issueSession(app.kestro.store, userId, "bench");
 
 const ordinary = Array.from({ length: PLACES }, () => body(somewhere()));
 // Residents around the dense spot, up to about 100 m from its middle.

@@ -1,0 +1,123 @@
+// The service's storage port: everything the service keeps, behind one interface with two adapters,
+// SQLite (embedded, the default) and PostgreSQL with PostGIS (chosen by KESTRO_DATABASE_URL). Every
+// method is asynchronous, so either adapter fits; both answer alike, down to the order of events.
+
+import type { AlertSummary, ReceiptState } from "../../contract/index.ts";
+import type { Area, Reach, SentAlert } from "../alerts.ts";
+import type {
+  CategoryRow,
+  ConsoleEvent,
+  NewEvent,
+  Review,
+  ReviewDecision,
+  Status,
+  StoredEvent,
+  StoredReport,
+} from "../events.ts";
+import type { Kind, Point, Ranked } from "../nearest.ts";
+import type { ProfileFields, UserRow } from "../users.ts";
+
+/**
+ * How to find candidates, for measurements and tests (the default picks by the place's density):
+ * "index" reads every candidate of the circle's bounding box, "rings" narrows the box in a dense
+ * place, "scan" reads every stored event without an index. PostgreSQL's plans are its own: there
+ * "index" and "rings" both walk the GiST index nearest first.
+ */
+export type Plan = "auto" | "index" | "rings" | "scan";
+
+/** A report and the bound of its sender's stored bytes, checked with its insertion. */
+export interface UploadBound {
+  userId: number;
+  sinceIso: string;
+  maxBytes: number;
+}
+
+export interface Storage {
+  readonly kind: "sqlite" | "postgres";
+  /** True when this start made the database (its schema is new). */
+  readonly created: boolean;
+
+  // Residents and their sign-ins.
+  getUser(id: number): Promise<UserRow | undefined>;
+  /** The resident of a proven E.164 number, made on first registration; keeps the national number as sent. */
+  findOrCreateUser(phoneNumber: string, mobile: string): Promise<UserRow>;
+  /** Changes position and/or profile in one transaction; answers the record after. */
+  updateUser(id: number, change: { position?: Point; profile?: ProfileFields }): Promise<UserRow | undefined>;
+  /** Keeps a new session of one app instance, ending that instance's earlier one (unless appid is ""). */
+  replaceSession(userId: number, appid: string, tokenHash: Buffer): Promise<void>;
+  sessionByHash(tokenHash: Buffer): Promise<{ token_hash: Buffer; user_id: number } | undefined>;
+
+  // Categories.
+  listCategories(): Promise<CategoryRow[]>;
+  getCategory(id: number): Promise<CategoryRow | undefined>;
+  /** Adds the categories that are missing (ids kept). */
+  addCategories(categories: readonly CategoryRow[]): Promise<void>;
+
+  // Events.
+  insertEvent(event: NewEvent): Promise<number>;
+  /**
+   * Stores a resident's report: answers its id; null (storing nothing) when its bytes would pass the
+   * bound; or, when the same resident's report with the same client report id is stored already
+   * (two sent at once), that one.
+   */
+  insertReport(event: NewEvent, bound: UploadBound): Promise<number | null | StoredReport>;
+  /** The resident's report stored under the app's id `clientReportId`, if there is one. */
+  findClientReport(userId: number, clientReportId: string): Promise<StoredReport | undefined>;
+  uploadBytesSince(userId: number, sinceIso: string): Promise<number>;
+  setEventStatus(id: number, status: Status): Promise<boolean>;
+  reviewReport(id: number, decision: ReviewDecision): Promise<Review | undefined>;
+  getEvent(id: number): Promise<StoredEvent | undefined>;
+  listEvents(limit: number): Promise<ConsoleEvent[]>;
+  listPendingReports(limit: number): Promise<{ reports: ConsoleEvent[]; total: number }>;
+  /** Published events of a kind within the radius, nearest first (see `cutAfter`). */
+  nearby(
+    kind: Kind,
+    centre: Point,
+    radiusKm: number,
+    k: number,
+    slackKm: number,
+    plan?: Plan,
+  ): Promise<Ranked[]>;
+  /** A resident's own reports no operator has published, within the radius, nearest first. */
+  ownReportsAround(userId: number, centre: Point, radiusKm: number): Promise<Ranked[]>;
+  /** The whole records of these events, in the order given (events gone are left out). */
+  records(ids: readonly number[]): Promise<StoredEvent[]>;
+  /** Every stored file name an event names (pictures and voice messages). */
+  namedFiles(): Promise<Set<string>>;
+  /** Stores the sample events and marks them done, all or nothing. */
+  insertSamples(events: readonly NewEvent[]): Promise<void>;
+  /** The meta note of the sample events ("pending", "done", "off"), if any. */
+  samplesNote(): Promise<string | undefined>;
+
+  // Alerts: the devices an area reaches, the alerts sent, their receipts and the self-tests.
+  alertReach(area: Area, freshSince: string): Promise<Reach>;
+  recordAlert(alert: SentAlert): Promise<void>;
+  recordReceipt(alertId: string, device: string, state: ReceiptState): Promise<boolean>;
+  listAlerts(limit: number): Promise<AlertSummary[]>;
+  /** The push token of the session a presented access token opens; empty when it has none. */
+  sessionDevice(tokenHash: Buffer): Promise<string | null>;
+  /** Takes a self-test's place unless the device had `perHour` in the last hour (else the seconds to wait). */
+  claimTestAlert(id: string, device: string, perHour: number, now: number): Promise<number | null>;
+  releaseTestAlert(id: string): Promise<void>;
+  /** Push tokens the push service will never deliver to again: their sessions name no device. */
+  forgetDevices(tokens: readonly string[]): Promise<void>;
+  /** A session's device (push token), ending the user's earlier session on it; false for no session. */
+  setSessionDevice(tokenHash: Buffer, appid: string): Promise<boolean>;
+  /** Forgets a resident (see `deleteUser`). */
+  deleteUser(id: number): Promise<void>;
+
+  // The push stand-in's devices.
+  addPushDevice(token: string): Promise<void>;
+  isPushDevice(token: string): Promise<boolean>;
+  pushDeviceCount(): Promise<number>;
+
+  /**
+   * Calls `changed` with the place of every event stored, changed, reviewed or removed (old and
+   * new place), by this instance or another; `lost` when changes may have been missed.
+   */
+  watchEvents(changed: (at: Point) => void, lost: () => void): void;
+
+  /** Rows of a query, for tests: `?` placeholders, portable SQL. */
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,262 @@
+// The embedded adapter: one SQLite file (better-sqlite3), R*Trees for the search. Its calls run on
+// the service's thread; they are short, and a dense place's search reads about a cap of rows.
+
+import { setSessionDeviceIn } from "../access-tokens.ts";
+import {
+  claimTestAlert,
+  listAlerts,
+  reachOf,
+  recordAlert,
+  recordReceipt,
+  releaseTestAlert,
+  sessionDevice,
+} from "../alerts.ts";
+import { type Db, nowIso, openDatabase, SAMPLES_KEY, statement, watchEventChanges } from "../db.ts";
+import {
+  findClientReport,
+  getCategory,
+  getEvent,
+  insertEvent,
+  listCategories,
+  listEvents,
+  listPendingReports,
+  nearbyOfKind,
+  ownReportsAround,
+  recordsOf,
+  reviewReport,
+  setEventStatus,
+  uploadBytesSince,
+} from "../events.ts";
+import { deleteUser, findOrCreateUser, getUser, updatePosition, updateProfile } from "../users.ts";
+import type { Storage } from "./port.ts";
+
+export class SqliteStorage implements Storage {
+  readonly kind = "sqlite" as const;
+  readonly created: boolean;
+  /** The connection itself, for the benchmarks and tests that fill it fast. */
+  readonly db: Db;
+
+  constructor(dataDir: string, options: { seedSamples?: boolean } = {}) {
+    const opened = openDatabase(dataDir, options);
+    this.db = opened.db;
+    this.created = opened.created;
+  }
+
+  async getUser(id: number) {
+    return getUser(this.db, id);
+  }
+
+  async findOrCreateUser(phoneNumber: string, mobile: string) {
+    return findOrCreateUser(this.db, phoneNumber, mobile);
+  }
+
+  async updateUser(id: number, change: Parameters<Storage["updateUser"]>[1]) {
+    const { db } = this;
+    db.transaction(() => {
+      if (change.position) updatePosition(db, id, change.position.latitude, change.position.longitude);
+      if (change.profile) updateProfile(db, id, change.profile);
+    })();
+    return getUser(db, id);
+  }
+
+  async replaceSession(userId: number, appid: string, tokenHash: Buffer) {
+    const { db } = this;
+    db.transaction(() => {
+      // A device without a push token ends no other session: nothing tells two such devices apart.
+      if (appid !== "")
+        statement(db, "DELETE FROM sessions WHERE user_id = ? AND appid = ?").run(userId, appid);
+      statement(db, "INSERT INTO sessions (token_hash, user_id, appid, created_at) VALUES (?, ?, ?, ?)").run(
+        tokenHash,
+        userId,
+        appid,
+        nowIso(),
+      );
+    })();
+  }
+
+  async sessionByHash(tokenHash: Buffer) {
+    return statement(this.db, "SELECT token_hash, user_id FROM sessions WHERE token_hash = ?").get(
+      tokenHash,
+    ) as { token_hash: Buffer; user_id: number } | undefined;
+  }
+
+  async listCategories() {
+    return listCategories(this.db);
+  }
+
+  async getCategory(id: number) {
+    return getCategory(this.db, id);
+  }
+
+  async addCategories(categories: Parameters<Storage["addCategories"]>[0]) {
+    const insert = statement(this.db, "INSERT OR IGNORE INTO categories (id, name, image) VALUES (?, ?, ?)");
+    this.db.transaction(() => {
+      for (const category of categories) insert.run(category.id, category.name, category.image);
+    })();
+  }
+
+  async insertEvent(event: Parameters<Storage["insertEvent"]>[0]) {
+    return insertEvent(this.db, event);
+  }
+
+  async insertReport(...[event, bound]: Parameters<Storage["insertReport"]>) {
+    const { db } = this;
+    // IMMEDIATE: the bound is counted and the row inserted with no other writer in between.
+    return db
+      .transaction(() => {
+        // The same report sent twice at once: the one stored first is the report.
+        const twin =
+          event.clientReportId == null ? undefined : findClientReport(db, bound.userId, event.clientReportId);
+        if (twin !== undefined) return twin;
+        if (
+          (event.uploadBytes ?? 0) > 0 &&
+          uploadBytesSince(db, bound.userId, bound.sinceIso) + (event.uploadBytes ?? 0) > bound.maxBytes
+        ) {
+          return null;
+        }
+        return insertEvent(db, event);
+      })
+      .immediate();
+  }
+
+  async findClientReport(userId: number, clientReportId: string) {
+    return findClientReport(this.db, userId, clientReportId);
+  }
+
+  async uploadBytesSince(userId: number, sinceIso: string) {
+    return uploadBytesSince(this.db, userId, sinceIso);
+  }
+
+  async setEventStatus(...[id, status]: Parameters<Storage["setEventStatus"]>) {
+    return setEventStatus(this.db, id, status);
+  }
+
+  async reviewReport(...[id, decision]: Parameters<Storage["reviewReport"]>) {
+    return reviewReport(this.db, id, decision);
+  }
+
+  async getEvent(id: number) {
+    return getEvent(this.db, id);
+  }
+
+  async listEvents(limit: number) {
+    return listEvents(this.db, limit);
+  }
+
+  async listPendingReports(limit: number) {
+    return listPendingReports(this.db, limit);
+  }
+
+  async nearby(...[kind, centre, radiusKm, k, slackKm, plan]: Parameters<Storage["nearby"]>) {
+    return nearbyOfKind(this.db, kind, centre, radiusKm, k, slackKm, plan);
+  }
+
+  async ownReportsAround(...[userId, centre, radiusKm]: Parameters<Storage["ownReportsAround"]>) {
+    return ownReportsAround(this.db, userId, centre, radiusKm);
+  }
+
+  async records(ids: readonly number[]) {
+    return recordsOf(this.db, ids);
+  }
+
+  async namedFiles() {
+    const named = new Set<string>();
+    for (const { file } of this.db
+      .prepare(
+        "SELECT file FROM event_images UNION SELECT voice_file FROM events WHERE voice_file IS NOT NULL",
+      )
+      .iterate() as Iterable<{ file: string }>) {
+      named.add(file);
+    }
+    return named;
+  }
+
+  async insertSamples(events: Parameters<Storage["insertSamples"]>[0]) {
+    const { db } = this;
+    db.transaction(() => {
+      for (const event of events) insertEvent(db, event);
+      statement(db, "UPDATE meta SET value = 'done' WHERE key = ?").run(SAMPLES_KEY);
+    })();
+  }
+
+  async samplesNote() {
+    const row = statement(this.db, "SELECT value FROM meta WHERE key = ?").get(SAMPLES_KEY) as
+      | { value: string }
+      | undefined;
+    return row?.value;
+  }
+
+  async alertReach(area: Parameters<Storage["alertReach"]>[0], freshSince: string) {
+    return reachOf(this.db, area, freshSince);
+  }
+
+  async recordAlert(alert: Parameters<Storage["recordAlert"]>[0]) {
+    recordAlert(this.db, alert);
+  }
+
+  async recordReceipt(...[alertId, device, state]: Parameters<Storage["recordReceipt"]>) {
+    return recordReceipt(this.db, alertId, device, state);
+  }
+
+  async listAlerts(limit: number) {
+    return listAlerts(this.db, limit);
+  }
+
+  async sessionDevice(tokenHash: Buffer) {
+    return sessionDevice(this.db, tokenHash);
+  }
+
+  async claimTestAlert(...[id, device, perHour, now]: Parameters<Storage["claimTestAlert"]>) {
+    return claimTestAlert(this.db, id, device, perHour, now);
+  }
+
+  async releaseTestAlert(id: string) {
+    releaseTestAlert(this.db, id);
+  }
+
+  async forgetDevices(tokens: readonly string[]) {
+    if (tokens.length === 0) return;
+    const forget = statement(this.db, "UPDATE sessions SET appid = '' WHERE appid = ?");
+    this.db.transaction(() => {
+      for (const token of tokens) forget.run(token);
+    })();
+  }
+
+  async setSessionDevice(tokenHash: Buffer, appid: string) {
+    return setSessionDeviceIn(this.db, tokenHash, appid);
+  }
+
+  async deleteUser(id: number) {
+    deleteUser(this.db, id);
+  }
+
+  async addPushDevice(token: string) {
+    statement(this.db, "INSERT INTO push_devices (token, created_at) VALUES (?, ?)").run(token, nowIso());
+  }
+
+  async isPushDevice(token: string) {
+    return statement(this.db, "SELECT 1 FROM push_devices WHERE token = ?").get(token) !== undefined;
+  }
+
+  async pushDeviceCount() {
+    return (statement(this.db, "SELECT count(*) AS n FROM push_devices").get() as { n: number }).n;
+  }
+
+  watchEvents(changed: (at: { latitude: number; longitude: number }) => void): void {
+    // One process owns the file: every change passes through this connection's triggers.
+    watchEventChanges(this.db, (latitude, longitude) => changed({ latitude, longitude }));
+  }
+
+  async query<T>(sql: string, params: readonly unknown[] = []) {
+    const prepared = this.db.prepare(sql);
+    if (!prepared.reader) {
+      prepared.run(...params);
+      return [] as T[];
+    }
+    return prepared.all(...params) as T[];
+  }
+
+  async close() {
+    this.db.close();
+  }
+}
