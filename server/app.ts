@@ -343,6 +343,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook("preClose", async () => clearInterval(sweeper));
 
   app.register(async () => {
+    await store.open();
     const swept = await sweepUploads(store, uploadsDir, now());
     if (swept > 0)
       log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);

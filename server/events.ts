@@ -209,7 +209,7 @@ export function reviewReport(db: Db, id: number, decision: ReviewDecision): Revi
     .immediate();
 }
 
-const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
+export const EVENT_COLUMNS = `e.id, e.latitude, e.longitude, e.status, e.description, e.voice_file, e.created_at,
   e.reviewed_at, e.category_id, c.name AS category_name, c.image AS category_image, e.review, e.origin, e.user_id`;
 
 function withImages(db: Db, rows: EventRow[]): StoredEvent[] {
@@ -235,7 +235,7 @@ function boxParams(box: Box): number[] {
 /** The spatial index of each kind: published Live events, and every other published event. */
 const INDEX_OF: Record<Kind, string> = { live: "event_live_index", other: "event_other_index" };
 /** The same split, as a condition on the events table (for the plan that reads no index). */
-const KIND_CONDITION: Record<Kind, string> = {
+export const KIND_CONDITION: Record<Kind, string> = {
   live: "e.review = 'published' AND e.status = 'Live'",
   other: "e.review = 'published' AND e.status <> 'Live'",
 };
@@ -393,8 +393,8 @@ export interface ConsoleEvent extends StoredEvent {
   sender_phone: string | null;
 }
 
-const CONSOLE_COLUMNS = `${EVENT_COLUMNS}, u.phone_number AS sender_phone`;
-const CONSOLE_SOURCE = `events e JOIN categories c ON c.id = e.category_id
+export const CONSOLE_COLUMNS = `${EVENT_COLUMNS}, u.phone_number AS sender_phone`;
+export const CONSOLE_SOURCE = `events e JOIN categories c ON c.id = e.category_id
   LEFT JOIN users u ON u.id = e.user_id`;
 
 /** The newest events, for the operator page. */

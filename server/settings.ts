@@ -14,6 +14,10 @@ export interface Settings {
   publicUrlFixed: boolean;
   /** Holds the database file `kestro.sqlite` and the `uploads/` folder. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file; empty = SQLite. */
+  databaseUrl: string;
+  /** The PostgreSQL schema the service's tables live in (PostGIS stays in "public"). */
+  databaseSchema: string;
   /** Read-only pictures served under /static/ (category pictures, samples …). */
   contentDir: string;
   /** Development mode: phone-verification and push stand-ins, the operator page, loopback only. */
@@ -178,6 +182,28 @@ function tileTemplate(raw: string): string {
   return raw;
 }
 
+function databaseUrl(raw: string): string {
+  if (raw === "") return "";
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError("KESTRO_DATABASE_URL must be a postgres:// address (or empty for SQLite).");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError("KESTRO_DATABASE_URL must be a postgres:// address (or empty for SQLite).");
+  }
+  return raw;
+}
+
+function schemaName(raw: string): string {
+  // It goes into the connection's search_path: a plain lower-case name only.
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) {
+    throw new SettingsError(`KESTRO_DATABASE_SCHEMA must be a lower-case name (got "${raw}").`);
+  }
+  return raw;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host);
 }
@@ -212,6 +238,8 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl,
     publicUrlFixed: publicRaw !== "",
     dataDir: text(env, "KESTRO_DATA_DIR", "data"),
+    databaseUrl: databaseUrl(text(env, "KESTRO_DATABASE_URL", "")),
+    databaseSchema: schemaName(text(env, "KESTRO_DATABASE_SCHEMA", "public")),
     contentDir: fileURLToPath(new URL("./content", import.meta.url)),
     dev,
     seed: flag(env, "KESTRO_SEED", true),

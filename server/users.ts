@@ -22,10 +22,10 @@ export interface ProfileFields {
   dob?: string;
 }
 
-const COLUMNS = "id, phone_number, mobile, firstname, lastname, email, dob, latitude, longitude";
+export const USER_COLUMNS = "id, phone_number, mobile, firstname, lastname, email, dob, latitude, longitude";
 
 export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 /** The user of a proven E.164 number, created on first registration; keeps the national number as sent. */
@@ -35,7 +35,7 @@ export function findOrCreateUser(db: Db, phoneNumber: string, mobile: string): U
     `INSERT INTO users (phone_number, mobile, created_at, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(phone_number) DO UPDATE SET mobile = excluded.mobile, updated_at = excluded.updated_at`,
   ).run(phoneNumber, mobile, now, now);
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone_number = ?`).get(phoneNumber) as UserRow;
+  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`).get(phoneNumber) as UserRow;
 }
 
 /** The resident's last position and its time, in place of the one before (no history is kept). */

@@ -34,8 +34,8 @@ export interface UploadBound {
 
 export interface Storage {
   readonly kind: "sqlite" | "postgres";
-  /** True when this start made the database (its schema is new). */
-  readonly created: boolean;
+  /** Ready for use: the schema is there and up to date (a database that cannot be reached throws). */
+  open(): Promise<void>;
 
   // Residents and their sign-ins.
   getUser(id: number): Promise<UserRow | undefined>;

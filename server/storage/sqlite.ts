@@ -32,15 +32,15 @@ import type { Storage } from "./port.ts";
 
 export class SqliteStorage implements Storage {
   readonly kind = "sqlite" as const;
-  readonly created: boolean;
   /** The connection itself, for the benchmarks and tests that fill it fast. */
   readonly db: Db;
 
   constructor(dataDir: string, options: { seedSamples?: boolean } = {}) {
     const opened = openDatabase(dataDir, options);
     this.db = opened.db;
-    this.created = opened.created;
   }
+
+  async open() {}
 
   async getUser(id: number) {
     return getUser(this.db, id);

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { afterEach } from "vitest";
 import { consoleHeaders } from "../../contract/index.ts";
 import { type BuildOptions, buildServer } from "../app.ts";
@@ -56,6 +57,7 @@ export async function startService(
     dataDir: join(dir, "data"),
     contentDir,
     publicUrl: "http://service.test",
+    ...testDatabase(),
     ...overrides,
   };
   const logs: string[] = [];
@@ -70,9 +72,34 @@ export async function startService(
       // Tests that listen leave the HTTP client's spare connections open; do not wait for them.
       app.server.closeAllConnections();
       await app.close();
+      await dropTestSchema(settings);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With KESTRO_TEST_DATABASE_URL the service tests run on that PostgreSQL database, each service in
+ * a schema of its own (dropped when it closes); without it on a SQLite file.
+ */
+export const TEST_DATABASE_URL = process.env.KESTRO_TEST_DATABASE_URL ?? "";
+
+export function testDatabase(): Pick<Settings, "databaseUrl" | "databaseSchema"> {
+  if (TEST_DATABASE_URL === "") return { databaseUrl: "", databaseSchema: "public" };
+  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: `test_${randomBytes(6).toString("hex")}` };
+}
+
+export async function dropTestSchema(
+  settings: Pick<Settings, "databaseUrl" | "databaseSchema">,
+): Promise<void> {
+  if (settings.databaseUrl === "" || !settings.databaseSchema.startsWith("test_")) return;
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${settings.databaseSchema} CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 export function form(fields: Record<string, string>) {
