@@ -69,6 +69,9 @@ export class PostgresStorage implements Storage {
   private readonly ready: Promise<void>;
   private listener: pg.Client | null = null;
   private closed = false;
+  /** This instance's own changes are told at once, without waiting for their notification. */
+  private changedHere: (at: Point) => void = () => {};
+  private lostHere: () => void = () => {};
 
   constructor(private readonly options: PostgresOptions) {
     const searchPath = options.schema === "public" ? "public" : `${options.schema},public`;
@@ -135,14 +138,21 @@ export class PostgresStorage implements Storage {
     return (await this.pool.query(sql, params as unknown[])).rows as T[];
   }
 
-  /** Runs `work` in one transaction on one connection. */
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction on one connection; the places of the events it `touch`es are told
+   * as changed once it has committed.
+   */
+  private async transaction<T>(
+    work: (client: pg.PoolClient, touch: (at: Point) => void) => Promise<T>,
+  ): Promise<T> {
     await this.ready;
     const client = await this.pool.connect();
+    const touched: Point[] = [];
     try {
       await client.query("BEGIN");
-      const result = await work(client);
+      const result = await work(client, (at) => touched.push(at));
       await client.query("COMMIT");
+      for (const at of touched) this.changedHere(at);
       return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
@@ -229,7 +239,12 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  private async insertWith(client: pg.PoolClient, event: NewEvent): Promise<number> {
+  private async insertWith(
+    client: pg.PoolClient,
+    touch: (at: Point) => void,
+    event: NewEvent,
+  ): Promise<number> {
+    touch(event);
     const { rows } = await client.query<{ id: number }>(
       `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id,
          origin, review, created_at, upload_bytes, client_report_id)
@@ -261,11 +276,11 @@ export class PostgresStorage implements Storage {
   }
 
   async insertEvent(event: NewEvent) {
-    return this.transaction((client) => this.insertWith(client, event));
+    return this.transaction((client, touch) => this.insertWith(client, touch, event));
   }
 
   async insertReport(...[event, bound]: Parameters<Storage["insertReport"]>) {
-    return this.transaction(async (client) => {
+    return this.transaction(async (client, touch) => {
       const bytes = event.uploadBytes ?? 0;
       // Reports of one resident are counted and stored one at a time, on every instance.
       await client.query("SELECT pg_advisory_xact_lock(1, $1::int)", [bound.userId]);
@@ -281,7 +296,7 @@ export class PostgresStorage implements Storage {
         );
         if ((rows[0] as { bytes: number }).bytes + bytes > bound.maxBytes) return null;
       }
-      return this.insertWith(client, event);
+      return this.insertWith(client, touch, event);
     });
   }
 
@@ -319,22 +334,26 @@ export class PostgresStorage implements Storage {
   }
 
   async setEventStatus(...[id, status]: Parameters<Storage["setEventStatus"]>) {
-    await this.ready;
-    const result = await this.pool.query(
-      "UPDATE events SET status = $1 WHERE id = $2 AND review = 'published'",
+    const moved = await this.rows<Point>(
+      "UPDATE events SET status = $1 WHERE id = $2 AND review = 'published' RETURNING latitude, longitude",
       [status, id],
     );
-    return result.rowCount === 1;
+    for (const at of moved) this.changedHere(at);
+    return moved.length === 1;
   }
 
   async reviewReport(...[id, decision]: Parameters<Storage["reviewReport"]>) {
     const [review, status] =
       decision.decision === "publish" ? ["published", decision.status] : ["rejected", REJECTED_STATUS];
-    return this.transaction(async (client) => {
+    return this.transaction(async (client, touch) => {
       const before = (
-        await client.query<{ review: Review }>("SELECT review FROM events WHERE id = $1 FOR UPDATE", [id])
+        await client.query<{ review: Review } & Point>(
+          "SELECT review, latitude, longitude FROM events WHERE id = $1 FOR UPDATE",
+          [id],
+        )
       ).rows[0];
       if (before?.review === "pending") {
+        touch(before);
         await client.query("UPDATE events SET review = $1, status = $2, reviewed_at = $3 WHERE id = $4", [
           review,
           status,
@@ -451,8 +470,8 @@ export class PostgresStorage implements Storage {
   }
 
   async insertSamples(events: readonly NewEvent[]) {
-    await this.transaction(async (client) => {
-      for (const event of events) await this.insertWith(client, event);
+    await this.transaction(async (client, touch) => {
+      for (const event of events) await this.insertWith(client, touch, event);
       await client.query("UPDATE meta SET value = 'done' WHERE key = $1", [SAMPLES_KEY]);
     });
   }
@@ -671,6 +690,8 @@ export class PostgresStorage implements Storage {
 
   /** A connection of its own listens; when it drops, `lost` is told and a new one listens again. */
   watchEvents(changed: (at: Point) => void, lost: () => void): void {
+    this.changedHere = changed;
+    this.lostHere = lost;
     const listen = async (delayMs: number) => {
       if (this.closed) return;
       const client = new pg.Client({ connectionString: this.options.url, types });
@@ -712,7 +733,10 @@ export class PostgresStorage implements Storage {
   }
 
   async query<T>(sql: string, params: readonly unknown[] = []) {
-    return this.rows<T>(numbered(sql), params);
+    const rows = await this.rows<T>(numbered(sql), params);
+    // A write of unknown reach: every cached answer goes.
+    if (!/^\s*select\b/i.test(sql)) this.lostHere();
+    return rows;
   }
 
   async close() {
