@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium, NO_CHROMIUM_MESSAGE } from "./find-chromium.mjs";
+import { startCluster, whyNoCluster } from "./pg-cluster.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -12,6 +13,7 @@ const steps = [
   ["Lint and format (biome)", bin("biome"), ["check", "."]],
   ["Type-check (tsc -b)", bin("tsc"), ["-b"]],
   ["Unit, component and service tests (vitest)", bin("vitest"), ["run"]],
+  ["Service tests on PostgreSQL + PostGIS (vitest)", bin("vitest"), ["run", "--project", "node", "server/"]],
   ["Production build (vite)", process.execPath, [join(root, "scripts", "build.mjs")]],
   // Copies that build into the Android project, so it runs after it.
   [
@@ -29,7 +31,30 @@ for (const [title, command, args] of steps) {
   }
   console.log(`\n=== ${title}`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  let env = process.env;
+  let cluster = null;
+  if (title.includes("PostgreSQL") && !process.env.KESTRO_TEST_DATABASE_URL) {
+    // A throwaway cluster when this machine has PostgreSQL and PostGIS; else the leg is skipped, loudly.
+    const missing = whyNoCluster();
+    if (missing) {
+      console.log(
+        `⚠ SKIPPED: the service tests did not run on PostgreSQL: ${missing}. ` +
+          "Set KESTRO_TEST_DATABASE_URL to a database with PostGIS, or run bash .ci/run, which installs it.",
+      );
+      continue;
+    }
+    cluster = await startCluster();
+    // Ctrl-C stops the tests; the cluster is stopped below either way.
+    process.on("SIGINT", () => {});
+    console.log(`A throwaway PostgreSQL cluster listens on 127.0.0.1:${cluster.port}.`);
+    env = { ...process.env, KESTRO_TEST_DATABASE_URL: cluster.url };
+  }
+  let result;
+  try {
+    result = spawnSync(command, args, { cwd: root, stdio: "inherit", env });
+  } finally {
+    cluster?.stop();
+  }
   if (result.status !== 0) {
     console.error(`\n✗ ${title} failed.`);
     process.exit(result.status ?? 1);
