@@ -112,7 +112,7 @@ CREATE INDEX sessions_user ON sessions(user_id, appid);
 CREATE TABLE categories (
   id INTEGER PRIMARY KEY CHECK (id > 0),
   name TEXT NOT NULL,
-  -- picture path under /static/
+  -- picture path in the content folder
   image TEXT NOT NULL
 );
 
@@ -124,7 +124,7 @@ CREATE TABLE events (
   description TEXT NOT NULL,
   latitude DOUBLE PRECISION NOT NULL,
   longitude DOUBLE PRECISION NOT NULL,
-  -- stored name under uploads/, or NULL
+  -- stored name of an upload, or NULL
   voice_file TEXT,
   user_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
   created_at TEXT NOT NULL
