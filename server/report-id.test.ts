@@ -1,7 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "./db.ts";
 import {
   fixtures,
   multipart,
@@ -47,13 +46,8 @@ async function submit(test: TestService, token: string, parts: Part[]) {
 
 function storedReports(
   test: TestService,
-): { id: number; user_id: number; client_report_id: string | null }[] {
-  const { db } = openDatabase(test.settings.dataDir);
-  try {
-    return db.prepare("SELECT id, user_id, client_report_id FROM events ORDER BY id").all() as never;
-  } finally {
-    db.close();
-  }
+): Promise<{ id: number; user_id: number; client_report_id: string | null }[]> {
+  return test.app.kestro.store.query("SELECT id, user_id, client_report_id FROM events ORDER BY id");
 }
 
 const uploads = (test: TestService) => readdirSync(join(test.settings.dataDir, "uploads"));
@@ -76,7 +70,7 @@ describe("client_report_id", () => {
 
     expect(await submit(test, token, report(id, [picture()]))).toEqual(first);
     expect(await submit(test, token, report(id, [picture(), picture(900)]))).toEqual(first);
-    expect(storedReports(test)).toEqual([
+    expect(await storedReports(test)).toEqual([
       { id: first.id, user_id: expect.any(Number), client_report_id: id },
     ]);
     // The repeats' pictures were read through, never kept.
@@ -103,7 +97,7 @@ describe("client_report_id", () => {
     const theirs = await submit(test, other, report("same-id"));
     expect(theirs).toMatchObject({ success: true });
     expect(theirs.id).not.toBe(mine.id);
-    expect(storedReports(test).map((row) => row.client_report_id)).toEqual(["same-id", "same-id"]);
+    expect((await storedReports(test)).map((row) => row.client_report_id)).toEqual(["same-id", "same-id"]);
   });
 
   it("stores one report when the same one arrives twice at once", async () => {
@@ -113,7 +107,7 @@ describe("client_report_id", () => {
       submit(test, token, report("twice", [picture()])),
     ]);
     expect(a).toEqual(b);
-    expect(storedReports(test)).toHaveLength(1);
+    expect(await storedReports(test)).toHaveLength(1);
     expect(uploads(test)).toHaveLength(1);
   });
 
@@ -140,7 +134,7 @@ describe("client_report_id", () => {
     const a = await submit(test, token, report(id));
     const b = await submit(test, token, report(id));
     expect(a.id).not.toBe(b.id);
-    expect(storedReports(test).map((row) => row.client_report_id)).toEqual([null, null]);
+    expect((await storedReports(test)).map((row) => row.client_report_id)).toEqual([null, null]);
   });
 
   it.each([["has a space"], ["x".repeat(65)], ["ünï"], ["a/b"]])(
@@ -151,7 +145,7 @@ describe("client_report_id", () => {
         success: false,
         code: "bad-report-id",
       });
-      expect(storedReports(test)).toEqual([]);
+      expect(await storedReports(test)).toEqual([]);
       expect(uploads(test)).toEqual([]);
     },
   );
