@@ -89,7 +89,8 @@ describe("the answer cache", () => {
       );
       expect(idsOf(await cache.answer(at)), JSON.stringify(at)).toEqual(expected);
     }
-  });
+    // 2,300 single writes: on PostgreSQL under a busy machine they alone can pass the default.
+  }, 120_000);
 
   it("builds a cell once for the residents in it, also for requests that arrive together", async () => {
     for (let i = 0; i < 300; i += 1) await add(near({ latitude: 38.5, longitude: 22 }, 1));

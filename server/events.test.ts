@@ -160,7 +160,8 @@ describe("events around a position", () => {
         }
       }
     }
-  });
+    // 2,700 single writes: on PostgreSQL under a busy machine they alone can pass the default.
+  }, 120_000);
 });
 
 describe("eventget", () => {
