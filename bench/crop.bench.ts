@@ -93,7 +93,7 @@ async function makeJpeg(browser: Browser, width: number, height: number): Promis
   return Buffer.from(base64, "base64");
 }
 
-/** The moments the page notes: the file chooser's answer, the cropper's picture loaded, "Use picture", each tile's load. */
+/** The moments the page notes: the file chooser's answer, the cropper's picture shown, "Use picture", each tile's load. */
 async function noteMoments(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const marks = {
@@ -120,12 +120,21 @@ async function noteMoments(context: BrowserContext): Promise<void> {
     document.addEventListener(
       "load",
       (event) => {
-        const target = event.target as Element;
-        if (target.closest?.(".picture-strip")) marks.tiles.push(performance.now());
-        if (target.matches?.("img.crop-picture")) marks.shown.push(performance.now());
+        if ((event.target as Element).closest?.(".picture-strip")) marks.tiles.push(performance.now());
       },
       true,
     );
+    // The cropper's canvas is drawn on as it is put in the page.
+    new MutationObserver((records) => {
+      const drawn = records.some((record) =>
+        [...record.addedNodes].some(
+          (node) =>
+            node instanceof Element &&
+            (node.matches("canvas.crop-picture") || node.querySelector("canvas.crop-picture")),
+        ),
+      );
+      if (drawn) marks.shown.push(performance.now());
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
@@ -163,10 +172,7 @@ async function cropOnce(page: Page, pids: number[], file: string): Promise<Run> 
   // A file on disk, as a camera's picture is: the page reads it from there.
   await (await chooser).setFiles(file);
   const cropper = page.getByRole("main", { name: "Crop picture" });
-  await cropper.locator("img.crop-picture").waitFor({ state: "visible", timeout: 120_000 });
-  await page.waitForFunction(
-    () => (document.querySelector(".crop-view img") as HTMLImageElement | null)?.complete === true,
-  );
+  await cropper.locator("canvas.crop-picture").waitFor({ state: "visible", timeout: 120_000 });
   await cropper.getByRole("button", { name: "Use picture" }).click();
   await page.waitForFunction(
     (count) => (window as unknown as { benchMarks: Marks }).benchMarks.tiles.length > count,

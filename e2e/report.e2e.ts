@@ -95,6 +95,12 @@ async function expectTouchTargets(controls: Locator, count: number): Promise<voi
   }
 }
 
+/** The cropper shows the picture (it opens at once, with a spinner until the picture is decoded). */
+async function expectPictureShown(cropper: Locator): Promise<void> {
+  await expect(cropper.locator("canvas.crop-picture")).toBeVisible();
+  await expect(cropper.getByRole("progressbar")).toHaveCount(0);
+}
+
 interface StoredEvent {
   description: string;
   image: string[];
@@ -127,7 +133,7 @@ test.describe("a citizen report from the composer", () => {
     await page.getByRole("button", { name: "Choose a photo from the gallery" }).click();
     await (await chooser).setFiles({ name: "smoke.jpg", mimeType: "image/jpeg", buffer: picture });
     const cropper = page.getByRole("main", { name: "Crop picture" });
-    await expect(cropper).toBeVisible();
+    await expectPictureShown(cropper);
     await expectNoAxeViolations(page, "the cropper");
     await cropper.getByRole("button", { name: "Square" }).click();
     await expect(cropper.getByRole("button", { name: "Square" })).toHaveAttribute("aria-pressed", "true");
@@ -299,7 +305,7 @@ test.describe("a citizen report from the composer", () => {
       const chooser = page.waitForEvent("filechooser");
       await page.keyboard.press("Enter");
       await (await chooser).setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: picture });
-      await expect(cropper).toBeVisible();
+      await expectPictureShown(cropper);
       if (finish === "Escape") await expectTouchTargets(cropper.locator(".crop-preset"), 6);
       if (finish !== "Escape") await tabTo(page, finish);
       await page.keyboard.press(finish === "Escape" ? "Escape" : "Enter");
@@ -311,7 +317,7 @@ test.describe("a citizen report from the composer", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
     await (await chooser).setFiles({ name: "q.jpg", mimeType: "image/jpeg", buffer: picture });
-    await expect(cropper).toBeVisible();
+    await expectPictureShown(cropper);
     await tabTo(page, "Use picture");
     await page.keyboard.press("Enter");
     await expect(page.locator(".picture-strip img")).toHaveCount(2);
@@ -353,6 +359,52 @@ test.describe("a citizen report from the composer", () => {
     await expect(success).toBeVisible();
     await expect(locating).toHaveCount(0);
     expect(submits).toEqual(["POST"]);
+  });
+
+  test("the cropper shows at once that the picture is on its way, and the back key cancels it there, in Greek", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    // The cropper's worker is held on its way: the picture stays undecoded until it is let through.
+    let letThrough = () => {};
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    await context.route(/\/crop-worker-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const user = await service.registerUser();
+    await openDashboard(page, user, "gr-GK");
+    const picture = await pictureBytes(page, 1200, 800);
+    await page.locator(".dashboard-add-button").click();
+    await page.getByRole("button", { name: "Καταιγίδα", exact: true }).click();
+    const gallery = page.getByRole("button", { name: "Επιλογή φωτογραφίας από τη συλλογή" });
+    const cropper = page.getByRole("main", { name: "Περικοπή φωτογραφίας" });
+
+    await gallery.focus();
+    let chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    await (await chooser).setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect(cropper.getByRole("progressbar", { name: "Άνοιγμα της φωτογραφίας" })).toBeVisible();
+    await expect(cropper.getByRole("button", { name: "Χρήση φωτογραφίας" })).toBeDisabled();
+    await expectNoAxeViolations(page, "the cropper opening a picture, in Greek");
+    await page.keyboard.press("Escape");
+    await expect(cropper).toHaveCount(0);
+    await expect(gallery).toBeFocused();
+    await expect(page.locator(".picture-strip img")).toHaveCount(0);
+
+    // Let through, the next picture opens and crops as usual.
+    letThrough();
+    chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    await (await chooser).setFiles({ name: "q.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expectPictureShown(cropper);
+    await cropper.getByRole("button", { name: "Χρήση φωτογραφίας" }).click();
+    await expect(page.locator(".picture-strip img")).toHaveCount(1);
+    await expect(gallery).toBeFocused();
   });
 
   test("a refused report (a category the service does not know) shows the service's message and is kept, in Greek", async ({

@@ -1,10 +1,10 @@
-import { useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import ReactCrop, { type PercentCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
 import { tr } from "#/core/localization/locale-sd";
 import { AppColor } from "#/core/theme/app-color";
 import { Icon } from "#/core/widgets/icons";
-import type { CropRect, PictureSize } from "#/platform/image-source";
+import type { CropRect, PicturePreview, PictureSize } from "#/platform/image-source";
 import type { UiContext } from "#/ui/navigator";
 import { useBackKey, useUiContext } from "#/ui/navigator-view";
 import "./report.css";
@@ -68,49 +68,82 @@ function handleLabels() {
   };
 }
 
+/** The picture the cropper works on, once it is open. */
+export interface CropperPicture {
+  /** Its size in its own pixels. */
+  size: PictureSize;
+  /** It drawn at the cropper's size. */
+  preview: PicturePreview;
+}
+
+/** The picture on a canvas; the canvas's pixels go to `onShown`'s release once. */
+function PictureCanvas({
+  preview,
+  onShown,
+}: {
+  preview: PicturePreview;
+  onShown?: (release: () => void) => void;
+}) {
+  const show = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      if (canvas) onShown?.(preview.showOn(canvas));
+    },
+    [preview, onShown],
+  );
+  return <canvas ref={show} className="crop-picture" width={preview.width} height={preview.height} />;
+}
+
 /**
  * The cropper: the picture with a rectangle frame that fingers and the mouse drag and resize (the
  * arrow keys too), the shape presets, cancel and confirm. Closes with the chosen rectangle in the
- * picture's pixels, or null when cancelled (the back key cancels).
+ * picture's pixels, or null when cancelled (the back key cancels). While the picture is on its way
+ * (`picture` null) it shows a spinner, and only cancelling is possible.
  */
 export function CropView({
-  path,
-  size,
+  picture,
   onConfirm,
+  onShown,
 }: {
-  path: string;
-  size: PictureSize;
+  picture: CropperPicture | null;
   /** Called with the rectangle as "Use picture" is pressed, before the cropper has closed. */
   onConfirm?: (rect: CropRect) => void;
+  /** Gets the way to let go of the pixels on the screen, for when the cropper is off it. */
+  onShown?: (release: () => void) => void;
 }) {
   const context = useUiContext();
   const [preset, setPreset] = useState<PresetName>("free");
   const [crop, setCrop] = useState<PercentCrop>(WHOLE);
-  const ratio = PRESETS.find((p) => p.name === preset)?.ratio(size);
+  const size = picture?.size;
+  const ratio = size && PRESETS.find((p) => p.name === preset)?.ratio(size);
 
   useBackKey(() => context.close(null));
 
   const choose = (next: Preset) => {
+    if (!size) return;
     setPreset(next.name);
     setCrop(presetCrop(next.ratio(size), size));
   };
 
   return (
-    <main className="crop-view" aria-label={tr("crop_picture")}>
+    <main className="crop-view" aria-label={tr("crop_picture")} aria-busy={picture ? undefined : true}>
       <h1 className="crop-title">{tr("crop_picture")}</h1>
       <div className="crop-stage">
-        <ReactCrop
-          crop={crop}
-          aspect={ratio}
-          keepSelection
-          ruleOfThirds
-          ariaLabels={handleLabels()}
-          onChange={(_pixels, percent) => setCrop(percent)}
-        >
-          <img className="crop-picture" src={path} alt="" draggable={false} />
-        </ReactCrop>
+        {picture ? (
+          <ReactCrop
+            crop={crop}
+            aspect={ratio}
+            keepSelection
+            ruleOfThirds
+            ariaLabels={handleLabels()}
+            onChange={(_pixels, percent) => setCrop(percent)}
+          >
+            <PictureCanvas preview={picture.preview} onShown={onShown} />
+          </ReactCrop>
+        ) : (
+          <div className="crop-opening" role="progressbar" aria-label={tr("crop_opening")} />
+        )}
       </div>
-      <fieldset className="crop-presets">
+      <fieldset className="crop-presets" disabled={!picture}>
         <legend className="visually-hidden">{tr("crop_shape")}</legend>
         {PRESETS.map((p) => (
           <button
@@ -135,7 +168,9 @@ export function CropView({
           type="button"
           className="crop-action crop-confirm"
           style={{ background: AppColor.primaryFillColor }}
+          disabled={!size}
           onClick={() => {
+            if (!size) return;
             const rect = toPictureRect(crop, size);
             onConfirm?.(rect);
             context.close(rect);
@@ -149,22 +184,79 @@ export function CropView({
   );
 }
 
+/** The cropper over a picture still being opened: it shows the picture as soon as it is open. */
+function OpeningCropView<P extends CropperPicture>({
+  opening,
+  onChosen,
+  onShown,
+}: {
+  opening: Promise<P>;
+  onChosen: (rect: CropRect, picture: P) => void;
+  onShown: (release: () => void) => void;
+}) {
+  const [picture, setPicture] = useState<P | null>(null);
+  useEffect(() => {
+    let live = true;
+    opening.then(
+      (opened) => {
+        if (live) setPicture(opened);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [opening]);
+  return (
+    <CropView
+      picture={picture}
+      onConfirm={(rect) => {
+        if (picture) onChosen(rect, picture);
+      }}
+      onShown={onShown}
+    />
+  );
+}
+
 /**
- * Open the cropper full screen over `context` on the picture at `path` (the picture of `size`, drawn
- * at any scale). Settles with the rectangle as soon as it is chosen (the cropper then fades out, and
- * the crop is made meanwhile), or with null once it has closed cancelled.
+ * Open the cropper full screen over `context` at once, on the picture `opening` answers (a spinner
+ * until then). Settles with the rectangle as soon as it is chosen (the cropper then fades out, and
+ * the crop is made meanwhile), or with null once it has closed cancelled; rejects, the cropper
+ * closing, when the picture cannot be opened. `onChosen` hears the choice as "Use picture" is
+ * pressed, before the cropper's closing is drawn. The picture's pixels on the screen are let go
+ * once the cropper is gone.
  */
-export function showCropper(context: UiContext, path: string, size: PictureSize): Promise<CropRect | null> {
-  return new Promise((resolve) => {
+export function showCropper<P extends CropperPicture>(
+  context: UiContext,
+  opening: Promise<P>,
+  onChosen?: (rect: CropRect, picture: P) => void,
+): Promise<CropRect | null> {
+  return new Promise((resolve, reject) => {
+    const shown = new Set<() => void>();
+    const keep = (release: () => void) => shown.add(release);
+    const chosen = (rect: CropRect, picture: P) => {
+      onChosen?.(rect, picture);
+      resolve(rect);
+    };
     const handle = context.navigator.push<CropRect | null>({
-      build: () => <CropView path={path} size={size} onConfirm={resolve} />,
+      build: () => <OpeningCropView opening={opening} onChosen={chosen} onShown={keep} />,
       transition: "fade",
       durationMs: 200,
+      // It leaves quickly: the page beneath is drawn again meanwhile (with the map, the costliest
+      // frames of the app), so a long fade delays the crop's tile.
+      reverseDurationMs: 100,
       opaque: true,
       // Closed, the cropper hands the focus back to the camera or gallery button that opened it.
       returnsFocus: true,
       name: "/Crop",
     });
-    void handle.result.then((rect) => resolve(rect ?? null));
+    opening.catch((error: unknown) => {
+      handle.close(null);
+      reject(error);
+    });
+    void handle.result.then((rect) => {
+      for (const release of shown) release();
+      resolve(rect ?? null);
+    });
   });
 }

@@ -9,6 +9,9 @@ export const PICTURES_FOLDER = "/pictures";
 
 let counter = 0;
 
+/** The cropper's code, loaded on demand. */
+const loadCropper = () => import("./crop-view");
+
 /** A new file name for each crop, so picking one picture twice gives two files. */
 function newPicturePath(): string {
   counter += 1;
@@ -36,28 +39,38 @@ export class MyImagePicker {
    * written as a new file of the app's own; null when the resident cancels.
    */
   async _cropImage(context: UiContext, path: string): Promise<string | null> {
-    // The cropper's code loads while the picture is decoded.
-    const cropView = import("./crop-view");
-    cropView.catch(() => {});
-    // A picture the engine cannot read (HEIC in Chromium, a broken file) never reaches the cropper.
-    const picture = await imageSourcePort.get().open(path);
+    const cancelled = new AbortController();
+    // The picture is decoded while the cropper opens and shows that it is on its way.
+    const opening = imageSourcePort.get().open(path, { signal: cancelled.signal });
+    opening.catch(() => {});
     try {
-      const { showCropper } = await cropView;
-      // Settled as "Use picture" is pressed: the crop is made, and its tile shown, while the cropper fades out.
-      const rect = await showCropper(context, picture.preview, picture.size);
+      const { showCropper } = await loadCropper();
+      // The crop is made, and its tile shown, while the cropper fades out: it starts as "Use picture"
+      // is pressed. A picture the engine cannot read (HEIC in Chromium, a broken file) rejects.
+      let cropping: Promise<Blob> | undefined;
+      const rect = await showCropper(context, opening, (chosen, picture) => {
+        cropping = picture.crop(chosen, CROP_OUTPUT);
+        cropping.catch(() => {});
+      });
       if (!rect) return null;
-      const jpeg = await picture.crop(rect, CROP_OUTPUT);
+      const jpeg = await (cropping ?? (await opening).crop(rect, CROP_OUTPUT));
       const target = newPicturePath();
       await localFilesPort.get().write(target, jpeg);
       return target;
     } finally {
-      // Nothing decoded of the picture outlives its crop.
-      picture.close();
+      // Nothing decoded of the picture outlives its crop; a cancelled opening stops where it is.
+      cancelled.abort();
+      opening.then(
+        (picture) => picture.close(),
+        () => {},
+      );
     }
   }
 
   private async take(context: UiContext, from: PictureSource): Promise<string | null> {
     let picked: Awaited<ReturnType<ReturnType<typeof imageSourcePort.get>["pick"]>> = null;
+    // The cropper's code loads while the resident picks.
+    loadCropper().catch(() => {});
     try {
       picked = await imageSourcePort.get().pick(from);
       if (!picked) return null;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { speakGreek } from "#/test/greek";
 import { CROP_OUTPUT } from "./my-image-picker";
 import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
 // The cropper is loaded on demand; loaded ahead here so that opening it takes no real time.
@@ -41,7 +42,7 @@ describe("adding pictures", () => {
     await pickFromGallery("blob:picked/1");
     expect(cropper()).toBeInTheDocument();
     // The cropper shows the picture as decoded at its own size, never the picked file itself.
-    expect(cropper().querySelector("img")?.getAttribute("src")).toBe("preview:blob:picked/1");
+    expect(cropper().querySelector("canvas")?.dataset.preview).toBe("preview:blob:picked/1");
     await crop("Square");
     expect(rig.pictures.crops).toEqual([
       { path: "blob:picked/1", rect: { x: 500, y: 0, width: 3000, height: 3000 }, output: CROP_OUTPUT },
@@ -54,6 +55,8 @@ describe("adding pictures", () => {
     expect(rig.pictures.released).toEqual(["blob:picked/1"]);
     expect(rig.pictures.closed).toEqual(["blob:picked/1"]);
     expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+    // The pixels the cropper showed go with it.
+    expect(rig.pictures.previewsLetGo).toEqual(["blob:picked/1"]);
     expect(removeBadges().map((badge) => badge.getAttribute("aria-label"))).toEqual([
       "Remove picture 1 of 1",
     ]);
@@ -75,7 +78,7 @@ describe("adding pictures", () => {
       () => rig.pictures.willPick(new Error("User denied access")),
       false,
     ],
-    // A HEIC picture or a broken file: the engine cannot read it, so it never reaches the cropper.
+    // A HEIC picture or a broken file: the engine cannot read it, so the cropper closes again.
     ["a picture the engine cannot read", () => rig.pictures.picks.push("blob:heic/1"), false],
     ["the cropper cancelled", () => rig.pictures.willPick("blob:picked/2"), true],
   ])("%s adds nothing and shows no message", async (_case, arrange, cancelCropper) => {
@@ -136,6 +139,93 @@ describe("adding pictures", () => {
     await crop();
     expect(rig.pictures.picked).toEqual([{ source: "gallery", path: "blob:one" }]);
     expect(rig.composer.imagePaths).toHaveLength(1);
+  });
+});
+
+describe("while the picture is opened", () => {
+  const spinner = () => within(cropper()).queryByRole("progressbar", { name: "Opening the picture" });
+
+  it("the cropper opens at once with a spinner, and shows the picture once it is open", async () => {
+    rig.pictures.holdOpenings();
+    await pickFromGallery("blob:slow/1");
+    expect(spinner()).toBeInTheDocument();
+    expect(cropper()).toHaveAttribute("aria-busy", "true");
+    // Only cancelling is possible meanwhile.
+    expect(within(cropper()).getByRole("button", { name: "Use picture" })).toBeDisabled();
+    expect(within(cropper()).getByRole("button", { name: "Square" })).toBeDisabled();
+    expect(within(cropper()).getByRole("button", { name: "Cancel" })).toBeEnabled();
+    expect(cropper().querySelector("canvas")).toBeNull();
+
+    rig.pictures.finishOpenings();
+    await advance(0);
+    expect(spinner()).toBeNull();
+    expect(cropper()).not.toHaveAttribute("aria-busy");
+    expect(cropper().querySelector("canvas")?.dataset.preview).toBe("preview:blob:slow/1");
+    await crop("Square");
+    expect(rig.composer.imagePaths).toHaveLength(1);
+  });
+
+  it.each([
+    ["the back key", () => act(() => void rig.navigator.maybePop())],
+    ["Cancel", () => fireEvent.click(within(cropper()).getByRole("button", { name: "Cancel" }))],
+  ])(
+    "%s cancels it: the opening stops, nothing is added, the focus is back on the button",
+    async (_case, cancel) => {
+      rig.pictures.holdOpenings();
+      const gallery = screen.getByRole("button", { name: "Choose a photo from the gallery" });
+      gallery.focus();
+      await pickFromGallery("blob:slow/2");
+      expect(spinner()).toBeInTheDocument();
+      cancel();
+      await advance(300);
+      expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+      expect(rig.pictures.aborted).toEqual(["blob:slow/2"]);
+      expect(rig.pictures.released).toEqual(["blob:slow/2"]);
+      expect(screen.getByRole("button", { name: "Choose a photo from the gallery" })).toHaveFocus();
+      // The opening that was held comes to nothing later, and a cancel is no failure to log.
+      rig.pictures.finishOpenings();
+      await advance(300);
+      expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+      expect(rig.pictures.opened).toEqual([]);
+      expect(rig.composer.imagePaths).toEqual([]);
+      expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining("No picture was added"));
+
+      // The next picture opens as usual.
+      await pickFromGallery("blob:next");
+      await crop();
+      expect(rig.composer.imagePaths).toHaveLength(1);
+    },
+  );
+
+  it("a picture that turns out unreadable closes the cropper; the log says why", async () => {
+    rig.pictures.holdOpenings();
+    rig.pictures.picks.push("blob:broken/1");
+    screen.getByRole("button", { name: "Choose a photo from the gallery" }).focus();
+    await press("Choose a photo from the gallery");
+    await advance(0);
+    expect(spinner()).toBeInTheDocument();
+    rig.pictures.finishOpenings();
+    await advance(300);
+    expect(screen.queryByRole("main", { name: "Crop picture" })).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(rig.composer.imagePaths).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(
+      "No picture was added from the gallery: The picture at blob:broken/1 cannot be read",
+    );
+    expect(screen.getByRole("button", { name: "Choose a photo from the gallery" })).toHaveFocus();
+  });
+
+  it("the spinner is named in Greek when the app speaks Greek", async () => {
+    await act(async () => {
+      await speakGreek();
+      rig.composer.update();
+    });
+    rig.pictures.holdOpenings();
+    rig.pictures.willPick("blob:slow/3");
+    await press("Επιλογή φωτογραφίας από τη συλλογή");
+    await advance(0);
+    const greekCropper = screen.getByRole("main", { name: "Περικοπή φωτογραφίας" });
+    expect(within(greekCropper).getByRole("progressbar")).toHaveAccessibleName("Άνοιγμα της φωτογραφίας");
   });
 });
 

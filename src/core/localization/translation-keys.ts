@@ -230,6 +230,7 @@ export const TRANSLATION_KEYS = [
   "outbox_unreadable",
   "report",
   "change_number",
+  "crop_opening",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

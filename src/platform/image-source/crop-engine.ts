@@ -148,12 +148,6 @@ export async function openPicture(file: Blob, bounds: PictureSize): Promise<Open
   return { file, size, view };
 }
 
-/** The screen-size bitmap as a JPEG the cropper shows. */
-export function previewJpeg(open: OpenPicture, make?: CanvasMaker): Promise<Blob> {
-  const { width, height } = open.view;
-  return encodeJpeg(open.view, { x: 0, y: 0, width, height }, { width, height }, 0.9, make);
-}
-
 /**
  * The rectangle as a JPEG that fits in the bounds. When the screen-size bitmap holds at least the
  * pixels the result needs (a crop of most of the picture), it is cut from that bitmap; otherwise the

@@ -6,12 +6,13 @@ export type CropJob =
   | { id: number; type: "crop"; rect: CropRect; output: CropOutput };
 
 /**
- * The worker's answer to one job: a JPEG (the cropper's view of the picture, with the picture's
- * size; or the crop), or why there is none.
+ * The worker's answer to one job: the cropper's view of the picture (a bitmap handed over to the
+ * page, with the picture's size), the crop as a JPEG, or why there is none.
  */
 export type CropReply =
-  | { id: number; blob: Blob; size?: PictureSize; error?: undefined }
-  | { id: number; error: string; blob?: undefined };
+  | { id: number; view: ImageBitmap; size: PictureSize; blob?: undefined; error?: undefined }
+  | { id: number; blob: Blob; view?: undefined; error?: undefined }
+  | { id: number; error: string; view?: undefined; blob?: undefined };
 
 /** The picture's file at an address of the app (an object URL, or the file's address on Android). */
 export async function fetchPicture(path: string): Promise<Blob> {

@@ -1,6 +1,6 @@
 import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
 import type { PictureSize } from "./geometry";
-import type { OpenedPicture } from "./index";
+import type { OpenedPicture, PicturePreview } from "./index";
 
 /**
  * The side of the square the cropper's view of the picture fits in, in pixels: a phone's screen at
@@ -18,11 +18,20 @@ function workersDecode(): boolean {
   );
 }
 
+type Answer = { blob?: Blob; view?: ImageBitmap; size?: PictureSize };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+interface CropWorker {
+  run(job: DistributiveOmit<CropJob, "id">): Promise<Answer>;
+  end(): void;
+}
+
 /** The cropper's worker for one picture: each job answers its reply; `end` stops the worker. */
-function cropWorker(): { run(job: DistributiveOmit<CropJob, "id">): Promise<Answer>; end(): void } {
+function cropWorker(): CropWorker {
   const worker = new Worker(new URL("./crop-worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
   let next = 0;
+  let ended = false;
   const failAll = (error: Error) => {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
@@ -31,8 +40,10 @@ function cropWorker(): { run(job: DistributiveOmit<CropJob, "id">): Promise<Answ
     const reply = event.data;
     const job = waiting.get(reply.id);
     waiting.delete(reply.id);
-    if (reply.blob) job?.resolve({ blob: reply.blob, size: reply.size });
-    else job?.reject(new Error(reply.error ?? "The picture could not be cropped"));
+    if (reply.error === undefined) job?.resolve(reply);
+    else job?.reject(new Error(reply.error));
+    // An answer nobody waits for any more (the picture was closed meanwhile) holds nothing.
+    if (!job) reply.view?.close();
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -40,6 +51,7 @@ function cropWorker(): { run(job: DistributiveOmit<CropJob, "id">): Promise<Answ
   };
   return {
     run(job) {
+      if (ended) return Promise.reject(new Error("The picture was closed"));
       next += 1;
       const id = next;
       return new Promise<Answer>((resolve, reject) => {
@@ -48,64 +60,139 @@ function cropWorker(): { run(job: DistributiveOmit<CropJob, "id">): Promise<Answ
       });
     },
     end() {
+      ended = true;
       worker.terminate();
       failAll(new Error("The picture was closed"));
     },
   };
 }
 
-type Answer = { blob: Blob; size?: PictureSize };
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/**
+ * A worker started ahead, as the picker opens, so that the picture it answers is decoded without
+ * waiting for a worker to start; ended if the picker answers none.
+ */
+let spare: CropWorker | null = null;
 
-/** An object URL of the preview JPEG, revoked on close. */
-function viewOf(preview: Blob): { url: string; revoke(): void } {
-  const url = URL.createObjectURL(preview);
-  return { url, revoke: () => URL.revokeObjectURL(url) };
+/**
+ * Run the picker with the cropper's worker starting meanwhile, for the picture it answers; the
+ * worker ends at once if it answers none (or fails).
+ */
+export async function pickingToOpen<T>(pick: () => Promise<T | null>): Promise<T | null> {
+  if (workersDecode()) spare ??= cropWorker();
+  let picked: T | null = null;
+  try {
+    picked = await pick();
+    return picked;
+  } finally {
+    if (picked === null) {
+      spare?.end();
+      spare = null;
+    }
+  }
+}
+
+/**
+ * The cropper's view of the picture as a bitmap, shown on a canvas without being encoded. A bitmap
+ * of the page's own (`handOver`) passes to the first canvas as it is (no copy); one the engine keeps
+ * to cut crops from is drawn onto it. Each canvas holds the pixels until its release.
+ */
+function previewOf(bitmap: ImageBitmap, handOver: boolean): { preview: PicturePreview; close(): void } {
+  let handed = false;
+  const shown = new Map<HTMLCanvasElement, () => void>();
+  return {
+    preview: {
+      width: bitmap.width,
+      height: bitmap.height,
+      showOn(canvas) {
+        const again = shown.get(canvas);
+        if (again) return again;
+        const renderer = handOver && !handed ? canvas.getContext("bitmaprenderer") : null;
+        if (renderer) {
+          renderer.transferFromImageBitmap(bitmap);
+          handed = true;
+        } else {
+          // Handed to a first canvas already: copied from there.
+          const from = handed ? shown.keys().next().value : bitmap;
+          if (from) canvas.getContext("2d")?.drawImage(from, 0, 0, canvas.width, canvas.height);
+        }
+        const release = () => {
+          renderer?.transferFromImageBitmap(null);
+          canvas.width = 0;
+          canvas.height = 0;
+        };
+        shown.set(canvas, release);
+        return release;
+      },
+    },
+    close() {
+      if (handOver && !handed) bitmap.close();
+    },
+  };
+}
+
+/** An abort as an error to reject with. */
+function aborted(signal: AbortSignal): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new DOMException("The opening was cancelled", "AbortError");
 }
 
 /**
  * Open the picture at `path` for cropping: its size is read from its header, then it is decoded once
  * at the cropper's size, in a worker where the engine has one (the page's thread stays free for the
- * cropper's animation). A picture the engine cannot read (HEIC, a broken file) rejects.
+ * cropper's animation). A picture the engine cannot read (HEIC, a broken file) rejects; an abort
+ * ends the worker, and with it the decoding, at once.
  */
-export async function openForCrop(path: string): Promise<OpenedPicture> {
+export async function openForCrop(
+  path: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<OpenedPicture> {
+  const { signal } = options;
   const bounds = { width: VIEW_SIDE, height: VIEW_SIDE };
   if (workersDecode()) {
-    const worker = cropWorker();
+    const worker = spare ?? cropWorker();
+    spare = null;
+    const stop = () => worker.end();
     try {
+      if (signal?.aborted) throw aborted(signal);
+      signal?.addEventListener("abort", stop);
       const opened = await worker.run({ type: "open", path, bounds });
-      if (!opened.size) throw new Error("The cropper's worker told no size");
-      const view = viewOf(opened.blob);
+      if (!opened.view || !opened.size) throw new Error("The cropper's worker told no size");
+      const view = previewOf(opened.view, true);
       return {
         size: opened.size,
-        preview: view.url,
-        crop: async (rect, output) => (await worker.run({ type: "crop", rect, output })).blob,
+        preview: view.preview,
+        async crop(rect, output) {
+          const { blob } = await worker.run({ type: "crop", rect, output });
+          if (!blob) throw new Error("The cropper's worker answered no picture");
+          return blob;
+        },
         close() {
-          view.revoke();
+          signal?.removeEventListener("abort", stop);
+          view.close();
           worker.end();
         },
       };
     } catch (error) {
+      signal?.removeEventListener("abort", stop);
       worker.end();
-      throw error;
+      throw signal?.aborted ? aborted(signal) : error;
     }
   }
   // In the page's thread, loaded on demand like the worker.
-  const { closePicture, cropOpen, openPicture, previewJpeg } = await import("./crop-engine");
+  const { closePicture, cropOpen, openPicture } = await import("./crop-engine");
   const open = await openPicture(await fetchPicture(path), bounds);
-  let view: { url: string; revoke(): void };
-  try {
-    view = viewOf(await previewJpeg(open));
-  } catch (error) {
+  if (signal?.aborted) {
     closePicture(open);
-    throw error;
+    throw aborted(signal);
   }
+  const view = previewOf(open.view, false);
   return {
     size: open.size,
-    preview: view.url,
+    preview: view.preview,
     crop: (rect, output) => cropOpen(open, rect, output),
     close() {
-      view.revoke();
+      view.close();
       closePicture(open);
     },
   };

@@ -15,15 +15,26 @@ export interface PickedPicture {
   release(): void;
 }
 
+/** The picture decoded at the cropper's size, for the cropper to show. */
+export interface PicturePreview {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Show the picture on `canvas` (sized `width` × `height`): its pixels pass to the canvas, which
+   * holds them until the answered function lets them go (once the canvas is off the screen). A
+   * canvas shown on again answers the same function.
+   */
+  showOn(canvas: HTMLCanvasElement): () => void;
+}
+
 /** A picture opened for cropping, until it is closed. */
 export interface OpenedPicture {
   /** The picture's size as shown (turned upright by its EXIF orientation). */
   readonly size: PictureSize;
-  /** An address of the picture drawn at the cropper's size, for the cropper to show. */
-  readonly preview: string;
+  readonly preview: PicturePreview;
   /** The rectangle of the picture as a JPEG that fits in the bounds. */
   crop(rect: CropRect, output: CropOutput): Promise<Blob>;
-  /** Let go of the preview and of all that was decoded of the picture. */
+  /** Let go of all that was decoded of the picture (a preview on a canvas stays until it is let go). */
   close(): void;
 }
 
@@ -31,8 +42,11 @@ export interface OpenedPicture {
 export interface ImageSourcePort {
   /** Let the resident take or choose one picture; null when they chose none. */
   pick(source: PictureSource): Promise<PickedPicture | null>;
-  /** Open the picture for cropping; rejects when the engine cannot read it (HEIC, broken files). */
-  open(path: string): Promise<OpenedPicture>;
+  /**
+   * Open the picture for cropping; rejects when the engine cannot read it (HEIC, broken files), or
+   * once `signal` aborts (all decoded of it so far is let go at once).
+   */
+  open(path: string, options?: { signal?: AbortSignal }): Promise<OpenedPicture>;
 }
 
 export const imageSourcePort = createPort<ImageSourcePort>("image source", () =>

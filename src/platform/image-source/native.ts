@@ -1,7 +1,7 @@
 import { Camera, type MediaResult, MediaTypeSelection } from "@capacitor/camera";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import { openForCrop } from "./decode";
-import type { ImageSourcePort, PickedPicture } from "./index";
+import { openForCrop, pickingToOpen } from "./decode";
+import type { ImageSourcePort, PickedPicture, PictureSource } from "./index";
 
 /** What the adapter uses of `@capacitor/camera` and `@capacitor/filesystem`; the plugins fit it. */
 export interface NativePictureDeps {
@@ -68,27 +68,29 @@ export function nativeImageSource(deps: NativePictureDeps = defaultDeps()): Imag
     };
   };
 
-  return {
-    async pick(source) {
-      // No size or quality limit of its own: the crop alone bounds the result.
-      if (source === "camera") {
-        const photo = await deps.camera.takePhoto({
-          quality: 100,
-          correctOrientation: true,
-          saveToGallery: false,
-        });
-        return picked(photo);
-      }
-      const chosen = await deps.camera.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
-        allowMultipleSelection: false,
+  const pickFrom = async (source: PictureSource): Promise<PickedPicture | null> => {
+    // No size or quality limit of its own: the crop alone bounds the result.
+    if (source === "camera") {
+      const photo = await deps.camera.takePhoto({
         quality: 100,
         correctOrientation: true,
+        saveToGallery: false,
       });
-      // One is asked for; should more come, the others are not used, so they go at once.
-      for (const extra of chosen.results.slice(1)) picked(extra)?.release();
-      return picked(chosen.results[0]);
-    },
+      return picked(photo);
+    }
+    const chosen = await deps.camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+      quality: 100,
+      correctOrientation: true,
+    });
+    // One is asked for; should more come, the others are not used, so they go at once.
+    for (const extra of chosen.results.slice(1)) picked(extra)?.release();
+    return picked(chosen.results[0]);
+  };
+
+  return {
+    pick: (source) => pickingToOpen(() => pickFrom(source)),
     open: openForCrop,
   };
 }

@@ -1,4 +1,4 @@
-import { openForCrop } from "./decode";
+import { openForCrop, pickingToOpen } from "./decode";
 import type { ImageSourcePort, PickedPicture, PictureSource } from "./index";
 
 /**
@@ -34,5 +34,5 @@ export function pickWithFileInput(source: PictureSource): Promise<PickedPicture 
 }
 
 export function webImageSource(): ImageSourcePort {
-  return { pick: pickWithFileInput, open: openForCrop };
+  return { pick: (source) => pickingToOpen(() => pickWithFileInput(source)), open: openForCrop };
 }
