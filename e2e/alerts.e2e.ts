@@ -129,8 +129,9 @@ test.describe("alerts that reach the right people", () => {
       await expect(farPage.getByRole("alertdialog")).toHaveCount(0);
 
       await popup.getByRole("button", { name: "Watch event" }).click();
-      await expect(nearPage.getByRole("dialog", { name: "Event details" })).toBeVisible();
-      await expect(nearPage.getByText("Wildfire above the valley")).toBeVisible();
+      const sheet = nearPage.getByRole("dialog", { name: "Event details" });
+      await expect(sheet).toBeVisible();
+      await expect(sheet.getByText("Wildfire above the valley")).toBeVisible();
       await expect(cells.nth(6)).toHaveText("1", { timeout: 15_000 });
       await expect(cells.nth(4)).toHaveText("1");
       await expect(farPage.getByRole("alertdialog")).toHaveCount(0);

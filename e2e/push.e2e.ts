@@ -1,7 +1,14 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { consoleHeaders } from "../contract/index.ts";
 import { expectNoAxeViolations } from "./axe";
-import { expect, openAsRegisteredUser, readStoreEntry, type ServiceHelper, test } from "./fixtures";
+import {
+  categoryIn,
+  expect,
+  openAsRegisteredUser,
+  readStoreEntry,
+  type ServiceHelper,
+  test,
+} from "./fixtures";
 
 // Push alerts end to end: the app registers with the reference service's push stand-in and listens
 // to its stream; the operator page's own endpoints send the messages, each to this test's device
@@ -43,7 +50,9 @@ test("an alert about an event leads through the popup to the event's sheet", asy
   const { event } = await service.post("eventget", user.token, CENTRE);
   // The service's sample events are the oldest; newer ones are other journeys' reports, whose
   // pictures may be test bytes that no browser decodes.
-  const pictured = (event as Array<{ id: number; image: string[]; description: string }>)
+  const pictured = (
+    event as Array<{ id: number; image: string[]; description: string; category_name: string }>
+  )
     .filter((e) => e.image.length > 0)
     .sort((a, b) => a.id - b.id)[0];
   if (!pictured) throw new Error("No seeded event has a picture");
@@ -86,9 +95,17 @@ test("an alert about an event leads through the popup to the event's sheet", asy
   const sheet = page.getByRole("dialog", { name: "Event details" });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText(pictured.description)).toBeVisible();
+  // The map has come to the event and marks it, above the sheet; the mark goes with the sheet.
+  const named = page.locator(".leaflet-popup .kestro-info");
+  await expect(named).toContainText(categoryIn(pictured.category_name, "en-US"));
+  const box = await named.boundingBox();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThan(844 * 0.55);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator(".leaflet-popup")).toHaveCount(0);
 });
 
-test('in Greek, a free-text alert ends in "Δεν βρέθηκαν δεδομένα", and a data-only message shows nothing', async ({
+test("in Greek, a free-text alert offers its OK alone, with no picture box, and a data-only message shows nothing", async ({
   page,
   request,
   service,
@@ -105,17 +122,14 @@ test('in Greek, a free-text alert ends in "Δεν βρέθηκαν δεδομέ�
   const popup = page.getByRole("alertdialog", { name: "Ειδοποίηση Καύσωνας" });
   await expect(popup).toBeVisible();
   await expect(page.getByRole("alertdialog")).toHaveCount(1);
-  await expect(popup.getByTestId("alert-picture").locator("img")).toHaveCount(0);
-  await expect(popup.getByRole("button")).toHaveText(["Αργότερα", "Προβολή συμβάντος"]);
+  await expect(popup.getByTestId("alert-picture")).toHaveCount(0);
+  await expect(popup.getByRole("button")).toHaveText(["Εντάξει"]);
+  await expect(popup.getByRole("button", { name: "Εντάξει" })).toBeFocused();
   await expectNoAxeViolations(page, "the alert popup in Greek");
 
-  await popup.getByRole("button", { name: "Προβολή συμβάντος" }).click();
-  const notFound = page.getByRole("dialog", { name: "Ειδοποίηση" });
-  await expect(notFound.getByText("Δεν βρέθηκαν δεδομένα")).toBeVisible();
-  await expectNoAxeViolations(page, "the not-found alert in Greek");
+  await page.keyboard.press("Enter");
   await expect(popup).toHaveCount(0);
-  await notFound.getByRole("button").click();
-  await expect(notFound).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 
 test("with the page hidden, an alert becomes a system notification of the app's worker", async ({

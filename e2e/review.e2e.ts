@@ -227,7 +227,7 @@ test.describe("the review of residents' reports", () => {
     await expect(laterB.getByRole("button", { name: marker("Ψευδές", "gr-GK") })).toHaveCount(1);
     await laterB.getByRole("button", { name: marker("Ψευδές", "gr-GK") }).click();
     await expect(
-      laterB.getByRole("dialog", { name: t.sheet }).getByText("FALSE", { exact: true }),
+      laterB.getByRole("dialog", { name: t.sheet }).getByText("ΨΕΥΔΕΣ", { exact: true }),
     ).toBeVisible();
     expect(await answered(service, b, where, description)).toEqual([
       expect.objectContaining({ status: "False" }),

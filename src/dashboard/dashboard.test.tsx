@@ -556,6 +556,55 @@ describe("leaving the app", () => {
   });
 });
 
+describe("the event in context", () => {
+  it("a tapped marker is marked on the map while its sheet is open, and its mark (and info window) go with the sheet", async () => {
+    const { navigator } = await showDashboard();
+    act(() => map.view.tap("event:7"));
+    await advance(500);
+    expect(screen.getByRole("dialog", { name: "Event details" })).toBeInTheDocument();
+    expect(map.view.selected).toBe("event:7");
+    // A tapped marker is in view already: the map does not move.
+    expect(map.view.reveals).toEqual([]);
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(500);
+    expect(map.view.selected).toBeNull();
+    expect(map.view.selections.slice(-2)).toEqual(["event:7", null]);
+  });
+
+  it("an alert's event is brought into the part of the map its sheet leaves clear, with the resident", async () => {
+    location.position = { latitude: 39.08, longitude: 21.83 };
+    await showDashboard();
+    act(() =>
+      DashboardModal.controller.selectEvent({
+        markerId: "event:7",
+        position: new LatLng(39.0787, 21.8303),
+        reveal: true,
+      }),
+    );
+    await advance(10);
+    expect(map.view.reveals).toEqual([
+      expect.objectContaining({
+        focus: { latitude: 39.0787, longitude: 21.8303 },
+        alsoShow: { latitude: 39.08, longitude: 21.83 },
+      }),
+    ]);
+    expect(map.view.reveals[0]?.padding.bottom).toBeGreaterThan(map.view.reveals[0]?.padding.top ?? 0);
+    expect(map.view.selected).toBe("event:7");
+  });
+
+  it("a refresh while an event's sheet is open leaves the map on that event", async () => {
+    await showDashboard();
+    act(() => map.view.tap("event:7"));
+    await advance(500);
+    const moves = map.view.cameraMoves.length;
+    await advance(REFRESH_MS);
+    expect(calls("eventget")).toBe(2);
+    expect(map.view.cameraMoves.length).toBe(moves);
+  });
+});
+
 describe("the back key and the focus", () => {
   const CATEGORIES = [
     { id: 3, name: "Fire_-_Φωτιά", image: "" },

@@ -33,6 +33,12 @@ import { registry } from "#/ui/registry";
 import { showConfirmDialog } from "#/ui/routes";
 import "./dashboard.css";
 
+/** The share of the screen an event's sheet covers (0.8 of a sheet's 56.25 %). */
+const SHEET_SHARE = 0.45;
+/** An alert's event is shown with the resident down to this zoom; farther apart, the event alone. */
+const REVEAL_MIN_ZOOM = 13;
+const REVEAL_MAX_ZOOM = 17;
+
 /** Every two minutes the map comes back to the user and shows the latest events. */
 export const REFRESH_MS = 120_000;
 export const PANEL_MS = 250;
@@ -233,7 +239,11 @@ export class _DashboardState extends ObservableController {
     await modal.updateLatLang(this.context);
     this.stopIfClosed();
     const map = await this.mapControllerFuture;
-    const flight = map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation));
+    // While the resident looks at an event's sheet, the map stays on that event.
+    const flight =
+      this.controller.selectedEvent.value === null
+        ? map.animateCamera(this.mapModal.cameraPosition(this.controller.getCurrentLocation))
+        : Promise.resolve();
     flight.catch(() => {});
     return { flight };
   }
@@ -462,6 +472,26 @@ function MapBody({ state }: { state: _DashboardState }) {
     // The fixed starting point is not the user's position; the dot appears with the first fix.
     view.setMyLocation(position === INITIAL_POSITION ? null : position);
   }, [view, markers, position]);
+
+  // The event whose sheet is open is marked; an alert's event is brought into the part of the map
+  // its sheet leaves clear, with the resident's position where both fit.
+  const selected = useObservable(state.controller.selectedEvent);
+  useEffect(() => {
+    if (!view) return;
+    view.selectMarker(selected?.markerId ?? null);
+    if (!selected?.reveal) return;
+    const here = state.controller.currentLocation.value;
+    // The map fills the screen; before it is laid out, the window says its height.
+    const height = host.current?.clientHeight || window.innerHeight;
+    view
+      .reveal(selected.position, {
+        alsoShow: here === INITIAL_POSITION ? null : here,
+        minZoom: REVEAL_MIN_ZOOM,
+        maxZoom: REVEAL_MAX_ZOOM,
+        padding: { top: 96, right: 24, bottom: Math.round(height * SHEET_SHARE) + 16, left: 24 },
+      })
+      .catch((error: unknown) => console.log(`The map could not move to the event: ${String(error)}`));
+  }, [view, selected, state]);
 
   return (
     <section ref={host} className="dashboard-map" aria-label={tr("map_of_events")}>

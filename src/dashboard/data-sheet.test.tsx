@@ -1,13 +1,15 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppColor, contrastRatio } from "#/core/theme/app-color";
 import { heroRect } from "#/core/widgets/hero";
+import { DashboardModal } from "#/model/dashboard-modal";
+import { LatLng } from "#/model/lat-lng";
 import { audioPlayerPort } from "#/platform/audio-player";
 import { FakeAudioPlayer } from "#/platform/audio-player/fake";
 import { settings } from "#/settings";
 import { speakGreek } from "#/test/greek";
 import { renderNavigator, settle } from "#/test/render-navigator";
-import { DataSheet, type SheetEvent } from "./data-sheet";
+import { BUILT_IN_PLACEHOLDER, DataSheet, type SheetEvent } from "./data-sheet";
 
 const PICTURES = [
   "https://s.test/uploads/a.jpg",
@@ -38,12 +40,97 @@ describe("the status row", () => {
     ["live", "LIVE", "rgb(76, 175, 80)"],
     ["False", "FALSE", "rgb(244, 67, 54)"],
     ["Passed", "PASSED", "rgb(121, 85, 72)"],
+    ["Smouldering", "SMOULDERING", "rgb(121, 85, 72)"],
     [null, "", "rgb(121, 85, 72)"],
   ])("status %s reads %s with a dot in %s", async (status, label, colour) => {
     const { sheet } = await openSheet({ status });
     const dot = within(sheet).getByTestId("status-dot");
     expect(dot.previousElementSibling?.textContent).toBe(label);
     expect(dot).toHaveStyle({ background: colour });
+  });
+
+  it.each([
+    ["Live", "ΣΕ ΕΞΕΛΙΞΗ", "rgb(76, 175, 80)"],
+    ["Passed", "ΕΧΕΙ ΛΗΞΕΙ", "rgb(121, 85, 72)"],
+    ["False", "ΨΕΥΔΕΣ", "rgb(244, 67, 54)"],
+  ])("in Greek, status %s reads %s, its colour still the service's word's", async (status, label, colour) => {
+    await speakGreek();
+    const { sheet } = await openSheet({ status }, "Λεπτομέρειες συμβάντος");
+    const dot = within(sheet).getByTestId("status-dot");
+    expect(dot.previousElementSibling?.textContent).toBe(label);
+    expect(dot).toHaveStyle({ background: colour });
+  });
+});
+
+describe("what the event is and when", () => {
+  const NOW = Date.parse("2026-12-20T10:42:00Z");
+  const clock = (at: number) =>
+    new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("names its category in the resident's language, says when it was published and how far it is", async () => {
+    DashboardModal.controller.updateCurrentLocation(new LatLng(39.0742, 21.8243));
+    const { sheet } = await openSheet({
+      category_name: "Flood - Πλημμύρα",
+      published_at: new Date(NOW - 12 * 60_000).toISOString(),
+      latitude: "39.07627",
+      longitude: "21.8243",
+    });
+    expect(within(sheet).getByRole("heading", { name: "Flood" })).toBeInTheDocument();
+    expect(within(sheet).getByTestId("event-facts")).toHaveTextContent(
+      `12 minutes ago · ${clock(NOW - 12 * 60_000)} · 230 m away`,
+    );
+  });
+
+  it("in Greek, all of it in Greek", async () => {
+    await speakGreek();
+    DashboardModal.controller.updateCurrentLocation(new LatLng(39.0742, 21.8243));
+    const { sheet } = await openSheet(
+      {
+        category_name: "Flood - Πλημμύρα",
+        published_at: new Date(NOW - 3 * 3_600_000).toISOString(),
+        latitude: "39.0868",
+        longitude: "21.8243",
+      },
+      "Λεπτομέρειες συμβάντος",
+    );
+    expect(within(sheet).getByRole("heading", { name: "Πλημμύρα" })).toBeInTheDocument();
+    expect(within(sheet).getByTestId("event-facts")).toHaveTextContent(
+      /^πριν από 3 ώρες · \d\d:\d\d · σε απόσταση 1,4 χλμ\.$/,
+    );
+  });
+
+  it("says no distance while the resident's position is not known, and no time the service did not send", async () => {
+    const { sheet } = await openSheet({ category_name: "Storm", latitude: "39.1", longitude: "21.8" });
+    expect(within(sheet).getByRole("heading", { name: "Storm" })).toBeInTheDocument();
+    expect(within(sheet).queryByTestId("event-facts")).toBeNull();
+  });
+
+  it("an event without a category is an Event", async () => {
+    const { sheet } = await openSheet({});
+    expect(within(sheet).getByRole("heading", { name: "Event" })).toBeInTheDocument();
+  });
+});
+
+describe("a sheet that scrolls", () => {
+  it("shows a cue at its foot while more lies below, and none once scrolled to its end", async () => {
+    const { sheet } = await openSheet();
+    const scroller = sheet.querySelector(".data-sheet") as HTMLElement;
+    const cue = sheet.querySelector(".data-sheet-more") as HTMLElement;
+    Object.defineProperty(scroller, "scrollHeight", { configurable: true, value: 900 });
+    Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 380 });
+    fireEvent.scroll(scroller);
+    expect(cue).toHaveAttribute("data-shown");
+    scroller.scrollTop = 520;
+    fireEvent.scroll(scroller);
+    expect(cue).not.toHaveAttribute("data-shown");
+    expect(cue).toHaveAttribute("aria-hidden", "true");
   });
 });
 
@@ -133,13 +220,16 @@ describe("pictures", () => {
     expect(first.querySelector("img")).toHaveAttribute("src", PICTURES[0]);
   });
 
-  it("whose placeholder fails too leave the box empty, with no endless retry", async () => {
+  it("whose placeholder fails too (offline, never seen online) show the app's own, with no endless retry", async () => {
     const { sheet } = await openSheet({ image: [PICTURES[0]] });
     const picture = within(sheet).getByTestId("banner").querySelector("img") as HTMLImageElement;
     fireEvent.error(picture);
-    fireEvent.error(picture);
-    expect(picture).toHaveStyle({ visibility: "hidden" });
     expect(picture).toHaveAttribute("src", settings.placeholderImageUrl);
+    fireEvent.error(picture);
+    expect(picture).toHaveAttribute("src", BUILT_IN_PLACEHOLDER);
+    expect(picture).toBeVisible();
+    fireEvent.error(picture);
+    expect(picture).toHaveAttribute("src", BUILT_IN_PLACEHOLDER);
   });
 });
 

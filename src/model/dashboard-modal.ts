@@ -484,7 +484,7 @@ function eventMarker(
   icon: MarkerIcon | null,
 ): MapMarker {
   return mapMarker({
-    id: `event:${textOf(event.id)}`,
+    id: markerIdOf(event),
     position,
     icon,
     infoWindow: {
@@ -496,7 +496,31 @@ function eventMarker(
     ...(isPending(event.status) ? { alpha: PENDING_ALPHA } : {}),
     label: markerLabel(event),
     onTap: () => {
-      void screenLinks().eventSheet(context, event);
+      void showEventSheet(context, event, position, { reveal: false });
     },
   });
+}
+
+/** The marker id of an event: the same text whatever form the service gave its id in. */
+export function markerIdOf(event: EventRecord): string {
+  return `event:${textOf(event.id)}`;
+}
+
+/**
+ * Open an event's sheet with its marker marked as the selected one (the map moving to show it with
+ * `reveal`) until the sheet closes, or its opening is cancelled by the back key.
+ */
+export async function showEventSheet(
+  context: UiContext,
+  event: EventRecord,
+  position: LatLng,
+  { reveal }: { reveal: boolean },
+): Promise<void> {
+  const markerId = markerIdOf(event);
+  DashboardModal.controller.selectEvent({ markerId, position, reveal });
+  try {
+    await screenLinks().eventSheet(context, event);
+  } finally {
+    DashboardModal.controller.unselectEvent(markerId);
+  }
 }

@@ -53,13 +53,19 @@ describe("the alert popup", () => {
     { case: "a picture address", image: "https://service.test/p.jpg", pictured: true },
     { case: "no picture address", image: undefined, pictured: false },
     { case: "an empty picture address", image: "", pictured: false },
-  ])("keeps the 200-high picture area with $case", async ({ image, pictured }) => {
+  ])("has a picture area only with a picture: $case", async ({ image, pictured }) => {
     await show({ image });
-    const area = within(popup()).getByTestId("alert-picture");
+    const area = within(popup()).queryByTestId("alert-picture");
+    if (!pictured) {
+      // No blank box: the message follows the title.
+      expect(area).toBeNull();
+      expect(popup().querySelector("img")).toBeNull();
+      return;
+    }
     expect(area).toHaveClass("fire-alert-picture");
-    const img = area.querySelector("img");
-    expect(img?.getAttribute("src") ?? null).toBe(pictured ? image : null);
-    if (img) expect(img).toHaveAccessibleName("Picture of the alert");
+    const img = area?.querySelector("img");
+    expect(img?.getAttribute("src")).toBe(image);
+    expect(img).toHaveAccessibleName("Picture of the alert");
   });
 
   it.each<{ case: string; first?: string; second?: string; shown: string[] }>([

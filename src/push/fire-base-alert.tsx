@@ -105,9 +105,12 @@ function AlertPopup({
             {title}
           </span>
         </div>
-        <div className="fire-alert-picture" data-testid="alert-picture">
-          {image ? <img src={image} alt={tr("alert_picture")} /> : null}
-        </div>
+        {/* An alert without a picture has no picture box either: the message follows the title. */}
+        {image ? (
+          <div className="fire-alert-picture" data-testid="alert-picture">
+            <img src={image} alt={tr("alert_picture")} />
+          </div>
+        ) : null}
         <p className="alert-message" id={ids.message}>
           {message}
         </p>

@@ -157,7 +157,6 @@ describe("watching the alert's event", () => {
 
   it.each<{ case: string; eventid: string | undefined; list: Answer }>([
     { case: "an unknown eventid", eventid: "99", list: events([record(12, "x")]) },
-    { case: "no eventid", eventid: undefined, list: events([record(12, "x"), record(undefined, "no id")]) },
     { case: "a cancelled fetch", eventid: "12", list: { success: false, message: "Try Again..." } },
   ])('ends in "No data found" after the popup closed, for $case', async ({ eventid, list }) => {
     renderNavigator();
@@ -168,6 +167,26 @@ describe("watching the alert's event", () => {
     expect(within(notFound).getByText("No data found")).toBeInTheDocument();
     expect(popups()).toHaveLength(0);
     expect(eventSheet).not.toHaveBeenCalled();
+  });
+
+  it("moves the map to the event and marks it while its sheet is open; closed, the mark goes", async () => {
+    renderNavigator();
+    const popup = await alertShown(message({ data: { eventid: "12" } }));
+    const found = { ...record(12, "the fire"), latitude: "39.0763", longitude: "21.8243" };
+    getEvents.mockResolvedValueOnce(events([found]));
+    let closeSheet: () => void = () => {};
+    const during: unknown[] = [];
+    eventSheet.mockImplementationOnce(async () => {
+      during.push(DashboardModal.controller.selectedEvent.value);
+      await new Promise<void>((resolve) => (closeSheet = resolve));
+    });
+    await settle(() => fireEvent.click(within(popup).getByRole("button", { name: "Watch event" })));
+    await vi.waitFor(() => expect(eventSheet).toHaveBeenCalledTimes(1));
+    expect(during).toEqual([
+      { markerId: "event:12", position: { latitude: 39.0763, longitude: 21.8243 }, reveal: true },
+    ]);
+    await settle(() => closeSheet());
+    expect(DashboardModal.controller.selectedEvent.value).toBeNull();
   });
 
   it("in Greek, the title, the wait and the not-found answer are all in Greek", async () => {
@@ -216,6 +235,30 @@ describe("alerts and their receipts", () => {
     expect(popups()).toHaveLength(0);
     expect(getEvents).not.toHaveBeenCalled();
     expect(noted).not.toHaveBeenCalled();
+  });
+});
+
+describe("an alert that names no event (a free text)", () => {
+  it.each([
+    ["no eventid", {}],
+    ["an empty eventid", { eventid: "" }],
+  ])("with %s offers its OK alone, and no picture box without a picture", async (_case, data) => {
+    renderNavigator();
+    const popup = await alertShown(
+      message({ notification: { title: "Heat", body: "Stay indoors at noon" }, data }),
+    );
+    expect(
+      within(popup)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Okay"]);
+    expect(within(popup).queryByTestId("alert-picture")).toBeNull();
+    expect(within(popup).getByRole("button", { name: "Okay" })).toHaveFocus();
+    const fetched = getEvents.mock.calls.length;
+    await settle(() => fireEvent.click(within(popup).getByRole("button", { name: "Okay" })));
+    await vi.waitFor(() => expect(popups()).toHaveLength(0));
+    expect(getEvents.mock.calls.length).toBe(fetched);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 });
 

@@ -3,7 +3,9 @@ import { ProgressDialogue } from "#/api/progress-dialogue";
 import { localeSD, tr } from "#/core/localization/locale-sd";
 import { isJsonObject, textOf, UserData } from "#/core/store/user-data";
 import { alertIdOf, alertReceipts, isTestAlert } from "#/model/alert-receipts";
-import { DashboardModal, isSuccess } from "#/model/dashboard-modal";
+import { DashboardModal, isSuccess, showEventSheet } from "#/model/dashboard-modal";
+import { eventPosition } from "#/model/event-facts";
+import { LatLng } from "#/model/lat-lng";
 import type { EventRecord } from "#/model/records";
 import type { PushMessage } from "#/platform/messaging";
 import { dialogs } from "#/screens";
@@ -82,14 +84,16 @@ export async function showAlert(message: PushMessage): Promise<void> {
   const context = await navigatorContext();
   await refreshEvents(context);
   const label = (key: string) => (localeSD.has(key) ? tr(key) : undefined);
+  // An alert that names no event (a free text) has nothing to watch: its only button closes it.
+  const aboutEvent = (message.data.eventid ?? "") !== "";
   await FireBaseAlert.show(
     context,
     alertTitle(notification.title),
     notification.body ?? "",
     notification.image || undefined,
-    label("watch_event"),
+    aboutEvent ? label("watch_event") : undefined,
     (popup) => void watchEvent(context, message, popup),
-    label("watch_later"),
+    aboutEvent ? label("watch_later") : label("okay"),
     (popup) => popup.close(),
   );
 }
@@ -104,7 +108,11 @@ async function watchEvent(context: UiContext, message: PushMessage, popup: Route
   progress.hide(context);
   popup.close();
   await popup.result;
-  if (event) {
+  const place = event ? eventPosition(event) : null;
+  if (event && place) {
+    // The map moves to the event (with the resident where both fit) and marks it, under its sheet.
+    await showEventSheet(context, event, new LatLng(place.latitude, place.longitude), { reveal: true });
+  } else if (event) {
     await dialogs.eventSheet(context, event);
   } else {
     await AlertDialogue.showFresh(context, tr("alert"), tr("no_data_found"));

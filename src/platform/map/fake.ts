@@ -1,4 +1,12 @@
-import type { CameraPosition, GeoPoint, MapMarker, MapOptions, MapPort, MapView } from "./index";
+import type {
+  CameraPosition,
+  GeoPoint,
+  MapMarker,
+  MapOptions,
+  MapPort,
+  MapView,
+  RevealOptions,
+} from "./index";
 
 /** A map that records what it was asked to show; tests tap its markers by id. */
 export class FakeMapView implements MapView {
@@ -20,6 +28,19 @@ export class FakeMapView implements MapView {
   async animateCamera(camera: CameraPosition) {
     this.cameraMoves.push(camera);
     await this.flight;
+  }
+  /** Each reveal asked for, with its focus. */
+  readonly reveals: Array<{ focus: GeoPoint } & RevealOptions> = [];
+  /** The selected marker's id, and each selection in turn. */
+  selected: string | null = null;
+  readonly selections: Array<string | null> = [];
+  async reveal(focus: GeoPoint, options: RevealOptions) {
+    this.reveals.push({ focus, ...options });
+    await this.flight;
+  }
+  selectMarker(id: string | null) {
+    this.selected = id;
+    this.selections.push(id);
   }
   destroy() {
     this.destroyed = true;

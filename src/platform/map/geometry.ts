@@ -1,4 +1,4 @@
-import type { GeoPoint } from "./index";
+import type { CameraPosition, GeoPoint, RevealOptions } from "./index";
 
 /** The canvas reaches this far beyond the view on each side (a share of the view's size), where it may. */
 const MARGIN = 0.5;
@@ -24,6 +24,55 @@ export function project(point: GeoPoint): WorldPoint {
     x: ((point.longitude + 180) / 360) * 256,
     y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * 256,
   };
+}
+
+/** The inverse of `project`. */
+export function unproject(point: WorldPoint): GeoPoint {
+  const n = Math.PI - (2 * Math.PI * point.y) / 256;
+  return {
+    latitude: (180 / Math.PI) * Math.atan(Math.sinh(n)),
+    longitude: (point.x / 256) * 360 - 180,
+  };
+}
+
+/**
+ * The camera that shows `focus` in the middle of the map's clear part (a view of `width` × `height`
+ * CSS pixels less `padding`), with `alsoShow` too when both fit at `minZoom` or closer: as close as
+ * both fit, at most `maxZoom`, in quarter steps. Without `alsoShow`, or when it is too far, `focus`
+ * alone at `maxZoom`.
+ */
+export function revealCamera(
+  focus: GeoPoint,
+  { alsoShow, minZoom, maxZoom, padding }: RevealOptions,
+  width: number,
+  height: number,
+): CameraPosition {
+  const clearWidth = Math.max(1, width - padding.left - padding.right);
+  const clearHeight = Math.max(1, height - padding.top - padding.bottom);
+  const a = project(focus);
+  let middle = a;
+  let zoom = maxZoom;
+  if (alsoShow) {
+    const b = project(alsoShow);
+    const dx = Math.abs(a.x - b.x);
+    const dy = Math.abs(a.y - b.y);
+    const fit = Math.min(
+      dx > 0 ? Math.log2(clearWidth / dx) : maxZoom,
+      dy > 0 ? Math.log2(clearHeight / dy) : maxZoom,
+    );
+    const stepped = Math.floor(fit * 4) / 4;
+    if (stepped >= minZoom) {
+      zoom = Math.min(maxZoom, stepped);
+      middle = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    }
+  }
+  // The clear part's middle stands off the view's middle by half the difference of the paddings.
+  const scale = 2 ** zoom;
+  const target = unproject({
+    x: middle.x - (padding.left - padding.right) / 2 / scale,
+    y: middle.y - (padding.top - padding.bottom) / 2 / scale,
+  });
+  return { target, zoom, bearing: 0, tilt: 0 };
 }
 
 /** An area in world pixels at one zoom (or, for a picture, in its device pixels). */

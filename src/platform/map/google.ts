@@ -2,6 +2,7 @@
 import { Capacitor } from "@capacitor/core";
 import { GoogleMap, type Marker } from "@capacitor/google-maps";
 import { settings } from "#/settings";
+import { revealCamera } from "./geometry";
 import type { CameraPosition, MapMarker, MapOptions, MapView, MarkerIcon } from "./index";
 import { diffMarkers } from "./marker-diff";
 
@@ -92,6 +93,16 @@ export async function createGoogleMap(container: HTMLElement, options: MapOption
   let queue = Promise.resolve();
   let locationOn = false;
 
+  const moveCamera = async (next: CameraPosition) => {
+    await map.setCamera({
+      coordinate: { lat: next.target.latitude, lng: next.target.longitude },
+      zoom: next.zoom,
+      bearing: next.bearing,
+      angle: next.tilt,
+      animate: true,
+    });
+  };
+
   await map.setOnMarkerClickListener((data) => {
     const id = byNativeId.get(String(data.markerId));
     const marker = id === undefined ? undefined : latest.get(id);
@@ -136,15 +147,13 @@ export async function createGoogleMap(container: HTMLElement, options: MapOption
         .enableCurrentLocation(true)
         .catch((error) => console.log(`My location is not shown: ${String(error)}`));
     },
-    async animateCamera(next: CameraPosition) {
-      await map.setCamera({
-        coordinate: { lat: next.target.latitude, lng: next.target.longitude },
-        zoom: next.zoom,
-        bearing: next.bearing,
-        angle: next.tilt,
-        animate: true,
-      });
+    animateCamera: moveCamera,
+    reveal(focus, revealOptions) {
+      return moveCamera(revealCamera(focus, revealOptions, container.clientWidth, container.clientHeight));
     },
+    // The native map opens a marker's info window on its tap and closes it on a tap elsewhere; it
+    // offers no way to open or close one from here.
+    selectMarker() {},
     destroy() {
       void map.destroy();
       document.documentElement.classList.remove("native-map");

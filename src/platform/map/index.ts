@@ -118,6 +118,22 @@ export const DEFAULT_MAP_OPTIONS: Omit<MapOptions, "initialCamera"> = {
   zoomGesturesEnabled: true,
 };
 
+/** CSS pixels of the map that something lies over (the row at the top, a sheet at the bottom). */
+export interface Padding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface RevealOptions {
+  /** Kept in view too where both fit at `minZoom` or closer (the resident's position). */
+  readonly alsoShow?: GeoPoint | null;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  readonly padding: Padding;
+}
+
 /** A map drawn in a container: its markers, the device's own position and the camera. */
 export interface MapView {
   /** Show exactly these markers; the view adds, changes and removes only what differs by id. */
@@ -126,6 +142,10 @@ export interface MapView {
   setMyLocation(position: GeoPoint | null): void;
   /** Move the camera with an animation; settles when the move has ended. */
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** Move the camera, with an animation, until `focus` stands in the part of the map left clear. */
+  reveal(focus: GeoPoint, options: RevealOptions): Promise<void>;
+  /** The marker shown as the selected one (its info window open), or none; an id not shown selects none. */
+  selectMarker(id: string | null): void;
   destroy(): void;
 }
 

@@ -61,6 +61,26 @@ describe("the Leaflet map's markers", () => {
     expect(document.querySelector(".kestro-info")?.textContent).toBe("FireEvent a");
   });
 
+  it("a marker's info window names it and nothing more: no close button, no English name on it", () => {
+    view.setMarkers(byId(marker("a", 39.0742, 21.8243)));
+    buttons()[0].click();
+    const popup = document.querySelector(".leaflet-popup");
+    expect(popup).not.toBeNull();
+    expect(popup?.querySelector("a, button, [role=button]")).toBeNull();
+    expect(document.querySelector("[aria-label='Close popup']")).toBeNull();
+  });
+
+  it("selects a marker by id: its info window opens; none (or one not shown) closes it", () => {
+    view.setMarkers(byId(marker("a", 39.0742, 21.8243), marker("b", 39.0743, 21.8244)));
+    view.selectMarker("b");
+    expect(document.querySelector(".kestro-info")?.textContent).toBe("FireEvent b");
+    view.selectMarker(null);
+    expect(document.querySelector(".kestro-info")).toBeNull();
+    buttons()[0].click();
+    view.selectMarker("gone");
+    expect(document.querySelector(".kestro-info")).toBeNull();
+  });
+
   it("draws only the markers that are visible", () => {
     const onTap = vi.fn();
     view.setMarkers(

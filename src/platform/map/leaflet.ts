@@ -6,7 +6,8 @@ import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { prefersReducedMotion } from "#/lib/motion";
 import { addOfflineOutline, addTileLayer, addZoomControl, ENGLISH_LABELS } from "./base-layers";
 import { CanvasMarkerLayer } from "./canvas-markers";
-import type { CameraPosition, GeoPoint, MapOptions, MapView } from "./index";
+import { revealCamera } from "./geometry";
+import type { CameraPosition, GeoPoint, MapMarker, MapOptions, MapView } from "./index";
 import "./leaflet-map.css";
 
 // Leaflet's default marker looks for its pictures next to its stylesheet; under a bundler they live
@@ -20,6 +21,9 @@ L.Icon.Default.mergeOptions({
 const FLIGHT_SECONDS = 0.8;
 
 const toLatLng = (point: GeoPoint) => L.latLng(point.latitude, point.longitude);
+
+/** Leaflet's default marker picture. */
+const DEFAULT_ICON_SIZE = { width: 25, height: 41 };
 
 function infoContent(title: string | null, snippet: string | null): HTMLElement {
   // Service texts are set as text, never as markup.
@@ -68,14 +72,17 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
   addTileLayer(map, labels);
   if (options.zoomControlsEnabled) addZoomControl(map, labels);
 
-  // The popup keeps clear of the row over the map and the my-location button beneath it.
+  // The popup keeps clear of the row over the map and the my-location button beneath it. It only
+  // names the marker: it has no button of its own and never takes a tap meant for a marker under
+  // it (the app closes it with the marker's sheet; a tap elsewhere on the map closes it too).
   const popup = L.popup({
     autoPanPaddingTopLeft: [24, 140],
     autoPanPaddingBottomRight: [24, 80],
     maxWidth: 260,
     className: "kestro-popup",
+    closeButton: false,
   });
-  const markers = new CanvasMarkerLayer(map, (marker, latLng, size) => {
+  const openInfo = (marker: MapMarker, latLng: L.LatLng, size: { width: number; height: number }) => {
     const { title, snippet } = marker.infoWindow;
     if (!title && !snippet) return;
     // The popup's tip stands on the info anchor, given as a point of the icon.
@@ -83,7 +90,9 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     const dy = (marker.infoWindow.anchor.y - marker.anchor.y) * size.height;
     popup.options.offset = L.point(dx + marker.offset.x, dy + 7 + marker.offset.y);
     popup.setLatLng(latLng).setContent(infoContent(title, snippet)).openOn(map);
-  });
+  };
+  const markers = new CanvasMarkerLayer(map, openInfo);
+  let shown: ReadonlyMap<string, MapMarker> = new Map();
 
   let myLocation: L.LatLng | null = null;
   let dot: L.CircleMarker | null = null;
@@ -115,7 +124,21 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
       return markers.markersOnScreen();
     },
     setMarkers(next) {
+      shown = next;
       markers.setMarkers(next);
+    },
+    selectMarker(id) {
+      const marker = id === null ? undefined : shown.get(id);
+      if (!marker?.visible) {
+        map.closePopup(popup);
+        return;
+      }
+      const size = marker.icon ?? DEFAULT_ICON_SIZE;
+      openInfo(marker, toLatLng(marker.position), size);
+    },
+    reveal(focus, revealOptions) {
+      const { x, y } = map.getSize();
+      return this.animateCamera(revealCamera(focus, revealOptions, x, y));
     },
     setMyLocation(position) {
       markers.setResident(position);
