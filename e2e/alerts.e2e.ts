@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
-import { expect, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
+import { expect, openAsRegisteredUser, phoneAt, type RegisteredUser, test } from "./fixtures";
 import { serveFixtureTiles } from "./tiles";
 
 // Area alerts, their receipts and the self-test, in the built app against the reference service:
@@ -10,28 +10,11 @@ import { serveFixtureTiles } from "./tiles";
 // with its verdict. The places are far from every other journey's residents, so no other test's
 // device is in these areas.
 
-type Place = { latitude: number; longitude: number };
-
 /** A place of each worker's own, far from the other journeys' residents, and one about 20 km north of it. */
 function places(worker: number) {
   const near = { latitude: 38.2 - worker * 0.4, longitude: 23.3 };
   const far = { latitude: near.latitude + 0.18, longitude: near.longitude };
   return { near, far };
-}
-
-/** A resident's phone at `where`: its own browser context, with the fixture tiles. */
-async function phoneAt(browser: Browser, baseURL: string, where: Place, permissions: string[] = []) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: "en-US",
-    timezoneId: "Europe/Athens",
-    geolocation: where,
-    permissions: ["geolocation", ...permissions],
-  });
-  await serveFixtureTiles(context);
-  return context;
 }
 
 /**
@@ -64,8 +47,8 @@ test.describe("alerts that reach the right people", () => {
     const { near, far } = places(test.info().workerIndex);
     const nearUser = await service.registerUser();
     const farUser = await service.registerUser();
-    const nearPhone = await phoneAt(browser, String(baseURL), near);
-    const farPhone = await phoneAt(browser, String(baseURL), far);
+    const nearPhone = await phoneAt(browser, String(baseURL), near, ["geolocation"]);
+    const farPhone = await phoneAt(browser, String(baseURL), far, ["geolocation"]);
     const operatorContext = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
     await serveFixtureTiles(operatorContext);
     try {
@@ -150,6 +133,7 @@ test.describe("alerts that reach the right people", () => {
     const { near } = places(test.info().workerIndex);
     const user = await service.registerUser();
     const phone = await phoneAt(browser, String(baseURL), { ...near, latitude: near.latitude - 0.2 }, [
+      "geolocation",
       "notifications",
     ]);
     try {

@@ -1,4 +1,12 @@
-import { type APIRequestContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { DEV_ACTION, openAsRegisteredUser, type RegisteredUser, registerResident } from "./resident";
 import { serveFixtureTiles } from "./tiles";
 
@@ -115,4 +123,27 @@ export async function expectTouchTarget(target: Locator, what: string) {
 export function categoryIn(title: string, locale: string): string {
   const [en, el] = title.split(" - ");
   return (locale === "gr-GK" ? el : en) ?? title;
+}
+
+/**
+ * A resident's phone of their own, at `where`: a browser context of the journeys' phone size with
+ * the fixture tiles and the permissions given (location and microphone unless others are named).
+ */
+export async function phoneAt(
+  browser: Browser,
+  baseURL: string,
+  where: { latitude: number; longitude: number },
+  permissions: string[] = ["geolocation", "microphone"],
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: "en-US",
+    timezoneId: "Europe/Athens",
+    geolocation: where,
+    permissions,
+  });
+  await serveFixtureTiles(context);
+  return context;
 }

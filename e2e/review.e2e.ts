@@ -1,14 +1,14 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
 import {
   DEV_ACTION,
   expect,
   openAsRegisteredUser,
+  phoneAt,
   type RegisteredUser,
   type ServiceHelper,
   test,
 } from "./fixtures";
-import { serveFixtureTiles } from "./tiles";
 
 // The review of residents' reports, in the built app and on the reference service's operator page:
 // resident B reports; resident A, at the same place, is not shown it; B sees it awaiting review; the
@@ -51,21 +51,6 @@ type Locale = keyof typeof TEXTS;
 /** Marker names read "category, status", both in the resident's language. */
 const marker = (status: string, locale: Locale = "en-US") =>
   `${locale === "gr-GK" ? "Πυρκαγιά" : "Fire"}, ${status}`;
-
-/** A resident's phone of their own: a browser context at `where`, with the fixture tiles. */
-async function phoneAt(browser: Browser, baseURL: string, where: Place): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: "en-US",
-    timezoneId: "Europe/Athens",
-    geolocation: where,
-    permissions: ["geolocation", "microphone"],
-  });
-  await serveFixtureTiles(context);
-  return context;
-}
 
 /** The dashboard of `user` on a fresh page, once its events have come. */
 async function openDashboard(context: BrowserContext, user: RegisteredUser, locale: Locale = "en-US") {
