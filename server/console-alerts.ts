@@ -171,7 +171,8 @@ export function renderMapSection(): string {
 <h2 id="map-heading">Map</h2>
 <p class="note" id="map-help">Events are drawn as circles (red: Live, brown: Passed, grey: False), reports awaiting
 review as blue dashed circles; the area of the alert below as a red circle with its number of devices. Click the map to place a new event there: its latitude and longitude fill the publishing form
-below; a place typed there is shown on the map. With a keyboard, type them into the form instead.</p>
+below; a place typed there is shown on the map. With a keyboard: focus the map, move it with the arrow keys (+ and −
+zoom) and press Enter to place the new event at its centre, marked by a cross; or type the place into the form.</p>
 <div id="console-map" class="console-map" role="region" aria-labelledby="map-heading" aria-describedby="map-help"></div>`;
 }
 

@@ -437,8 +437,8 @@ ${queue}
 
 ${renderMapSection()}
 
-<h2>Publish an event</h2>
-<form id="publish">
+<h2 id="publish-heading">Publish an event</h2>
+<form id="publish" aria-labelledby="publish-heading">
   <div class="row">
     <div><label for="category_id">Category</label>
       <select id="category_id" name="category_id">${categories

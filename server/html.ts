@@ -47,6 +47,10 @@ export function htmlPage(title: string, body: string, lang = "en"): string {
   td a { display: inline-block; min-width: 24px; min-height: 24px; text-align: center; }
   .console-map { height: 26rem; border: 1px solid #ddd; margin: 0.5rem 0 1rem; }
   .console-map:focus-visible { outline: 3px solid #1f5fbf; }
+  .console-map:focus-visible::after { content: ""; position: absolute; left: 50%; top: 50%; width: 28px; height: 28px;
+    margin: -14px 0 0 -14px; z-index: 700; pointer-events: none;
+    background: linear-gradient(#1d1d1f, #1d1d1f) center / 2px 100% no-repeat, linear-gradient(#1d1d1f, #1d1d1f) center / 100% 2px no-repeat; }
+  .console-map.unavailable { height: auto; padding: 1rem; background: #f5f5f5; }
   label.inline { display: inline; font-weight: normal; margin-right: 1rem; }
   fieldset { border: 1px solid #ddd; margin: 0.75rem 0; }
   .area-preset[aria-pressed="true"] { font-weight: 700; outline: 2px solid #b3261e; }

@@ -1,7 +1,8 @@
 // The operator page's map and alerts. The map (Leaflet, served by the service itself) draws the
 // events and the reports awaiting review; a click on it fills the publishing form's place. The alert
 // form's area is drawn as a circle around its event, with the number of devices it holds, counted
-// again by the service whenever the area changes. Everything works without the map: the form's
+// again by the service whenever the area changes. With a keyboard, Enter on the focused map places
+// the new event at its centre (marked by a cross). Everything works without the map: the form's
 // fields are the same, and the count is written beside them.
 (() => {
   const config = JSON.parse(document.getElementById("console-config").textContent);
@@ -23,7 +24,13 @@
   let map = null;
   let placed = null;
   let areaCircle = null;
-  if (typeof L !== "undefined" && $("console-map")) {
+  if (typeof L === "undefined") {
+    // The map's library did not load: say so where the map would be, and keep the page's forms.
+    const box = $("console-map");
+    box.classList.add("unavailable");
+    box.textContent =
+      "The map could not be loaded. Type the new event's latitude and longitude into the publishing form below; an alert's area is still counted beside its form.";
+  } else {
     map = L.map("console-map", { keyboard: true });
     const attribution =
       config.tiles.attribution ||
@@ -34,7 +41,8 @@
     for (const event of config.events) {
       const pending = event.kind === "pending";
       const colour = pending ? PENDING_COLOUR : (STATUS_COLOURS[event.status] ?? "#444");
-      L.circleMarker([event.latitude, event.longitude], {
+      const name = `Event ${event.id}: ${event.label}, ${pending ? "report awaiting review" : event.status}`;
+      const marker = L.circleMarker([event.latitude, event.longitude], {
         radius: 7,
         color: colour,
         fillColor: colour,
@@ -42,7 +50,13 @@
         dashArray: pending ? "3 3" : undefined,
         weight: 2,
       })
-        .bindTooltip(`${event.id}: ${event.label} (${pending ? "awaiting review" : event.status})`)
+        .bindTooltip(name)
+        // Its tooltip makes it a stop of the keyboard's tour: that stop is named by the event. (The
+        // map draws it once it has a view.)
+        .on("add", () => {
+          marker.getElement()?.setAttribute("role", "img");
+          marker.getElement()?.setAttribute("aria-label", name);
+        })
         .addTo(map);
       points.push([event.latitude, event.longitude]);
     }
@@ -64,14 +78,25 @@
         map.setView([latitude, longitude], Math.max(map.getZoom(), 12));
       });
     }
-    map.on("click", (click) => {
-      if (click.originalEvent.target.closest?.(".leaflet-tooltip")) return;
-      const latitude = click.latlng.lat.toFixed(5);
-      const longitude = L.Util.wrapNum(click.latlng.lng, [-180, 180], true).toFixed(5);
+    /** A place chosen on the map fills the publishing form. */
+    const choose = (latlng) => {
+      const latitude = latlng.lat.toFixed(5);
+      const longitude = L.Util.wrapNum(latlng.lng, [-180, 180], true).toFixed(5);
       $("latitude").value = latitude;
       $("longitude").value = longitude;
-      place(click.latlng);
+      place(latlng);
       flash(`The new event's place: ${latitude}, ${longitude}. Fill in the rest of the form and publish it.`);
+    };
+    map.on("click", (click) => {
+      if (click.originalEvent.target.closest?.(".leaflet-tooltip")) return;
+      choose(click.latlng);
+    });
+    // The map itself focused (not one of its markers or controls): Enter takes its centre.
+    const container = map.getContainer();
+    container.addEventListener("keydown", (key) => {
+      if (key.key !== "Enter" || key.target !== container) return;
+      key.preventDefault();
+      choose(map.getCenter());
     });
   }
 
