@@ -169,6 +169,29 @@ describe("the first refresh cycle", () => {
     });
   });
 
+  it.each([
+    [
+      "en-US",
+      {
+        zoomIn: "Zoom in",
+        cluster: "{count} events: zoom in",
+        clusterLive: "{count} events, {live} live: zoom in",
+      },
+    ],
+    [
+      "gr-GK",
+      {
+        zoomIn: "Μεγέθυνση",
+        cluster: "{count} συμβάντα: μεγέθυνση",
+        clusterLive: "{count} συμβάντα, {live} σε εξέλιξη: μεγέθυνση",
+      },
+    ],
+  ])("gives the map its controls' and clusters' names in %s", async (locale, labels) => {
+    if (locale === "gr-GK") await speakGreek();
+    await showDashboard();
+    expect(map.view.options.labels).toMatchObject(labels);
+  });
+
   it("a first visit shows the disclaimer, then the registration dialog, which cannot be closed, before any position is asked", async () => {
     await new UserData().eraseAll();
     const { navigator } = await showDashboard();

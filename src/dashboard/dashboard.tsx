@@ -439,6 +439,8 @@ function MapBody({ state }: { state: _DashboardState }) {
       myLocation: tr("my_location"),
       zoomIn: tr("zoom_in"),
       zoomOut: tr("zoom_out"),
+      cluster: tr("map_cluster"),
+      clusterLive: tr("map_cluster_live"),
       osmAttribution: tr("map_attribution"),
     };
     mapPort

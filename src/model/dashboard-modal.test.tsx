@@ -254,16 +254,17 @@ describe("events to markers", () => {
   });
 
   it.each([
-    ["LIVE", LIVE_ICON],
-    ["Live", LIVE_ICON],
-    ["live", LIVE_ICON],
-    ["Passed", PAST_ICON],
-    ["FALSE", PAST_ICON],
-    ["Pending", LIVE_ICON],
-    [null, PAST_ICON],
-  ])("status %s shows %s", async (status, icon) => {
+    ["LIVE", LIVE_ICON, true],
+    ["Live", LIVE_ICON, true],
+    ["live", LIVE_ICON, true],
+    ["Passed", PAST_ICON, false],
+    ["FALSE", PAST_ICON, false],
+    ["Pending", LIVE_ICON, false],
+    [null, PAST_ICON, false],
+  ])("status %s shows %s (a live marker: %s)", async (status, icon, live) => {
     await fetchEvents([event({ status })]);
     expect(markers()[0].icon?.source).toBe(icon);
+    expect(markers()[0].live).toBe(live);
   });
 
   it("draws a report awaiting review faded with its category's picture, and names it so", async () => {

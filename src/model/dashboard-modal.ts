@@ -58,6 +58,11 @@ export function iconAddress(event: EventRecord): unknown {
  */
 export const PENDING_ALPHA = 0.5;
 
+/** A current event: its status reads "live" in any letter case. */
+function isLive(event: EventRecord): boolean {
+  return textOf(event.status).toLowerCase() === "live";
+}
+
 /** The spot of a position as text: events with the same spot share it. */
 export function spotKey(position: LatLng): string {
   return `LatLng(${decimalText(position.latitude)}, ${decimalText(position.longitude)})`;
@@ -494,6 +499,7 @@ function eventMarker(
     },
     // A report awaiting review is drawn faded; every other marker keeps the default opacity.
     ...(isPending(event.status) ? { alpha: PENDING_ALPHA } : {}),
+    live: isLive(event),
     label: markerLabel(event),
     onTap: () => {
       void showEventSheet(context, event, position, { reveal: false });

@@ -231,6 +231,8 @@ export const TRANSLATION_KEYS = [
   "report",
   "change_number",
   "crop_opening",
+  "map_cluster",
+  "map_cluster_live",
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

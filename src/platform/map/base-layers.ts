@@ -14,6 +14,8 @@ export const ENGLISH_LABELS: MapLabels = {
   myLocation: "My location",
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
+  cluster: "{count} events: zoom in",
+  clusterLive: "{count} events, {live} live: zoom in",
   osmAttribution: "© {osm} contributors",
 };
 

@@ -57,6 +57,8 @@ export interface MapMarker {
   readonly visible: boolean;
   /** Of markers that overlap, the higher one is drawn on top and takes the tap. */
   readonly zIndex: number;
+  /** The event is current (Live): a cluster that holds it is drawn as Live. */
+  readonly live: boolean;
   /** Accessible name of the marker. */
   readonly label: string;
   readonly onTap: () => void;
@@ -67,6 +69,9 @@ export interface MapLabels {
   readonly myLocation: string;
   readonly zoomIn: string;
   readonly zoomOut: string;
+  /** A cluster's name, "{count} events: zoom in", and one holding Live events, "{count} events, {live} live: zoom in". */
+  readonly cluster: string;
+  readonly clusterLive: string;
   /** The tile credit; "{osm}" stands for OpenStreetMap's name, linked to its copyright page. */
   readonly osmAttribution: string;
 }
@@ -97,6 +102,7 @@ export const DEFAULT_MARKER: Omit<MapMarker, "id" | "position"> = {
   rotation: 0,
   visible: true,
   zIndex: 0,
+  live: false,
   label: "",
   onTap: () => {},
 };

@@ -26,12 +26,15 @@ URL.createObjectURL ??= () => "blob:icon";
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".kestro-marker")];
 
 /** A map in a phone-sized box: jsdom lays nothing out, so the box says its own size. */
-function phoneSizedMap(): { host: HTMLElement; view: LeafletMapView } {
+function phoneSizedMap(zoom = 18): { host: HTMLElement; view: LeafletMapView } {
   const host = document.createElement("div");
   Object.defineProperty(host, "clientWidth", { value: 390 });
   Object.defineProperty(host, "clientHeight", { value: 844 });
   document.body.appendChild(host);
-  return { host, view: createLeafletMap(host, OPTIONS) };
+  return {
+    host,
+    view: createLeafletMap(host, { ...OPTIONS, initialCamera: { ...OPTIONS.initialCamera, zoom } }),
+  };
 }
 
 describe("the Leaflet map's markers", () => {
@@ -235,6 +238,9 @@ function recordingContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   });
 }
 
+/** The zoom the picture tests start at: two steps above street level, so every zoom they reach draws every marker. */
+const PICTURES_ZOOM = 20;
+
 describe("the Leaflet map's marker pictures", () => {
   let host: HTMLElement;
   let view: LeafletMapView;
@@ -256,7 +262,8 @@ describe("the Leaflet map's marker pictures", () => {
       }
       return context;
     } as unknown as HTMLCanvasElement["getContext"]);
-    ({ host, view } = phoneSizedMap());
+    // Beyond the zooms of clusters, where every marker is drawn: two zoom steps out stay there.
+    ({ host, view } = phoneSizedMap(PICTURES_ZOOM));
   });
 
   afterEach(() => {
@@ -281,7 +288,7 @@ describe("the Leaflet map's marker pictures", () => {
     return { canvas: shown[0], drawn: shown.flatMap((canvas) => drawnOn.get(canvas) ?? []) };
   }
 
-  /** Markers on a grid reaching two views' sizes beyond the view each way, each with a picture of its own. */
+  /** Markers on a grid reaching two views' sizes beyond the view each way (as at zoom 18 on a grid four times wider), each with a picture of its own. */
   function spreadMarkers(): { markers: MapMarker[]; pictureOf: Map<string, object> } {
     const pictureOf = new Map<string, object>();
     const markers: MapMarker[] = [];
@@ -292,7 +299,7 @@ describe("the Leaflet map's marker pictures", () => {
         const image = { width: 100, height: 80, id };
         pictureOf.set(id, image);
         markers.push(
-          marker(id, 39.0742 + row * 0.0006, 21.8243 + column * 0.0004, {
+          marker(id, 39.0742 + row * 0.00015, 21.8243 + column * 0.0001, {
             icon: { ...ICON, image: image as unknown as CanvasImageSource },
           }),
         );
@@ -344,9 +351,9 @@ describe("the Leaflet map's marker pictures", () => {
   it("keeps every marker in view on screen, scaled, while the picture for a zoom in is drawn over several frames", () => {
     const { markers, pictureOf } = spreadMarkers();
     // Two steps out first: enough markers in view that a picture takes several frames.
-    view.leaflet.setZoom(16, { animate: false });
+    view.leaflet.setZoom(PICTURES_ZOOM - 2, { animate: false });
     showFirstPicture(markers);
-    view.leaflet.setZoom(17, { animate: false });
+    view.leaflet.setZoom(PICTURES_ZOOM - 1, { animate: false });
     const everyMarkerInViewShown = () => {
       const { drawn } = onScreen();
       const missing = inView(markers).filter((m) => !drawn.includes(pictureOf.get(m.id)));
@@ -361,11 +368,15 @@ describe("the Leaflet map's marker pictures", () => {
   });
 
   it.each([
-    ["one zoom step out", [17], false],
-    ["two zoom steps out at once", [16], false],
-    ["an animated zoom step out", [17], true],
-    ["an animated zoom out by two steps", [16], true],
-    ["two animated zoom steps out, the second before the first's markers are all drawn", [17, 16], true],
+    ["one zoom step out", [PICTURES_ZOOM - 1], false],
+    ["two zoom steps out at once", [PICTURES_ZOOM - 2], false],
+    ["an animated zoom step out", [PICTURES_ZOOM - 1], true],
+    ["an animated zoom out by two steps", [PICTURES_ZOOM - 2], true],
+    [
+      "two animated zoom steps out, the second before the first's markers are all drawn",
+      [PICTURES_ZOOM - 1, PICTURES_ZOOM - 2],
+      true,
+    ],
   ] as const)(
     "%s draws the markers new to the view within a few frames, nearest the middle first, and none vanishes",
     (_name, zooms, animated) => {
@@ -462,7 +473,7 @@ describe("the Leaflet map's marker pictures", () => {
     const pictures = new Map([...first.pictureOf].map(([id, picture]) => [id, [picture]]));
     let markers = first.markers;
     if (before === "zoom") {
-      view.leaflet.setZoom(19, { animate: false });
+      view.leaflet.setZoom(PICTURES_ZOOM + 1, { animate: false });
     } else {
       const refreshed = spreadMarkers();
       for (const [id, picture] of refreshed.pictureOf) pictures.get(id)?.push(picture);

@@ -47,6 +47,8 @@ export interface LeafletMapView extends MapView {
   readonly leaflet: L.Map;
   readonly markersDrawn: number;
   markersOnScreen(): number;
+  /** The events the markers and clusters on screen stand for. */
+  eventsOnScreen(): number;
 }
 
 export function createLeafletMap(container: HTMLElement, options: MapOptions): LeafletMapView {
@@ -91,7 +93,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     popup.options.offset = L.point(dx + marker.offset.x, dy + 7 + marker.offset.y);
     popup.setLatLng(latLng).setContent(infoContent(title, snippet)).openOn(map);
   };
-  const markers = new CanvasMarkerLayer(map, openInfo);
+  const markers = new CanvasMarkerLayer(map, openInfo, labels);
   let shown: ReadonlyMap<string, MapMarker> = new Map();
 
   let myLocation: L.LatLng | null = null;
@@ -122,6 +124,9 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     },
     markersOnScreen() {
       return markers.markersOnScreen();
+    },
+    eventsOnScreen() {
+      return markers.eventsOnScreen();
     },
     setMarkers(next) {
       shown = next;

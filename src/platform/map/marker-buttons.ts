@@ -57,6 +57,17 @@ export class MarkerButtons {
     }
   }
 
+  /** Whether one of the buttons has the focus. */
+  holdsFocus(): boolean {
+    const focused = document.activeElement;
+    return focused !== null && this.layer.contains(focused);
+  }
+
+  /** Give the focus to this marker's button, if it has one. */
+  focus(id: string): void {
+    this.buttons.get(id)?.element.focus({ preventScroll: true });
+  }
+
   remove(): void {
     this.layer.remove();
     this.buttons.clear();

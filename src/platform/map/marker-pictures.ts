@@ -1,7 +1,13 @@
 import L from "leaflet";
 import { type Area, type CanvasPlan, canvasPlan } from "./geometry";
+import { ClusterBubbles, isCluster } from "./marker-clusters";
 import type { MarkerIcons } from "./marker-icons";
 import { iconBox, type PlacedMarkers } from "./placed-markers";
+
+/** The markers to draw at each zoom (clusters where they would overlap, every marker at street level). */
+export interface MarkerSource {
+  at(zoom: number): PlacedMarkers;
+}
 
 /** Drawing time per animation frame: a picture of many markers is drawn over several frames. */
 export const FRAME_BUDGET_MS = 8;
@@ -42,7 +48,8 @@ type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): 
  * out, the markers the scaled picture does not hold are drawn on a patch of their own over it.
  */
 export class MarkerPictures {
-  private markers: PlacedMarkers;
+  private source: MarkerSource;
+  private readonly bubbles = new ClusterBubbles();
   private readonly canvases: [HTMLCanvasElement, HTMLCanvasElement];
   /** The picture on screen, and the one being drawn. */
   private shown: Picture | null = null;
@@ -63,12 +70,12 @@ export class MarkerPictures {
 
   constructor(
     private readonly map: L.Map,
-    markers: PlacedMarkers,
+    source: MarkerSource,
     private readonly icons: MarkerIcons,
     /** Ask for a call of `drawSlice` in the next animation frame. */
     private readonly requestFrame: () => void,
   ) {
-    this.markers = markers;
+    this.source = source;
     const pane = map.getPane("markerPane") as HTMLElement;
     const canvas = () => {
       const element = L.DomUtil.create(
@@ -91,15 +98,20 @@ export class MarkerPictures {
   }
 
   /** Draw these markers: the ones shown stay until their new picture is whole. */
-  setMarkers(markers: PlacedMarkers): void {
-    this.markers = markers;
+  setMarkers(source: MarkerSource): void {
+    this.source = source;
     this.ready = null;
     this.startPicture();
   }
 
-  /** Draw the markers again (a picture of an icon arrived). */
+  /** Draw the markers again (a picture of an icon arrived, or the clusters of the zoom came). */
   redraw(): void {
-    if (this.markers.size > 0) this.startPicture();
+    if (this.at(this.animation?.zoom).size > 0) this.startPicture(this.animation ?? undefined);
+  }
+
+  /** The markers drawn at this zoom (the map's own when none is given). */
+  private at(zoom = this.map.getZoom()): PlacedMarkers {
+    return this.source.at(zoom);
   }
 
   /** Tests and benchmarks: how many markers the picture on screen holds. */
@@ -107,16 +119,22 @@ export class MarkerPictures {
     return this.shown?.ids.length ?? 0;
   }
 
-  /** Tests and benchmarks: how many markers are drawn where the screen shows them now. */
-  markersOnScreen(): number {
+  /**
+   * Tests and benchmarks: the markers and clusters drawn where the screen shows them now, and the
+   * events they stand for.
+   */
+  onScreen(): { items: number; events: number } {
     const shown = this.shown;
-    if (!shown) return 0;
-    // A marker at the edge of the picture is drawn whole on the patch over it as well: counted once.
-    const counted = new Set<string>();
-    this.countOnScreen(shown, shown.ids, counted);
-    const patch = this.patch;
-    if (patch) this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next), counted);
-    return counted.size;
+    const counted = new Map<string, number>();
+    if (shown) {
+      // A marker at the edge of the picture is drawn whole on the patch over it as well: counted once.
+      this.countOnScreen(shown, shown.ids, counted);
+      const patch = this.patch;
+      if (patch) this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next), counted);
+    }
+    let events = 0;
+    for (const count of counted.values()) events += count;
+    return { items: counted.size, events };
   }
 
   remove(): void {
@@ -147,7 +165,7 @@ export class MarkerPictures {
     return this.job !== null || (this.patch !== null && this.patch.next < this.patch.picture.ids.length);
   }
 
-  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Set<string>): void {
+  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Map<string, number>): void {
     const rect = picture.canvas.getBoundingClientRect();
     const host = this.map.getContainer().getBoundingClientRect();
     const cssWidth = (picture.area.maxX - picture.area.minX) / picture.ratio;
@@ -158,7 +176,8 @@ export class MarkerPictures {
       const p = placed[i];
       const x = rect.left + (p.x * zoomScale - picture.area.minX / picture.ratio + p.marker.offset.x) * scale;
       const y = rect.top + (p.y * zoomScale - picture.area.minY / picture.ratio + p.marker.offset.y) * scale;
-      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom) counted.add(p.marker.id);
+      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom)
+        counted.set(p.marker.id, isCluster(p.marker) ? p.marker.cluster.count : 1);
     }
   }
 
@@ -250,7 +269,7 @@ export class MarkerPictures {
     if (this.screenHolds(view, target.zoom)) return;
     const job = this.job;
     const shown = this.shown;
-    if (shown && shown.markers === this.markers) {
+    if (shown && shown.markers === this.at(target.zoom)) {
       this.startPatch(target, margin);
     } else {
       if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom)))
@@ -272,14 +291,15 @@ export class MarkerPictures {
    */
   private startPatch(target: Target, margin: number): void {
     const shown = this.shown as Picture;
-    const placed = this.markers.placed;
-    const previous = this.patch?.picture.markers === this.markers ? this.patch : null;
+    const markers = this.at(target.zoom);
+    const placed = markers.placed;
+    const previous = this.patch?.picture.markers === markers ? this.patch : null;
     const canvas =
       this.patchCanvases[0] === previous?.picture.canvas ? this.patchCanvases[1] : this.patchCanvases[0];
     const old = this.patch;
     if (old && old.picture.canvas !== canvas) old.picture.canvas.style.visibility = "hidden";
     // Reaching an icon's size beyond the area, so it holds every marker whose icon reaches into it.
-    const { picture, context } = this.makePicture(canvas, target, margin, this.markers.reach);
+    const { picture, context } = this.makePicture(canvas, target, margin, markers.reach);
     const zoomScale = 2 ** picture.zoom;
     const ratio = picture.ratio;
     const outside = (held: Area, i: number) => {
@@ -376,7 +396,7 @@ export class MarkerPictures {
    * what it holds.
    */
   private holds(picture: Picture | null, area: Area, zoom = this.map.getZoom(), over?: Picture): boolean {
-    const markers = this.markers;
+    const markers = this.at(zoom);
     if (!picture) return markers.size === 0;
     if (picture.markers !== markers) return false;
     if (markers.size === 0) return true;
@@ -410,7 +430,7 @@ export class MarkerPictures {
    */
   private screenHolds(area: Area, zoom = this.map.getZoom()): boolean {
     const patch = this.patch?.picture;
-    if (!patch || patch.markers !== this.markers) return this.holds(this.shown, area, zoom);
+    if (!patch || patch.markers !== this.at(zoom)) return this.holds(this.shown, area, zoom);
     return this.holds(this.shown, area, zoom, patch);
   }
 
@@ -430,7 +450,7 @@ export class MarkerPictures {
    * drawn of the markers before a refresh (their new picture under way), it reaches over it.
    */
   private covers(picture: Picture, area: Area): boolean {
-    if (picture.markers === this.markers)
+    if (picture.markers === this.at())
       return picture === this.shown ? this.screenHolds(area) : this.holds(picture, area);
     const held = this.heldArea(picture, this.map.getZoom());
     return (
@@ -488,7 +508,8 @@ export class MarkerPictures {
       maxX: min.x * ratio + width,
       maxY: min.y * ratio + height,
     };
-    const ids = this.markers.visibleIn({ minX: min.x, minY: min.y, maxX: max.x, maxY: max.y }, zoom);
+    const markers = this.at(zoom);
+    const ids = markers.visibleIn({ minX: min.x, minY: min.y, maxX: max.x, maxY: max.y }, zoom);
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -504,7 +525,7 @@ export class MarkerPictures {
       context.globalAlpha = 1;
       context.clearRect(0, 0, width, height);
     }
-    return { picture: { canvas, area, zoom, markers: this.markers, ids, ratio }, context };
+    return { picture: { canvas, area, zoom, markers, ids, ratio }, context };
   }
 
   /** Draw what is left of the picture under way at once, and show it. */
@@ -575,6 +596,21 @@ export class MarkerPictures {
       const p = placed[ids[job.next]];
       job.next++;
       const marker = p.marker;
+      if (isCluster(marker)) {
+        const bubble = this.bubbles.picture(marker.cluster, ratio);
+        if (bubble) {
+          if (alpha !== 1) {
+            alpha = 1;
+            context.globalAlpha = 1;
+          }
+          const left = Math.round((p.x * zoomScale - left0 + marker.offset.x - p.width / 2) * ratio);
+          const top = Math.round((p.y * zoomScale - top0 + marker.offset.y - p.height / 2) * ratio);
+          context.drawImage(bubble, left, top);
+          job.count++;
+        }
+        if ((job.next & 63) === 0 && performance.now() > deadline) return job.next >= ids.length;
+        continue;
+      }
       const drawable = this.icons.pictureOf(marker.icon);
       const image = drawable.image;
       if (image) {

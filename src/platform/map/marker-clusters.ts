@@ -1,0 +1,234 @@
+import { CLUSTER_MAX_ZOOM, type ClusterEngine, type ClusterLevel, clusterRadius } from "./cluster-engine";
+import type { ClusterThread } from "./cluster-thread";
+import { DEFAULT_MARKER, type GeoPoint, type MapLabels, type MapMarker, type MarkerIcon } from "./index";
+import { PlacedMarkers } from "./placed-markers";
+
+/** A cluster of events drawn as one marker: how many, how many of them Live. */
+export interface ClusterMarker extends MapMarker {
+  readonly cluster: { readonly id: number; readonly count: number; readonly live: number };
+}
+
+export function isCluster(marker: MapMarker): marker is ClusterMarker {
+  return "cluster" in marker;
+}
+
+/** The cluster's accessible name: "12 events, 3 live: zoom in". */
+export function clusterLabel(labels: MapLabels, count: number, live: number): string {
+  const template = live > 0 ? labels.clusterLive : labels.cluster;
+  return template.replaceAll("{count}", String(count)).replaceAll("{live}", String(live));
+}
+
+/** A cluster picture's diameter in CSS pixels: wider for more digits. */
+export function bubbleDiameter(count: number): number {
+  const digits = String(count).length;
+  return [36, 36, 40, 44, 50, 56][Math.min(digits, 5)];
+}
+
+const LIVE_FILL = "#c62828";
+const OTHER_FILL = "#455a64";
+/** The most cluster pictures kept drawn (about 10 MB at 2×); the least recently drawn go first. */
+const BUBBLES_KEPT = 256;
+
+/** The pictures of clusters, drawn once per count, colour and resolution, and kept for a while. */
+export class ClusterBubbles {
+  private readonly kept = new Map<string, HTMLCanvasElement | null>();
+
+  /** The picture of a cluster at this many device pixels per CSS pixel; null where canvases draw nothing. */
+  picture(cluster: ClusterMarker["cluster"], ratio: number): HTMLCanvasElement | null {
+    const key = `${cluster.count}|${cluster.live > 0 ? 1 : 0}|${ratio}`;
+    const kept = this.kept.get(key);
+    if (kept !== undefined) {
+      // Most recently used last.
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return kept;
+    }
+    const picture = drawBubble(cluster.count, cluster.live > 0, ratio);
+    this.kept.set(key, picture);
+    if (this.kept.size > BUBBLES_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    return picture;
+  }
+}
+
+function drawBubble(count: number, live: boolean, ratio: number): HTMLCanvasElement | null {
+  const side = Math.round(bubbleDiameter(count) * ratio);
+  const canvas = document.createElement("canvas");
+  canvas.width = side;
+  canvas.height = side;
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  const middle = side / 2;
+  context.beginPath();
+  context.arc(middle, middle, middle - ratio, 0, Math.PI * 2);
+  context.fillStyle = live ? LIVE_FILL : OTHER_FILL;
+  context.fill();
+  context.lineWidth = 2 * ratio;
+  context.strokeStyle = "#ffffff";
+  context.stroke();
+  context.fillStyle = "#ffffff";
+  context.font = `700 ${Math.round(14 * ratio)}px system-ui, sans-serif`;
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(String(count), middle, middle + ratio / 2);
+  return canvas;
+}
+
+/** What the layer does when a cluster is tapped: zoom in to where it falls apart. */
+export type OpenCluster = (position: GeoPoint, zoom: number, cluster: ClusterMarker) => void;
+
+/** The cluster levels kept made at once; the least recently used go first. */
+const LEVELS_KEPT = 5;
+
+/**
+ * One set of markers at every zoom: up to `CLUSTER_MAX_ZOOM`, the clusters and lone markers of that
+ * zoom; beyond it, every marker. A zoom's set is made on first use (by the worker) and kept; until it
+ * has come, the nearest zoom's set that has stands in, or every marker.
+ */
+export class ClusterLevels {
+  readonly all: PlacedMarkers;
+  private readonly engine: ClusterEngine | null;
+  /** The visible markers, by their index in what the clustering was given. */
+  private readonly points: MapMarker[];
+  private readonly levels = new Map<number, PlacedMarkers>();
+  private readonly asked = new Set<number>();
+  private disposed = false;
+
+  constructor(
+    markers: ReadonlyMap<string, MapMarker>,
+    private readonly pixelRatio: number,
+    thread: ClusterThread | null,
+    private readonly labels: MapLabels,
+    private readonly openCluster: OpenCluster,
+    /** A zoom's set has come: what is drawn of it may change. */
+    private readonly onLevel: (zoom: number) => void,
+  ) {
+    this.all = new PlacedMarkers(markers.values(), pixelRatio);
+    this.points = this.all.placed.filter((p) => p.marker.visible).map((p) => p.marker);
+    const n = this.points.length;
+    if (thread === null || n < 2) {
+      this.engine = null;
+      return;
+    }
+    const longitude = new Float64Array(n);
+    const latitude = new Float64Array(n);
+    const live = new Uint8Array(n);
+    let widest = 0;
+    this.all.placed.forEach((p) => {
+      if (p.marker.visible) widest = Math.max(widest, p.width);
+    });
+    this.points.forEach((marker, i) => {
+      longitude[i] = marker.position.longitude;
+      latitude[i] = marker.position.latitude;
+      live[i] = marker.live ? 1 : 0;
+    });
+    this.engine = thread.load({ longitude, latitude, live, radius: clusterRadius(widest) });
+  }
+
+  /** The zoom whose set serves this map zoom (fractional zooms take the set of the zoom below). */
+  static levelOf(zoom: number): number {
+    return Math.min(CLUSTER_MAX_ZOOM + 1, Math.floor(zoom + 1e-9));
+  }
+
+  /** Whether the set for this zoom has been made (every marker, beyond the clusters' zooms). */
+  has(zoom: number): boolean {
+    const level = ClusterLevels.levelOf(zoom);
+    return level > CLUSTER_MAX_ZOOM || this.engine === null || this.levels.has(level);
+  }
+
+  /** The markers to draw at this zoom. */
+  at(zoom: number): PlacedMarkers {
+    const level = ClusterLevels.levelOf(zoom);
+    if (level > CLUSTER_MAX_ZOOM || this.engine === null) return this.all;
+    const made = this.levels.get(level);
+    if (made) {
+      // Most recently used last.
+      this.levels.delete(level);
+      this.levels.set(level, made);
+      return made;
+    }
+    this.ask(level);
+    let nearest: PlacedMarkers | null = null;
+    let distance = Number.POSITIVE_INFINITY;
+    for (const [other, set] of this.levels) {
+      if (Math.abs(other - level) < distance) {
+        distance = Math.abs(other - level);
+        nearest = set;
+      }
+    }
+    return nearest ?? this.all;
+  }
+
+  /** Make the sets of this zoom and the zooms beside it, so a zoom step finds its set made. */
+  prepareAround(zoom: number): void {
+    const level = ClusterLevels.levelOf(zoom);
+    for (const near of [level, level - 1, level + 1])
+      if (near >= 0 && near <= CLUSTER_MAX_ZOOM) this.ask(near);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.levels.clear();
+  }
+
+  private ask(level: number): void {
+    const engine = this.engine;
+    if (!engine || this.asked.has(level)) return;
+    this.asked.add(level);
+    engine.level(level).then(
+      (made) => {
+        if (this.disposed) return;
+        this.levels.set(level, this.place(made));
+        while (this.levels.size > LEVELS_KEPT) {
+          const oldest = this.levels.keys().next().value as number;
+          this.levels.delete(oldest);
+          this.asked.delete(oldest);
+        }
+        this.onLevel(level);
+      },
+      (error: unknown) => {
+        // Every marker stands in for the clusters of that zoom.
+        console.log(`The map's clusters could not be made: ${String(error)}`);
+      },
+    );
+  }
+
+  private place(level: ClusterLevel): PlacedMarkers {
+    const engine = this.engine as ClusterEngine;
+    const markers: MapMarker[] = [];
+    for (let k = 0; k < level.ref.length; k++) {
+      const ref = level.ref[k];
+      if (ref >= 0) {
+        markers.push(this.points[ref]);
+        continue;
+      }
+      const id = -1 - ref;
+      const count = level.count[k];
+      const live = level.live[k];
+      const position = { latitude: level.latitude[k], longitude: level.longitude[k] };
+      const side = bubbleDiameter(count) * Math.max(1, this.pixelRatio || 1);
+      const icon: MarkerIcon = { png: new Uint8Array(0), width: side, height: side, source: "" };
+      const cluster: ClusterMarker = {
+        ...DEFAULT_MARKER,
+        id: `cluster:${id}`,
+        position,
+        icon,
+        anchor: { x: 0.5, y: 0.5 },
+        live: live > 0,
+        // Over the markers of its spot.
+        zIndex: 1,
+        label: clusterLabel(this.labels, count, live),
+        cluster: { id, count, live },
+        onTap: () => {
+          engine.expansionZoom(id).then(
+            (zoom) => {
+              if (!this.disposed) this.openCluster(position, Math.min(zoom, CLUSTER_MAX_ZOOM + 1), cluster);
+            },
+            (error: unknown) => console.log(`The cluster could not be opened: ${String(error)}`),
+          );
+        },
+      };
+      markers.push(cluster);
+    }
+    return new PlacedMarkers(markers, this.pixelRatio);
+  }
+}
