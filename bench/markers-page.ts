@@ -1,21 +1,33 @@
 // The browser half of the marker benchmark: real Cache Storage, real picture decoding, the real
-// Leaflet adapter. markers.bench.ts drives it through Chromium.
+// Leaflet adapter fed by the dashboard's own operation, and beside it on the same base layers
+// supercluster and leaflet.markercluster as a developer would wire them. markers.bench.ts drives it
+// through Chromium.
 import L from "leaflet";
+import "leaflet.markercluster/dist/MarkerCluster.css";
+import "leaflet.markercluster/dist/MarkerCluster.Default.css";
+import Supercluster from "supercluster";
 import { App } from "#/api/app";
 import { openAppStore } from "#/core/store/app-store";
 import { UserData } from "#/core/store/user-data";
+import { firstMarkers } from "#/lib/milestone";
 import { DashboardModal } from "#/model/dashboard-modal";
 import { MapModal } from "#/model/map-modal";
-import { DEFAULT_MAP_OPTIONS, type MapMarker, type MarkerIcon } from "#/platform/map";
+import { DEFAULT_MAP_OPTIONS, type MarkerIcon } from "#/platform/map";
+import { addOfflineOutline, addTileLayer, addZoomControl, ENGLISH_LABELS } from "#/platform/map/base-layers";
+import { CLUSTER_MAX_ZOOM, clusterRadius } from "#/platform/map/cluster-engine";
 import { createLeafletMap, type LeafletMapView } from "#/platform/map/leaflet";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { webPictureCache } from "#/platform/picture-cache/web";
 import { MemoryKeyValue, MemorySecrets } from "#/platform/storage/fake";
-import { testMarker } from "#/test/map-marker";
 import { navigatorKey } from "#/ui/navigator";
 
+export type Kind = "kestro" | "supercluster" | "markercluster" | "none";
+
 const CENTRE = { latitude: 39.0742, longitude: 21.8243 };
+/** The events lie in a box this many degrees of latitude from the centre each way (about 4.5 km across). */
+const HALF = 0.02;
 const ADDRESSES = 20;
+const STREET_LEVEL = 18;
 
 /** A repeatable spread of positions in a box around the centre (half-size in degrees). */
 function positions(count: number, half: number): { latitude: number; longitude: number }[] {
@@ -36,12 +48,13 @@ function positions(count: number, half: number): { latitude: number; longitude: 
 const address = (i: number, distinct = ADDRESSES) =>
   `${location.origin}/assets/icon.png?icon=${i % distinct}`;
 
+/** An events answer as the service sends it: a third of the events Live. */
 function eventRecords(count: number, distinct = ADDRESSES) {
-  return positions(count, 0.02).map((p, i) => ({
+  return positions(count, HALF).map((p, i) => ({
     id: i + 1,
     latitude: String(p.latitude),
     longitude: String(p.longitude),
-    status: "Live",
+    status: i % 3 === 0 ? "Live" : "Passed",
     categoryimage: address(i, distinct),
     pastimage: address(i, distinct),
     category_name: "Fire",
@@ -57,82 +70,6 @@ async function freshCache(): Promise<void> {
   pictureCachePort.use(webPictureCache());
 }
 
-let view: LeafletMapView | null = null;
-let plain: L.Map | null = null;
-/** Where the markers shown are, and two invisible Leaflet markers at opposite corners of them. */
-let shownAt: { latitude: number; longitude: number }[] = [];
-let probes: [L.Marker, L.Marker] | null = null;
-let frames: number[] = [];
-let recording = false;
-
-function clearMap(): void {
-  shownAt = [];
-  probes = null;
-  view?.destroy();
-  view = null;
-  plain?.remove();
-  plain = null;
-  const host = document.getElementById("map") as HTMLElement;
-  host.replaceChildren();
-}
-
-/**
- * Two invisible Leaflet markers, in a pane of their own, at opposite corners of the markers' box: Leaflet
- * moves them with every drag and zoom animation as it moves its own markers, so where they are on
- * screen tells where every spot of the map is at that moment, whatever the marker layer draws.
- */
-function addProbes(map: L.Map): void {
-  map.createPane("benchProbes");
-  const probe = (at: L.LatLng) =>
-    L.marker(at, {
-      pane: "benchProbes",
-      icon: L.divIcon({ className: "", iconSize: [0, 0], iconAnchor: [0, 0], html: "" }),
-      interactive: false,
-      keyboard: false,
-    }).addTo(map);
-  // The corners of the box the markers are spread in.
-  probes = [
-    probe(L.latLng(CENTRE.latitude + 0.02, CENTRE.longitude - 0.026)),
-    probe(L.latLng(CENTRE.latitude - 0.02, CENTRE.longitude + 0.026)),
-  ];
-}
-
-/** How many of the markers' spots the screen shows at this moment (mid-drag or mid-zoom too). */
-function markersInView(): number {
-  const map = view?.leaflet ?? plain;
-  if (!map || !probes) return 0;
-  const [a, b] = probes.map((probe) => {
-    const icon = probe.getElement() as HTMLElement;
-    const box = icon.getBoundingClientRect();
-    return { screen: { x: box.left, y: box.top }, world: map.project(probe.getLatLng(), 20) };
-  });
-  const scale = (b.screen.x - a.screen.x) / (b.world.x - a.world.x);
-  const box = map.getContainer().getBoundingClientRect();
-  let count = 0;
-  for (const at of shownAt) {
-    const world = map.project([at.latitude, at.longitude], 20);
-    const x = a.screen.x + (world.x - a.world.x) * scale;
-    const y = a.screen.y + (world.y - a.world.y) * scale;
-    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
-  }
-  return count;
-}
-
-/** How many markers are drawn where the screen shows them now. */
-function markersOnScreen(): number {
-  if (view) return view.markersOnScreen();
-  if (!plain) return 0;
-  const box = plain.getContainer().getBoundingClientRect();
-  let count = 0;
-  for (const icon of plain.getPane("markerPane")?.children ?? []) {
-    const r = icon.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.bottom;
-    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
-  }
-  return count;
-}
-
 /** An address of the icon's picture for Leaflet's own markers: its PNG bytes, or encoded from the decoded picture. */
 function pictureAddress(icon: MarkerIcon): string {
   if (icon.png.length > 0)
@@ -146,23 +83,269 @@ function pictureAddress(icon: MarkerIcon): string {
 
 function container(): HTMLElement {
   const host = document.getElementById("map") as HTMLElement;
+  host.replaceChildren();
   const element = document.createElement("div");
   element.style.cssText = "position:absolute;inset:0";
   host.appendChild(element);
   return element;
 }
 
-function marker(
-  id: string,
-  position: { latitude: number; longitude: number },
-  icon: MarkerIcon | null,
-): MapMarker {
-  return testMarker(id, position.latitude, position.longitude, {
-    icon,
-    infoWindow: { title: "Fire", snippet: id, anchor: { x: 0.5, y: 0 } },
-    label: `Fire, Live ${id}`,
+/** What is shown on screen: a marker or cluster icon, and the events it stands for. */
+interface Shown {
+  element: HTMLElement;
+  count: number;
+}
+
+let map: L.Map | null = null;
+let kestro: LeafletMapView | null = null;
+/** The competitors' markers and clusters on the map now. */
+let shownNow: () => Shown[] = () => [];
+/** Where the events are, and two invisible Leaflet markers at opposite corners of them. */
+let spots: { latitude: number; longitude: number }[] = [];
+let probes: [L.Marker, L.Marker] | null = null;
+let frames: number[] = [];
+let recording = false;
+
+/**
+ * Two invisible Leaflet markers, in a pane of their own, at opposite corners of the events' box:
+ * Leaflet moves them with every drag and zoom animation as it moves its own markers, so where they are
+ * on screen tells where every spot of the map is at that moment, whatever the marker layer draws.
+ */
+function addProbes(on: L.Map): void {
+  on.createPane("benchProbes");
+  const probe = (at: L.LatLng) =>
+    L.marker(at, {
+      pane: "benchProbes",
+      icon: L.divIcon({ className: "", iconSize: [0, 0], iconAnchor: [0, 0], html: "" }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(on);
+  probes = [
+    probe(L.latLng(CENTRE.latitude + HALF, CENTRE.longitude - HALF * 1.3)),
+    probe(L.latLng(CENTRE.latitude - HALF, CENTRE.longitude + HALF * 1.3)),
+  ];
+}
+
+/** How many events' spots the screen shows at this moment (mid-drag or mid-zoom too). */
+function eventsInView(): number {
+  if (!map || !probes) return 0;
+  const on = map;
+  const [a, b] = probes.map((probe) => {
+    const box = (probe.getElement() as HTMLElement).getBoundingClientRect();
+    return { screen: { x: box.left, y: box.top }, world: on.project(probe.getLatLng(), 20) };
+  });
+  const scale = (b.screen.x - a.screen.x) / (b.world.x - a.world.x);
+  const box = on.getContainer().getBoundingClientRect();
+  let count = 0;
+  for (const at of spots) {
+    const world = on.project([at.latitude, at.longitude], 20);
+    const x = a.screen.x + (world.x - a.world.x) * scale;
+    const y = a.screen.y + (world.y - a.world.y) * scale;
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
+  }
+  return count;
+}
+
+/** The markers and clusters drawn where the screen shows them now, and the events they stand for. */
+function onScreen(): { items: number; events: number } {
+  if (kestro) return { items: kestro.markersOnScreen(), events: kestro.eventsOnScreen() };
+  if (!map) return { items: 0, events: 0 };
+  const box = map.getContainer().getBoundingClientRect();
+  let items = 0;
+  let events = 0;
+  for (const { element, count } of shownNow()) {
+    const r = element.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
+      items++;
+      events += count;
+    }
+  }
+  return { items, events };
+}
+
+/** A map with the app's base layers (tiles, the offline outline, the zoom buttons), at street level. */
+function baseMap(): L.Map {
+  const made = L.map(container(), {
+    center: [CENTRE.latitude, CENTRE.longitude],
+    zoom: STREET_LEVEL,
+    zoomControl: false,
+    zoomSnap: 0.25,
+  });
+  addOfflineOutline(made);
+  addTileLayer(made, ENGLISH_LABELS);
+  addZoomControl(made, ENGLISH_LABELS);
+  return made;
+}
+
+/** The icons of the events, decoded by the app's own picture cache, as Leaflet icons at the screen's pixel size. */
+async function leafletIcons(): Promise<Array<L.Icon | L.Icon.Default>> {
+  const modal = new MapModal();
+  const icons = await Promise.all(
+    Array.from({ length: ADDRESSES }, (_, i) => modal.customMarker(address(i))),
+  );
+  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  return icons.map((icon) =>
+    icon
+      ? L.icon({
+          iconUrl: pictureAddress(icon),
+          iconSize: [icon.width / ratio, icon.height / ratio],
+          iconAnchor: [icon.width / ratio / 2, icon.height / ratio],
+        })
+      : new L.Icon.Default(),
+  );
+}
+
+/** The events of an answer as the competitors take them: parsed positions and a Live flag. */
+function parsed(records: ReturnType<typeof eventRecords>) {
+  return records.map((record, i) => ({
+    i,
+    latitude: Number.parseFloat(record.latitude),
+    longitude: Number.parseFloat(record.longitude),
+    live: record.status.toLowerCase() === "live",
+  }));
+}
+
+/** Settles at the first animation frame in which something is drawn on screen. */
+function firstFrameWithMarkers(started: number, count: number): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (count === 0 || onScreen().items > 0) resolve(performance.now() - started);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
   });
 }
+
+/** The app's map and layer, fed by the dashboard's operation as the dashboard screen feeds it. */
+async function showKestro(records: ReturnType<typeof eventRecords>): Promise<number> {
+  kestro = createLeafletMap(container(), {
+    ...DEFAULT_MAP_OPTIONS,
+    initialCamera: { target: CENTRE, zoom: STREET_LEVEL, bearing: 0, tilt: 0 },
+  });
+  map = kestro.leaflet;
+  const view = kestro;
+  const controller = DashboardModal.controller;
+  controller.markerList.subscribe(() => view.setMarkers(controller.markerList.value));
+  await settleBaseLayers();
+  const answer = { success: true, event: records };
+  App.prototype.api = async () => answer;
+  const modal = new DashboardModal(new UserData());
+  const started = performance.now();
+  await modal.getEvents(navigatorKey.currentState.rootContext);
+  return firstFrameWithMarkers(started, records.length);
+}
+
+/** supercluster as its own example wires it to Leaflet: the clusters of the view made again after each move. */
+async function showSupercluster(records: ReturnType<typeof eventRecords>): Promise<number> {
+  map = baseMap();
+  const on = map;
+  const icons = await leafletIcons();
+  await settleBaseLayers();
+  const started = performance.now();
+  const events = parsed(records);
+  const widest = Math.max(
+    ...icons.map((icon) => (icon.options.iconSize as L.PointTuple | undefined)?.[0] ?? 25),
+  );
+  const index = new Supercluster<{ i: number; live: number }, { live: number }>({
+    radius: clusterRadius(widest),
+    extent: 256,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    map: (props) => ({ live: props.live }),
+    reduce: (sum, props) => {
+      sum.live += props.live;
+    },
+  }).load(
+    events.map((e) => ({
+      type: "Feature" as const,
+      properties: { i: e.i, live: e.live ? 1 : 0 },
+      geometry: { type: "Point" as const, coordinates: [e.longitude, e.latitude] },
+    })),
+  );
+  const layer = L.layerGroup().addTo(on);
+  let shown: Shown[] = [];
+  const update = () => {
+    const bounds = on.getBounds().pad(0.2);
+    const features = index.getClusters(
+      [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()],
+      Math.floor(on.getZoom()),
+    );
+    layer.clearLayers();
+    const added: { marker: L.Marker; count: number }[] = [];
+    for (const feature of features) {
+      const [longitude, latitude] = feature.geometry.coordinates;
+      const props = feature.properties;
+      let marker: L.Marker;
+      let count = 1;
+      if ("cluster" in props && props.cluster) {
+        count = props.point_count;
+        const size = count < 100 ? "small" : count < 1000 ? "medium" : "large";
+        marker = L.marker([latitude, longitude], {
+          icon: L.divIcon({
+            html: `<div><span>${count}</span></div>`,
+            className: `marker-cluster marker-cluster-${size}`,
+            iconSize: L.point(40, 40),
+          }),
+        });
+        marker.on("click", () =>
+          on.setView([latitude, longitude], index.getClusterExpansionZoom(props.cluster_id)),
+        );
+      } else {
+        marker = L.marker([latitude, longitude], { icon: icons[(props as { i: number }).i % ADDRESSES] });
+      }
+      marker.addTo(layer);
+      added.push({ marker, count });
+    }
+    shown = added.flatMap(({ marker, count }) => {
+      const element = marker.getElement();
+      return element ? [{ element, count }] : [];
+    });
+  };
+  update();
+  on.on("moveend", update);
+  shownNow = () => shown;
+  return firstFrameWithMarkers(started, records.length);
+}
+
+/** leaflet.markercluster with its defaults, loading in chunks as its README advises for many markers. */
+async function showMarkercluster(records: ReturnType<typeof eventRecords>): Promise<number> {
+  // The plugin extends the global Leaflet.
+  Object.assign(window, { L });
+  await import("leaflet.markercluster");
+  map = baseMap();
+  const on = map;
+  const icons = await leafletIcons();
+  await settleBaseLayers();
+  const started = performance.now();
+  const events = parsed(records);
+  const group = L.markerClusterGroup({ chunkedLoading: true });
+  group.addLayers(events.map((e) => L.marker([e.latitude, e.longitude], { icon: icons[e.i % ADDRESSES] })));
+  on.addLayer(group);
+  shownNow = () => {
+    const shown: Shown[] = [];
+    // The layers the plugin has on the map now: clusters and lone markers.
+    const visible = (group as unknown as { _featureGroup: L.FeatureGroup })._featureGroup;
+    visible.eachLayer((layer) => {
+      const element = (layer as L.Marker).getElement();
+      if (!element) return;
+      const cluster = layer as unknown as Partial<L.MarkerCluster>;
+      shown.push({ element, count: cluster.getChildCount ? cluster.getChildCount() : 1 });
+    });
+    return shown;
+  };
+  return firstFrameWithMarkers(started, records.length);
+}
+
+/** The tiles and the offline outline are drawn: the map is at rest before the events come. */
+async function settleBaseLayers(): Promise<void> {
+  const host = (map as L.Map).getContainer();
+  for (let i = 0; i < 200 && !host.querySelector(".leaflet-tile-loaded"); i++) await pause(25);
+  for (let i = 0; i < 400 && !host.classList.contains("kestro-outline-ready"); i++) await pause(25);
+  await pause(300);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 Object.assign(window, {
   bench: {
@@ -190,49 +373,6 @@ Object.assign(window, {
       return performance.now() - started;
     },
 
-    /** Show `count` markers spread around the centre, with the dashboard's layer or Leaflet's own markers. */
-    async showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all") {
-      clearMap();
-      const spread = positions(count, 0.02);
-      const icons = await Promise.all(
-        Array.from({ length: ADDRESSES }, (_, i) => new MapModal().customMarker(address(i))),
-      );
-      const bounds = L.latLngBounds(spread.map((p) => [p.latitude, p.longitude]));
-      if (kind === "kestro") {
-        view = createLeafletMap(container(), {
-          ...DEFAULT_MAP_OPTIONS,
-          initialCamera: { target: CENTRE, zoom: typeof zoom === "number" ? zoom : 14, bearing: 0, tilt: 0 },
-        });
-        if (zoom === "all") view.leaflet.fitBounds(bounds, { animate: false });
-        shownAt = spread;
-        addProbes(view.leaflet);
-        view.setMarkers(new Map(spread.map((p, i) => [`m${i}`, marker(`m${i}`, p, icons[i % ADDRESSES])])));
-        return view.markersDrawn;
-      }
-      plain = L.map(container(), {
-        center: [CENTRE.latitude, CENTRE.longitude],
-        zoom: typeof zoom === "number" ? zoom : 14,
-      });
-      if (zoom === "all") plain.fitBounds(bounds, { animate: false });
-      shownAt = spread;
-      addProbes(plain);
-      const leafletIcons = icons.map((icon) =>
-        icon
-          ? L.icon({
-              iconUrl: pictureAddress(icon),
-              iconSize: [icon.width / 2, icon.height / 2],
-              iconAnchor: [icon.width / 4, icon.height / 2],
-            })
-          : new L.Icon.Default(),
-      );
-      spread.forEach((p, i) => {
-        L.marker([p.latitude, p.longitude], { icon: leafletIcons[i % ADDRESSES], keyboard: true }).addTo(
-          plain as L.Map,
-        );
-      });
-      return plain.getPane("markerPane")?.childElementCount ?? 0;
-    },
-
     /** From the events answer to the markers placed, cold (icons not yet on the device). */
     async firstMarker(count: number, distinct: number) {
       await freshCache();
@@ -244,22 +384,54 @@ Object.assign(window, {
       return performance.now() - started;
     },
 
-    /** How many markers are drawn where the screen shows them now, and how many the view holds now. */
-    visibleAndInView() {
-      return { visible: markersOnScreen(), inView: markersInView() };
+    /**
+     * A map at street level with `count` events from an answer, shown by one of the kinds: the time
+     * from the answer to the first frame with markers or clusters on screen. Icons are on the device.
+     */
+    async show(kind: Kind, count: number): Promise<number> {
+      const records = eventRecords(count);
+      spots = records.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
+      const took =
+        kind === "kestro"
+          ? await showKestro(records)
+          : kind === "supercluster"
+            ? await showSupercluster(records)
+            : kind === "markercluster"
+              ? await showMarkercluster(records)
+              : await (async () => {
+                  map = baseMap();
+                  await settleBaseLayers();
+                  return 0;
+                })();
+      addProbes(map as L.Map);
+      return took;
     },
 
-    /** How many markers are drawn where the screen shows them now. */
-    onScreen: markersOnScreen,
+    /** The markers and clusters on screen now, the events they stand for, and the events in view. */
+    seen() {
+      return { ...onScreen(), inView: eventsInView() };
+    },
 
-    /** Zoom out one step with the animation, as the zoom button does; settles when it has ended. */
-    zoomOutStep() {
-      const map = view?.leaflet ?? plain;
-      if (!map) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        map.once("zoomend", () => resolve());
-        map.zoomOut(1, { animate: true });
-      });
+    /** Every event in view, without animation. */
+    fitAll() {
+      map?.fitBounds(
+        L.latLngBounds(
+          [CENTRE.latitude - HALF, CENTRE.longitude - HALF * 1.3],
+          [CENTRE.latitude + HALF, CENTRE.longitude + HALF * 1.3],
+        ),
+        { animate: false },
+      );
+    },
+
+    zoom() {
+      return map?.getZoom() ?? 0;
+    },
+
+    /** Settles once the map's zoom (animated or not) has ended. */
+    zoomEnd() {
+      const on = map;
+      if (!on) return Promise.resolve();
+      return new Promise<void>((resolve) => on.once("zoomend", () => resolve()));
     },
 
     startFrames() {
@@ -287,4 +459,9 @@ Object.assign(window, {
 
 // Marker names are read from the translation table, which lives in the store: open it in memory.
 await openAppStore(new MemoryKeyValue(), new MemorySecrets());
+// The base layers wait for the first markers of a run; here every map has them from the start.
+firstMarkers.reach();
+// The icons are on the device before any map is measured.
+await new MapModal().customMarker(address(0));
+await Promise.all(Array.from({ length: ADDRESSES }, (_, i) => new MapModal().customMarker(address(i))));
 document.body.dataset.ready = "true";

@@ -1,41 +1,46 @@
-// Marker benchmark: events to markers with 20 icon addresses (each decoded once) against decoding
-// per event, and the frame times of a drag and of four zoom steps over 1,000, 10,000 and 20,000
-// markers at 1x and 4x CPU throttling, with the dashboard's marker layer and with Leaflet's own
-// markers, beside the same map with no markers. Runs the real code in Chromium:
+// Marker benchmark, in Chromium at 390 × 844 and device pixel ratio 2, on the app's base layers:
+// - events to markers with 20 icon addresses (each decoded once) against decoding per event;
+// - the app's map fed by the dashboard's own operation, side by side with supercluster and
+//   leaflet.markercluster on the same map, at 1,000 / 10,000 / 20,000 / 100,000 events and 1× / 4×
+//   CPU: data → first frame, a drag at street level, two zoom steps out by the buttons and two by a
+//   pinch, a drag with every event in view, markers or clusters on screen against the events in view
+//   at each moment, and the renderer's memory; beside the same map with no markers;
+// - what the clustering rule draws at each zoom against how many icons would overlap.
 //   node --import tsx bench/markers.bench.ts
-import { chromium, type Page } from "playwright-core";
+//   (KESTRO_BENCH_COUNTS=1000,10000 limits the sizes, KESTRO_BENCH_RATES=1 the CPU rates)
+import { deflateSync } from "node:zlib";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
 import { serveBenchPage } from "./page-server";
+import { rendererMemory, rendererPids } from "./renderer-memory";
 
 const executablePath = findChromium() ?? "chromium";
 
-type BenchWindow = {
-  bench: {
-    eventsToMarkers(count: number): Promise<{ cold: number; warm: number; markers: number }>;
-    decodePerEvent(count: number): Promise<number>;
-    showMarkers(count: number, kind: "kestro" | "leaflet", zoom: number | "all"): Promise<number>;
-    firstMarker(count: number, distinct: number): Promise<number>;
-    onScreen(): number;
-    visibleAndInView(): Seen;
-    zoomOutStep(): Promise<void>;
-    startFrames(): void;
-    stopFrames(): number[];
-  };
-};
+/** The maps compared: the app's, supercluster's and markercluster's, and the same base map with no markers. */
+type Kind = "kestro" | "supercluster" | "markercluster" | "none";
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Markers drawn where the screen shows them, and markers whose spot is in view, at one moment. */
 interface Seen {
-  visible: number;
+  /** Markers and clusters drawn where the screen shows them. */
+  items: number;
+  /** The events they stand for. */
+  events: number;
+  /** The events whose spot is in view. */
   inView: number;
 }
-const seenText = (seen: Seen) => `${seen.visible} of ${seen.inView}`;
-/** Of two moments, the one where the most markers in view were not on screen. */
-const worse = (a: Seen | null, b: Seen) => (a && a.inView - a.visible >= b.inView - b.visible ? a : b);
 
-type Kind = "kestro" | "leaflet";
-type Bench = BenchWindow["bench"];
+type Bench = {
+  eventsToMarkers(count: number): Promise<{ cold: number; warm: number; markers: number }>;
+  decodePerEvent(count: number): Promise<number>;
+  firstMarker(count: number, distinct: number): Promise<number>;
+  show(kind: Kind, count: number): Promise<number>;
+  seen(): Seen;
+  fitAll(): void;
+  zoom(): number;
+  zoomEnd(): Promise<void>;
+  startFrames(): void;
+  stopFrames(): number[];
+};
+
 /** Call one of the page's benchmark functions by name. */
 function call<K extends keyof Bench>(
   page: Page,
@@ -44,46 +49,40 @@ function call<K extends keyof Bench>(
 ): Promise<Awaited<ReturnType<Bench[K]>>> {
   return page.evaluate(
     ([n, a]) => {
-      const fn = (window as unknown as BenchWindow).bench[n as K] as (...x: unknown[]) => unknown;
+      const bench = (window as unknown as { bench: Bench }).bench;
+      const fn = bench[n as K] as (...x: unknown[]) => unknown;
       return fn(...(a as unknown[]));
     },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 }
 
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const MB = 1024 * 1024;
+const thousands = (n: number) => n.toLocaleString("en");
+/** "38 (38 of 38)": markers or clusters on screen, and the events they stand for of those in view. */
+const seenText = (seen: Seen) =>
+  `${thousands(seen.items)} (${thousands(seen.events)} of ${thousands(seen.inView)})`;
+/** Of two moments, the one where the most events in view were not on screen. */
+const worse = (a: Seen | null, b: Seen) => (a && a.inView - a.events >= b.inView - b.events ? a : b);
+
 interface Frames {
-  p50: number;
   p95: number;
   worst: number;
-  fps: number;
 }
 
 function frameFigures(frames: number[]): Frames {
   const sorted = [...frames].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-  const total = frames.reduce((sum, f) => sum + f, 0);
-  return {
-    p50: at(0.5),
-    p95: at(0.95),
-    worst: sorted[sorted.length - 1] ?? 0,
-    fps: total > 0 ? (frames.length * 1000) / total : 0,
-  };
+  return { p95: at(0.95), worst: sorted[sorted.length - 1] ?? 0 };
 }
 
-/**
- * Plain Leaflet with thousands of markers takes seconds per frame: its drag and zoom steps stop once
- * this much time has passed, and the figures are of the frames measured until then.
- */
-const LEAFLET_BUDGET_MS = 20_000;
-
-/** A continuous 3 s drag across the map, longer than half the screen each way; the markers on screen are counted mid-way. */
-async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; midway: Seen; cut: boolean }> {
+/** A continuous 3 s drag across the map, longer than half the screen each way; what is on screen is counted mid-way. */
+async function drag(page: Page): Promise<{ frames: Frames; midway: Seen }> {
   await page.mouse.move(195, 600);
   await call(page, "startFrames");
   await page.mouse.down();
-  const started = Date.now();
-  let midway: Seen = { visible: 0, inView: 0 };
-  let cut = false;
+  let midway: Seen = { items: 0, events: 0, inView: 0 };
   const steps = 90;
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
@@ -91,63 +90,196 @@ async function drag(page: Page, budgetMs: number): Promise<{ frames: Frames; mid
     const y = t < 0.5 ? 600 - 500 * (t * 2) : 100 + 500 * ((t - 0.5) * 2);
     const x = 195 + 120 * Math.sin(t * Math.PI * 2);
     await page.mouse.move(x, y);
-    if (i === Math.round(steps * 0.45)) midway = await call(page, "visibleAndInView");
-    if (Date.now() - started > budgetMs && i > Math.round(steps * 0.45)) {
-      cut = true;
-      break;
-    }
+    if (i === Math.round(steps * 0.45)) midway = await call(page, "seen");
     await page.waitForTimeout(3000 / steps - 5);
   }
   await page.mouse.up();
   await page.waitForTimeout(300);
-  return { frames: frameFigures(await call(page, "stopFrames")), midway, cut };
+  return { frames: frameFigures(await call(page, "stopFrames")), midway };
 }
 
-/**
- * Four animated zoom steps out; the worst frame, and mid-way through each step (and just after it)
- * the markers on screen against those in view at that moment: the moment most were missing.
- */
+interface ZoomFigures {
+  worst: number;
+  /** The moment mid-zoom, and just after it, when most events in view were not on screen. */
+  midZoom: Seen;
+  after: Seen;
+  zooms: number[];
+}
+
+/** Zoom steps out by this action; the worst frame, and what is on screen mid-way through each step and just after it. */
 async function zoomSteps(
   page: Page,
-  budgetMs: number,
-): Promise<{ worst: number; midZoom: Seen; after: Seen; steps: number }> {
+  steps: number,
+  step: (page: Page) => Promise<void>,
+): Promise<ZoomFigures> {
   let midZoom: Seen | null = null;
   let after: Seen | null = null;
+  const zooms: number[] = [];
   await call(page, "startFrames");
-  const started = Date.now();
-  let steps = 0;
-  for (let step = 0; step < 4; step++) {
-    const done = call(page, "zoomOutStep");
+  for (let i = 0; i < steps; i++) {
+    const ended = call(page, "zoomEnd");
+    const moving = step(page);
     await page.waitForTimeout(120);
-    midZoom = worse(midZoom, await call(page, "visibleAndInView"));
-    await done;
-    after = worse(after, await call(page, "visibleAndInView"));
-    await page.waitForTimeout(300);
-    steps++;
-    if (Date.now() - started > budgetMs) break;
+    midZoom = worse(midZoom, await call(page, "seen"));
+    await moving;
+    await ended;
+    after = worse(after, await call(page, "seen"));
+    zooms.push(await call(page, "zoom"));
+    await page.waitForTimeout(400);
   }
   const frames = await call(page, "stopFrames");
-  const none = { visible: 0, inView: 0 };
-  return { worst: frameFigures(frames).worst, midZoom: midZoom ?? none, after: after ?? none, steps };
+  const none = { items: 0, events: 0, inView: 0 };
+  return { worst: frameFigures(frames).worst, midZoom: midZoom ?? none, after: after ?? none, zooms };
+}
+
+/** A press of the map's zoom-out button. */
+async function zoomOutButton(page: Page): Promise<void> {
+  await page.click(".leaflet-control-zoom-out");
 }
 
 /**
- * A fresh page for one measured run, throttled once it has loaded: what an earlier run left behind
- * (thousands of Leaflet markers being torn down, their garbage) never lands in another's frames.
+ * Two fingers pinching together over 400 ms, to half their distance (one zoom step out), as a
+ * touch screen sends them: Leaflet's own pinch handler zooms the map with every move.
  */
-async function freshPage(open: () => Promise<Page>, rate: number): Promise<Page> {
-  const page = await open();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  return page;
+function pinchOut(cdp: CDPSession) {
+  return async (page: Page): Promise<void> => {
+    const [x, y] = [195, 422];
+    const fingers = (apart: number) => [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(240) });
+    const moves = 20;
+    for (let i = 1; i <= moves; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: fingers(240 - 120 * (i / moves)),
+      });
+      await page.waitForTimeout(400 / moves);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
 }
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await cdp.detach();
-  return usedSize / 1024 / 1024;
+/** A plain tile for every tile address: the base layer costs what real tiles cost to decode and draw. */
+function tilePng(): Buffer {
+  const size = 256;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const line = x % 64 === 0 || y % 64 === 0;
+      row.set(line ? [200, 195, 185] : [238, 234, 226], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), data])));
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+interface Run {
+  firstFrame: number;
+  street: { frames: Frames; midway: Seen };
+  buttons: ZoomFigures;
+  pinch: ZoomFigures;
+  all: { frames: Frames; midway: Seen };
+  memory: { afterFirstFrame: number; peak: number };
+}
+
+/** One kind of map with this many events at this CPU rate, in a fresh browser context of its own. */
+async function measure(browser: Browser, url: string, kind: Kind, count: number, rate: number): Promise<Run> {
+  const before = new Set(await rendererPids(browser));
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  try {
+    await context.route("https://tile.openstreetmap.org/**", (route) =>
+      route.fulfill({ body: TILE, contentType: "image/png" }),
+    );
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+    await page.goto(url);
+    await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 120_000 });
+    const ours = (await rendererPids(browser)).filter((pid) => !before.has(pid));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const firstFrame = await call(page, "show", kind, count);
+    await page.waitForTimeout(600);
+    const afterFirstFrame = rendererMemory(ours).rss;
+    const street = await drag(page);
+    const buttons = await zoomSteps(page, 2, zoomOutButton);
+    const pinch = await zoomSteps(page, 2, pinchOut(cdp));
+    await call(page, "fitAll");
+    await page.waitForTimeout(800);
+    const all = await drag(page);
+    const peak = rendererMemory(ours).peak;
+    return { firstFrame, street, buttons, pinch, all, memory: { afterFirstFrame, peak } };
+  } finally {
+    await context.close();
+  }
+}
+
+const TILE = tilePng();
+const KINDS: Kind[] = ["kestro", "supercluster", "markercluster"];
+const NAMES: Record<Kind, string> = {
+  kestro: "Kestro",
+  supercluster: "supercluster",
+  markercluster: "markercluster",
+  none: "no markers",
+};
+
+async function iconFigures(page: Page): Promise<void> {
+  console.log("Events to markers (20 icon addresses, Chromium):");
+  // Decoding per event is measured on 1,000 events and scaled for 10,000 (it grows linearly).
+  const perEvent = await call(page, "decodePerEvent", 1_000);
+  for (const count of [1_000, 10_000]) {
+    const result = await call(page, "eventsToMarkers", count);
+    const decoding =
+      count === 1_000 ? ms(perEvent) : `about ${ms((perEvent * count) / 1_000)} (scaled from 1,000)`;
+    console.log(
+      `  ${thousands(count)} events: ${ms(result.cold)} first time (20 downloads and decodes), ` +
+        `${ms(result.warm)} again (icons memoised), ${result.markers} markers; decoding per event: ${decoding}`,
+    );
+  }
+  console.log(
+    "\nTime from the events answer to the markers placed (8 icon addresses, 150 ms added to each icon download, cold):",
+  );
+  await page.route("**/assets/icon.png*", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await route.continue();
+  });
+  for (const count of [1_000, 10_000]) {
+    const took = await call(page, "firstMarker", count, 8);
+    console.log(`  ${thousands(count)} events: ${ms(took)} (target: one round trip for all icons)`);
+  }
+  await page.unroute("**/assets/icon.png*");
 }
 
 async function main(): Promise<void> {
@@ -157,130 +289,78 @@ async function main(): Promise<void> {
     args: ["--disable-background-networking", "--disable-component-update"],
   });
   try {
-    const open = async () => {
-      const fresh = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-      fresh.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-      await fresh.goto(url);
-      await fresh.waitForSelector("body[data-ready]", { timeout: 60_000 });
-      return fresh;
-    };
-    const page = await open();
-
-    console.log("Events to markers (20 icon addresses, Chromium):");
-    // Decoding per event is measured on 1,000 events and scaled for 10,000 (it grows linearly and
-    // would take over a minute).
-    const perEvent = await page.evaluate(
-      (n) => (window as unknown as BenchWindow).bench.decodePerEvent(n),
-      1_000,
-    );
-    for (const count of [1_000, 10_000]) {
-      const result = await page.evaluate(
-        (n) => (window as unknown as BenchWindow).bench.eventsToMarkers(n),
-        count,
-      );
-      const decoding =
-        count === 1_000 ? ms(perEvent) : `about ${ms((perEvent * count) / 1_000)} (scaled from 1,000)`;
-      console.log(
-        `  ${count.toLocaleString("en")} events: ${ms(result.cold)} first time (20 downloads and decodes), ` +
-          `${ms(result.warm)} again (icons memoised), ${result.markers} markers; decoding per event: ${decoding}`,
-      );
+    {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 120_000 });
+      await iconFigures(page);
+      await context.close();
     }
 
-    console.log(
-      "\nTime from the events answer to the markers placed (8 icon addresses, 150 ms added to each icon download, cold):",
-    );
-    await page.route("**/assets/icon.png*", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      await route.continue();
-    });
-    for (const count of [1_000, 10_000]) {
-      const took = await page.evaluate(
-        (n) => (window as unknown as BenchWindow).bench.firstMarker(n, 8),
-        count,
-      );
-      console.log(
-        `  ${count.toLocaleString("en")} events: ${ms(took)} (target: one round trip for all icons, about 150 ms plus decoding)`,
-      );
-    }
-    await page.unroute("**/assets/icon.png*");
-
+    const counts = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000,100000").split(",").map(Number);
     const rows: string[] = [];
-    const only = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000").split(",").map(Number);
-    const floors: string[] = [];
-    for (const rate of [1, 4]) {
-      // The same map with no markers at all: what a frame costs here whatever the markers do.
-      const empty = await freshPage(open, rate);
-      await empty.evaluate(() => (window as unknown as BenchWindow).bench.showMarkers(0, "kestro", 18));
-      await empty.waitForTimeout(600);
-      const emptyDrag = await drag(empty, Number.POSITIVE_INFINITY);
-      const emptyZoom = await zoomSteps(empty, Number.POSITIVE_INFINITY);
-      await empty.close();
-      floors.push(
-        `  ${rate}×: drag p50 / p95 / worst ${emptyDrag.frames.p50.toFixed(0)} / ${emptyDrag.frames.p95.toFixed(0)} / ${emptyDrag.frames.worst.toFixed(0)} ms; four zoom steps: worst frame ${emptyZoom.worst.toFixed(0)} ms`,
-      );
-      console.log(`No markers, ${floors[floors.length - 1].trim()}`);
-      for (const count of only) {
-        for (const where of [18, "all"] as const) {
-          const figures: Record<
-            Kind,
-            {
-              frames: Frames;
-              midway: Seen;
-              cut: boolean;
-              zoom: Awaited<ReturnType<typeof zoomSteps>>;
-              heap: number;
-            }
-          > = {} as never;
-          for (const kind of ["kestro", "leaflet"] as const) {
-            const page = await freshPage(open, rate);
-            await page.evaluate(
-              ([n, k, z]) => (window as unknown as BenchWindow).bench.showMarkers(n, k, z),
-              [count, kind, where] as [number, Kind, number | "all"],
+    const ratios: string[] = [];
+    const header =
+      "| CPU | Events | Map | Data → first frame | Street level: drag p95 / worst; on screen mid-drag | Zoom out, buttons: worst frame; on screen mid-zoom; just after | Zoom out, pinch: worst; mid-zoom; just after | All in view: drag p95 / worst; on screen mid-drag | Renderer memory: after first frame / peak |";
+    console.log(
+      "\nThe app's map, supercluster and leaflet.markercluster on the same base layers (390 × 844, pixel ratio 2).",
+    );
+    console.log(
+      "On screen: markers or clusters drawn in view (the events they stand for of the events in view).\n",
+    );
+    console.log(header);
+    console.log("|---|---|---|---|---|---|---|---|---|");
+    const rates = (process.env.KESTRO_BENCH_RATES ?? "1,4").split(",").map(Number);
+    for (const rate of rates) {
+      const floor = await measure(browser, url, "none", 0, rate);
+      const floorRow = row(rate, 0, "none", floor);
+      rows.push(floorRow);
+      console.log(floorRow);
+      for (const count of counts) {
+        for (const kind of KINDS) {
+          const run = await measure(browser, url, kind, count, rate);
+          const line = row(rate, count, kind, run);
+          rows.push(line);
+          console.log(line);
+          if (kind === "kestro") {
+            ratios.push(
+              `  ${rate}×, ${thousands(count)} events: worst zoom frame ${ms(run.buttons.worst)} (buttons), ${ms(run.pinch.worst)} (pinch) ` +
+                `against ${ms(floor.buttons.worst)} / ${ms(floor.pinch.worst)} with no markers: ` +
+                `${(run.buttons.worst / Math.max(1, floor.buttons.worst)).toFixed(2)}× / ${(run.pinch.worst / Math.max(1, floor.pinch.worst)).toFixed(2)}×` +
+                ` (zooms reached: ${run.buttons.zooms.join(", ")}; ${run.pinch.zooms.map((z) => z.toFixed(2)).join(", ")})`,
             );
-            await page.waitForTimeout(600);
-            const heap = await heapMb(page);
-            const budget = kind === "leaflet" ? LEAFLET_BUDGET_MS : Number.POSITIVE_INFINITY;
-            const dragged = await drag(page, budget);
-            const zoom = await zoomSteps(page, budget);
-            figures[kind] = { ...dragged, zoom, heap };
-            await page.close();
           }
-          const k = figures.kestro;
-          const l = figures.leaflet;
-          const place = where === "all" ? "all in view" : "street level";
-          // Runs cut short by the time budget are marked with the part they measured.
-          const dragNote = l.cut ? " (drag cut short)" : "";
-          const zoomNote = l.zoom.steps < 4 ? ` (${l.zoom.steps} of 4 steps)` : "";
-          rows.push(
-            `| ${rate}× | ${count.toLocaleString("en")} | ${place} | ${k.frames.p50.toFixed(0)} / ${k.frames.p95.toFixed(0)} / ${k.frames.worst.toFixed(0)} ms, ${k.frames.fps.toFixed(0)} fps` +
-              ` | ${l.frames.p50.toFixed(0)} / ${l.frames.p95.toFixed(0)} / ${l.frames.worst.toFixed(0)} ms, ${l.frames.fps.toFixed(0)} fps${dragNote}` +
-              ` | ${(l.frames.p95 / Math.max(1, k.frames.p95)).toFixed(1)}` +
-              ` | ${seenText(k.midway)} / ${seenText(l.midway)}` +
-              ` | ${k.zoom.worst.toFixed(0)} ms, ${seenText(k.zoom.midZoom)}, ${seenText(k.zoom.after)} | ${l.zoom.worst.toFixed(0)} ms, ${seenText(l.zoom.midZoom)}${zoomNote}` +
-              ` | ${k.heap.toFixed(0)} / ${l.heap.toFixed(0)} MB |`,
-          );
-          console.log(rows[rows.length - 1]);
         }
       }
     }
+    console.log("\nThe whole table once more, for the README:\n");
+    console.log(header);
+    console.log("|---|---|---|---|---|---|---|---|---|");
+    for (const line of rows) console.log(line);
+    console.log("\nThe app's worst zoom frame against the same map with no markers (target: within 1.5×):");
+    for (const line of ratios) console.log(line);
     console.log(
-      "\nDrag (3 s, 390×844, device pixel ratio 2) and four animated zoom steps, dashboard layer against Leaflet markers:",
-    );
-    console.log(
-      "| CPU | Events | Where | Drag p50 / p95 / worst, fps (dashboard) | Same, Leaflet markers | Leaflet p95 ÷ dashboard p95 | On screen of in view mid-drag (dashboard / Leaflet) | Zoom: worst frame; on screen of in view mid-zoom, just after (dashboard) | Same, Leaflet (mid-zoom) | Heap after load (dashboard / Leaflet) |",
-    );
-    console.log("|---|---|---|---|---|---|---|---|---|---|");
-    for (const row of rows) console.log(row);
-    console.log("\nThe same map with no markers (the floor of every figure above):");
-    for (const floor of floors) console.log(floor);
-    console.log(
-      "Targets: every marker in view on screen mid-drag and mid-zoom; no zoom frame over 100 ms at 4×; all in view at 4×: drag p95 ≤ 50 ms; never slower than Leaflet markers.\n" +
-        `Leaflet markers' drag and zoom steps stop after ${LEAFLET_BUDGET_MS / 1000} s; their figures are of the frames measured until then.`,
+      "The machine is shared with other work: times are noisy, compare within one run; a single worst frame more so.",
     );
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+function row(rate: number, count: number, kind: Kind, run: Run): string {
+  const zoomText = (z: ZoomFigures) => `${ms(z.worst)}; ${seenText(z.midZoom)}; ${seenText(z.after)}`;
+  const dragText = (d: { frames: Frames; midway: Seen }) =>
+    `${ms(d.frames.p95)} / ${ms(d.frames.worst)}; ${seenText(d.midway)}`;
+  return (
+    `| ${rate}× | ${thousands(count)} | ${NAMES[kind]} | ${kind === "none" ? "–" : ms(run.firstFrame)}` +
+    ` | ${dragText(run.street)} | ${zoomText(run.buttons)} | ${zoomText(run.pinch)} | ${dragText(run.all)}` +
+    ` | ${(run.memory.afterFirstFrame / MB).toFixed(0)} / ${(run.memory.peak / MB).toFixed(0)} MB |`
+  );
 }
 
 await main();
