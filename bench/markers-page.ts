@@ -45,8 +45,8 @@ function positions(count: number, half: number): { latitude: number; longitude: 
   }));
 }
 
-const address = (i: number, distinct = ADDRESSES) =>
-  `${location.origin}/assets/icon.png?icon=${i % distinct}`;
+const ORIGIN = location.origin;
+const address = (i: number, distinct = ADDRESSES) => `${ORIGIN}/assets/icon.png?icon=${i % distinct}`;
 
 /** An events answer as the service sends it: a third of the events Live. */
 function eventRecords(count: number, distinct = ADDRESSES) {
@@ -90,10 +90,10 @@ function container(): HTMLElement {
   return element;
 }
 
-/** What is shown on screen: a marker or cluster icon, and the events it stands for. */
+/** What is shown on screen: a marker or cluster icon, and the events it stands for (by their index in the answer). */
 interface Shown {
   element: HTMLElement;
-  count: number;
+  members: () => number[];
 }
 
 let map: L.Map | null = null;
@@ -126,9 +126,10 @@ function addProbes(on: L.Map): void {
   ];
 }
 
-/** How many events' spots the screen shows at this moment (mid-drag or mid-zoom too). */
-function eventsInView(): number {
-  if (!map || !probes) return 0;
+/** The events whose spots the screen shows at this moment (mid-drag or mid-zoom too), by their index. */
+function eventsInView(): Set<number> {
+  const inView = new Set<number>();
+  if (!map || !probes) return inView;
   const on = map;
   const [a, b] = probes.map((probe) => {
     const box = (probe.getElement() as HTMLElement).getBoundingClientRect();
@@ -136,33 +137,40 @@ function eventsInView(): number {
   });
   const scale = (b.screen.x - a.screen.x) / (b.world.x - a.world.x);
   const box = on.getContainer().getBoundingClientRect();
-  let count = 0;
-  for (const at of spots) {
+  spots.forEach((at, i) => {
     const world = on.project([at.latitude, at.longitude], 20);
     const x = a.screen.x + (world.x - a.world.x) * scale;
     const y = a.screen.y + (world.y - a.world.y) * scale;
-    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) count++;
-  }
-  return count;
+    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) inView.add(i);
+  });
+  return inView;
 }
 
-/** The markers and clusters drawn where the screen shows them now, and the events they stand for. */
-function onScreen(): { items: number; events: number } {
-  if (kestro) return { items: kestro.markersOnScreen(), events: kestro.eventsOnScreen() };
-  if (!map) return { items: 0, events: 0 };
+/**
+ * The markers and clusters drawn where the screen shows them at this moment, and the events they
+ * stand for (the members of a cluster may be listed a moment later: they are those of this moment).
+ */
+function onScreen(): { items: number; events: Promise<Set<number>> } {
+  if (kestro) {
+    const items = kestro.markersOnScreen();
+    const ids = kestro.markerIdsOnScreen();
+    // The dashboard's marker ids are "event:" and the event's id, its index in the answer plus one.
+    const events = ids.then((list) => new Set(list.map((id) => Number(id.slice("event:".length)) - 1)));
+    return { items, events };
+  }
+  if (!map) return { items: 0, events: Promise.resolve(new Set()) };
   const box = map.getContainer().getBoundingClientRect();
   let items = 0;
-  let events = 0;
-  for (const { element, count } of shownNow()) {
+  const events = new Set<number>();
+  for (const { element, members } of shownNow()) {
+    // Any part of its icon on screen.
     const r = element.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) {
+    if (r.right >= box.left && r.left <= box.right && r.bottom >= box.top && r.top <= box.bottom) {
       items++;
-      events += count;
+      for (const i of members()) events.add(i);
     }
   }
-  return { items, events };
+  return { items, events: Promise.resolve(events) };
 }
 
 /** A map with the app's base layers (tiles, the offline outline, the zoom buttons), at street level. */
@@ -272,14 +280,16 @@ async function showSupercluster(records: ReturnType<typeof eventRecords>): Promi
       Math.floor(on.getZoom()),
     );
     layer.clearLayers();
-    const added: { marker: L.Marker; count: number }[] = [];
+    const added: { marker: L.Marker; members: () => number[] }[] = [];
     for (const feature of features) {
       const [longitude, latitude] = feature.geometry.coordinates;
       const props = feature.properties;
       let marker: L.Marker;
-      let count = 1;
+      let members: () => number[];
       if ("cluster" in props && props.cluster) {
-        count = props.point_count;
+        const count = props.point_count;
+        members = () =>
+          index.getLeaves(props.cluster_id, Number.POSITIVE_INFINITY).map((leaf) => leaf.properties.i);
         const size = count < 100 ? "small" : count < 1000 ? "medium" : "large";
         marker = L.marker([latitude, longitude], {
           icon: L.divIcon({
@@ -292,14 +302,16 @@ async function showSupercluster(records: ReturnType<typeof eventRecords>): Promi
           on.setView([latitude, longitude], index.getClusterExpansionZoom(props.cluster_id)),
         );
       } else {
-        marker = L.marker([latitude, longitude], { icon: icons[(props as { i: number }).i % ADDRESSES] });
+        const i = (props as { i: number }).i;
+        marker = L.marker([latitude, longitude], { icon: icons[i % ADDRESSES] });
+        members = () => [i];
       }
       marker.addTo(layer);
-      added.push({ marker, count });
+      added.push({ marker, members });
     }
-    shown = added.flatMap(({ marker, count }) => {
+    shown = added.flatMap(({ marker, members }) => {
       const element = marker.getElement();
-      return element ? [{ element, count }] : [];
+      return element ? [{ element, members }] : [];
     });
   };
   update();
@@ -320,7 +332,14 @@ async function showMarkercluster(records: ReturnType<typeof eventRecords>): Prom
   const started = performance.now();
   const events = parsed(records);
   const group = L.markerClusterGroup({ chunkedLoading: true });
-  group.addLayers(events.map((e) => L.marker([e.latitude, e.longitude], { icon: icons[e.i % ADDRESSES] })));
+  const indexOf = new WeakMap<L.Marker, number>();
+  group.addLayers(
+    events.map((e) => {
+      const marker = L.marker([e.latitude, e.longitude], { icon: icons[e.i % ADDRESSES] });
+      indexOf.set(marker, e.i);
+      return marker;
+    }),
+  );
   on.addLayer(group);
   shownNow = () => {
     const shown: Shown[] = [];
@@ -330,7 +349,8 @@ async function showMarkercluster(records: ReturnType<typeof eventRecords>): Prom
       const element = (layer as L.Marker).getElement();
       if (!element) return;
       const cluster = layer as unknown as Partial<L.MarkerCluster>;
-      shown.push({ element, count: cluster.getChildCount ? cluster.getChildCount() : 1 });
+      const markers = () => (cluster.getAllChildMarkers ? cluster.getAllChildMarkers() : [layer as L.Marker]);
+      shown.push({ element, members: () => markers().map((marker) => indexOf.get(marker) ?? -1) });
     });
     return shown;
   };
@@ -407,9 +427,17 @@ Object.assign(window, {
       return took;
     },
 
-    /** The markers and clusters on screen now, the events they stand for, and the events in view. */
-    seen() {
-      return { ...onScreen(), inView: eventsInView() };
+    /**
+     * The markers and clusters on screen now, the events in view, and how many of those are on screen
+     * (in a marker or a cluster drawn there).
+     */
+    async seen() {
+      const inView = eventsInView();
+      const { items, events } = onScreen();
+      const drawn = await events;
+      let shown = 0;
+      for (const i of inView) if (drawn.has(i)) shown++;
+      return { items, inView: inView.size, shown };
     },
 
     /** Every event in view, without animation. */

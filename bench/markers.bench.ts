@@ -22,10 +22,10 @@ type Kind = "kestro" | "supercluster" | "markercluster" | "none";
 interface Seen {
   /** Markers and clusters drawn where the screen shows them. */
   items: number;
-  /** The events they stand for. */
-  events: number;
   /** The events whose spot is in view. */
   inView: number;
+  /** Of those, the events in a marker or a cluster drawn on screen. */
+  shown: number;
 }
 
 type Bench = {
@@ -33,7 +33,7 @@ type Bench = {
   decodePerEvent(count: number): Promise<number>;
   firstMarker(count: number, distinct: number): Promise<number>;
   show(kind: Kind, count: number): Promise<number>;
-  seen(): Seen;
+  seen(): Promise<Seen>;
   fitAll(): void;
   zoom(): number;
   zoomEnd(): Promise<void>;
@@ -60,11 +60,11 @@ function call<K extends keyof Bench>(
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const MB = 1024 * 1024;
 const thousands = (n: number) => n.toLocaleString("en");
-/** "38 (38 of 38)": markers or clusters on screen, and the events they stand for of those in view. */
+/** "38 (38 of 38)": markers or clusters on screen, and of the events in view those on screen in them. */
 const seenText = (seen: Seen) =>
-  `${thousands(seen.items)} (${thousands(seen.events)} of ${thousands(seen.inView)})`;
+  `${thousands(seen.items)} (${thousands(seen.shown)} of ${thousands(seen.inView)})`;
 /** Of two moments, the one where the most events in view were not on screen. */
-const worse = (a: Seen | null, b: Seen) => (a && a.inView - a.events >= b.inView - b.events ? a : b);
+const worse = (a: Seen | null, b: Seen) => (a && a.inView - a.shown >= b.inView - b.shown ? a : b);
 
 interface Frames {
   p95: number;
@@ -82,7 +82,7 @@ async function drag(page: Page): Promise<{ frames: Frames; midway: Seen }> {
   await page.mouse.move(195, 600);
   await call(page, "startFrames");
   await page.mouse.down();
-  let midway: Seen = { items: 0, events: 0, inView: 0 };
+  let midway: Seen = { items: 0, inView: 0, shown: 0 };
   const steps = 90;
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
@@ -103,6 +103,8 @@ interface ZoomFigures {
   /** The moment mid-zoom, and just after it, when most events in view were not on screen. */
   midZoom: Seen;
   after: Seen;
+  /** The same view once the map has rested a while: what stays off screen at rest (the events of clusters beyond the view's edge). */
+  atRest: Seen;
   zooms: number[];
 }
 
@@ -114,6 +116,7 @@ async function zoomSteps(
 ): Promise<ZoomFigures> {
   let midZoom: Seen | null = null;
   let after: Seen | null = null;
+  let atRest: Seen | null = null;
   const zooms: number[] = [];
   await call(page, "startFrames");
   for (let i = 0; i < steps; i++) {
@@ -123,13 +126,24 @@ async function zoomSteps(
     midZoom = worse(midZoom, await call(page, "seen"));
     await moving;
     await ended;
-    after = worse(after, await call(page, "seen"));
+    const justAfter = await call(page, "seen");
     zooms.push(await call(page, "zoom"));
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(600);
+    const rested = await call(page, "seen");
+    // The step where the most were missing just after it, with the same view at rest.
+    if (after === worse(after, justAfter) && after !== null) continue;
+    after = justAfter;
+    atRest = rested;
   }
   const frames = await call(page, "stopFrames");
-  const none = { items: 0, events: 0, inView: 0 };
-  return { worst: frameFigures(frames).worst, midZoom: midZoom ?? none, after: after ?? none, zooms };
+  const none = { items: 0, inView: 0, shown: 0 };
+  return {
+    worst: frameFigures(frames).worst,
+    midZoom: midZoom ?? none,
+    after: after ?? none,
+    atRest: atRest ?? none,
+    zooms,
+  };
 }
 
 /** A press of the map's zoom-out button. */
@@ -305,12 +319,12 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     const ratios: string[] = [];
     const header =
-      "| CPU | Events | Map | Data → first frame | Street level: drag p95 / worst; on screen mid-drag | Zoom out, buttons: worst frame; on screen mid-zoom; just after | Zoom out, pinch: worst; mid-zoom; just after | All in view: drag p95 / worst; on screen mid-drag | Renderer memory: after first frame / peak |";
+      "| CPU | Events | Map | Data → first frame | Street level: drag p95 / worst; on screen mid-drag | Zoom out, buttons: worst frame; on screen mid-zoom; just after, at rest | Zoom out, pinch: worst; mid-zoom; just after, at rest | All in view: drag p95 / worst; on screen mid-drag | Renderer memory: after first frame / peak |";
     console.log(
       "\nThe app's map, supercluster and leaflet.markercluster on the same base layers (390 × 844, pixel ratio 2).",
     );
     console.log(
-      "On screen: markers or clusters drawn in view (the events they stand for of the events in view).\n",
+      "On screen: markers or clusters drawn in view (of the events in view, those in a marker or cluster drawn on screen).\n",
     );
     console.log(header);
     console.log("|---|---|---|---|---|---|---|---|---|");
@@ -353,7 +367,8 @@ async function main(): Promise<void> {
 }
 
 function row(rate: number, count: number, kind: Kind, run: Run): string {
-  const zoomText = (z: ZoomFigures) => `${ms(z.worst)}; ${seenText(z.midZoom)}; ${seenText(z.after)}`;
+  const zoomText = (z: ZoomFigures) =>
+    `${ms(z.worst)}; ${seenText(z.midZoom)}; ${seenText(z.after)}, at rest ${thousands(z.atRest.shown)}`;
   const dragText = (d: { frames: Frames; midway: Seen }) =>
     `${ms(d.frames.p95)} / ${ms(d.frames.worst)}; ${seenText(d.midway)}`;
   return (

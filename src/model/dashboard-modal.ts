@@ -9,6 +9,7 @@ import { storeErasures } from "#/core/store/app-store";
 import { keptCategories } from "#/core/store/kept-categories";
 import { keptEvents } from "#/core/store/kept-events";
 import { isJsonObject, type JsonObject, textOf, UserData } from "#/core/store/user-data";
+import { nextIdle } from "#/lib/idle";
 import { DEFAULT_MARKER, type MapMarker, type MarkerIcon, mapMarker } from "#/platform/map";
 import { pictureCachePort } from "#/platform/picture-cache";
 import { navigatorKey, type UiContext } from "#/ui/navigator";
@@ -309,10 +310,13 @@ export class DashboardModal {
     DashboardModal.controller.updateMarkerList(markers);
     const fetchedAt = Date.now();
     eventsStatus.value = { fetchedAt, empty: markers.size === 0 };
-    // Kept for a start without a network; a failure to keep it costs nothing now.
-    keptEvents.keep(events, fetchedAt).catch((error: unknown) => {
-      console.log(`The event list could not be kept on the device: ${String(error)}`);
-    });
+    // Kept for a start without a network, at the next idle moment: writing out a long list takes a
+    // while, and the markers come first. Not once the store was erased; a failure costs nothing now.
+    void nextIdle()
+      .then(() => (storeErasures() === erasuresBefore ? keptEvents.keep(events, fetchedAt) : undefined))
+      .catch((error: unknown) => {
+        console.log(`The event list could not be kept on the device: ${String(error)}`);
+      });
     return answer;
   }
 
@@ -429,17 +433,16 @@ export class DashboardModal {
       ),
     );
     const placed = located.map((e) => eventMarker(context, e, icons.get(e.iconAddress) ?? null));
-    const spotOf = (marker: MapMarker) =>
-      spotKey(new LatLng(marker.position.latitude, marker.position.longitude));
+    const spots = placed.map((marker) => spotKey(marker.position));
     const bySpot = new Map<string, MapMarker[]>();
-    for (const marker of placed) {
-      const group = bySpot.get(spotOf(marker));
+    placed.forEach((marker, i) => {
+      const group = bySpot.get(spots[i]);
       if (group) group.push(marker);
-      else bySpot.set(spotOf(marker), [marker]);
-    }
+      else bySpot.set(spots[i], [marker]);
+    });
     const markers = new Map<string, MapMarker>();
-    for (const marker of placed) {
-      const group = bySpot.get(spotOf(marker)) ?? [marker];
+    for (const [i, marker] of placed.entries()) {
+      const group = bySpot.get(spots[i]) ?? [marker];
       const index = group.indexOf(marker);
       const fanned =
         group.length > 1

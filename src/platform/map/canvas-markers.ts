@@ -76,12 +76,19 @@ export class CanvasMarkerLayer {
 
   /** Tests and benchmarks: how many markers (or clusters) are drawn where the screen shows them now. */
   markersOnScreen(): number {
-    return this.pictures.onScreen().items;
+    return this.pictures.onScreen().length;
   }
 
-  /** Benchmarks: how many events the markers and clusters drawn where the screen shows them stand for. */
-  eventsOnScreen(): number {
-    return this.pictures.onScreen().events;
+  /**
+   * Benchmarks: the ids of the markers drawn where the screen shows them now, and of every marker in
+   * the clusters drawn there (found once the clustering has answered).
+   */
+  async markerIdsOnScreen(): Promise<string[]> {
+    const levels = this.levels;
+    const ids = await Promise.all(
+      this.pictures.onScreen().map((marker) => (isCluster(marker) ? levels.members(marker) : [marker.id])),
+    );
+    return ids.flat();
   }
 
   remove(): void {

@@ -47,6 +47,8 @@ export interface ClusterEngine {
   level(zoom: number): Promise<ClusterLevel>;
   /** The zoom at which a cluster falls apart into several. */
   expansionZoom(clusterId: number): Promise<number>;
+  /** The events of a cluster, by their index in the input. */
+  members(clusterId: number): Promise<Uint32Array>;
 }
 
 type Props = { i: number; live: number };
@@ -103,11 +105,17 @@ export function levelOf(index: Supercluster<Props, ClusterProps>, zoom: number):
   return level;
 }
 
+/** The events of a cluster, by their index in the input. */
+export function membersOf(index: Supercluster<Props, ClusterProps>, clusterId: number): Uint32Array {
+  return Uint32Array.from(index.getLeaves(clusterId, Number.POSITIVE_INFINITY), (leaf) => leaf.properties.i);
+}
+
 /** The clustering on the main thread: for a platform without workers, and for tests. */
 export function inThreadEngine(input: ClusterInput): ClusterEngine {
   const index = buildClusters(input);
   return {
     level: async (zoom) => levelOf(await index, zoom),
     expansionZoom: async (clusterId) => (await index).getClusterExpansionZoom(clusterId),
+    members: async (clusterId) => membersOf(await index, clusterId),
   };
 }

@@ -4,10 +4,12 @@ import type { ClusterInput, ClusterLevel } from "./cluster-engine";
 export type ClusterRequest =
   | { kind: "load"; generation: number; input: ClusterInput }
   | { kind: "level"; generation: number; request: number; zoom: number }
-  | { kind: "expand"; generation: number; request: number; clusterId: number };
+  | { kind: "expand"; generation: number; request: number; clusterId: number }
+  | { kind: "members"; generation: number; request: number; clusterId: number };
 
-/** The worker's answer to a `level` or `expand` request. */
+/** The worker's answer to a `level`, `expand` or `members` request. */
 export type ClusterAnswer =
   | { request: number; level: ClusterLevel }
   | { request: number; zoom: number }
+  | { request: number; members: Uint32Array }
   | { request: number; error: string };

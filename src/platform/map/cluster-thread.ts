@@ -21,7 +21,7 @@ export class ClusterThread {
     this.post(worker, { kind: "load", generation, input });
     type Question =
       | { kind: "level"; generation: number; zoom: number }
-      | { kind: "expand"; generation: number; clusterId: number };
+      | { kind: "expand" | "members"; generation: number; clusterId: number };
     const ask = (message: Question): Promise<ClusterAnswer> =>
       new Promise((resolve) => {
         const request = this.nextRequest++;
@@ -33,23 +33,37 @@ export class ClusterThread {
       fallback ??= inThreadEngine(input);
       return fallback;
     };
+    /** The worker's answer, or the main thread's where the worker has stopped. */
+    const answered = async <T>(
+      question: Question,
+      pick: (answer: ClusterAnswer) => T | undefined,
+      instead: (engine: ClusterEngine) => Promise<T>,
+    ): Promise<T> => {
+      const answer = await ask(question);
+      const value = pick(answer);
+      if (value !== undefined) return value;
+      if (this.broken) return instead(onMainThread());
+      throw new Error(`The clustering did not answer: ${"error" in answer ? answer.error : "no answer"}`);
+    };
     return {
-      level: async (zoom): Promise<ClusterLevel> => {
-        const answer = await ask({ kind: "level", generation, zoom });
-        if ("level" in answer) return answer.level;
-        if (this.broken) return onMainThread().level(zoom);
-        throw new Error(
-          `The clusters of zoom ${zoom} could not be made: ${"error" in answer ? answer.error : ""}`,
-        );
-      },
-      expansionZoom: async (clusterId): Promise<number> => {
-        const answer = await ask({ kind: "expand", generation, clusterId });
-        if ("zoom" in answer) return answer.zoom;
-        if (this.broken) return onMainThread().expansionZoom(clusterId);
-        throw new Error(
-          `The cluster ${clusterId} could not be opened: ${"error" in answer ? answer.error : ""}`,
-        );
-      },
+      level: (zoom) =>
+        answered<ClusterLevel>(
+          { kind: "level", generation, zoom },
+          (answer) => ("level" in answer ? answer.level : undefined),
+          (engine) => engine.level(zoom),
+        ),
+      expansionZoom: (clusterId) =>
+        answered<number>(
+          { kind: "expand", generation, clusterId },
+          (answer) => ("zoom" in answer ? answer.zoom : undefined),
+          (engine) => engine.expansionZoom(clusterId),
+        ),
+      members: (clusterId) =>
+        answered<Uint32Array>(
+          { kind: "members", generation, clusterId },
+          (answer) => ("members" in answer ? answer.members : undefined),
+          (engine) => engine.members(clusterId),
+        ),
     };
   }
 

@@ -1,7 +1,7 @@
 // The clustering worker: builds the clusters of the map's events off the main thread, so a large
 // answer never stops the map's frames. One set of events at a time; a new one replaces it.
 import type Supercluster from "supercluster";
-import { buildClusters, levelOf } from "./cluster-engine";
+import { buildClusters, levelOf, membersOf } from "./cluster-engine";
 import type { ClusterAnswer, ClusterRequest } from "./cluster-protocol";
 
 interface WorkerScope {
@@ -27,8 +27,11 @@ async function answer(message: ClusterRequest): Promise<void> {
         (column) => column.buffer as ArrayBuffer,
       );
       scope.postMessage({ request, level }, buffers);
-    } else {
+    } else if (message.kind === "expand") {
       scope.postMessage({ request, zoom: index.getClusterExpansionZoom(message.clusterId) });
+    } else {
+      const members = membersOf(index, message.clusterId);
+      scope.postMessage({ request, members }, [members.buffer as ArrayBuffer]);
     }
   } catch (error) {
     scope.postMessage({ request, error: String(error) });

@@ -47,8 +47,8 @@ export interface LeafletMapView extends MapView {
   readonly leaflet: L.Map;
   readonly markersDrawn: number;
   markersOnScreen(): number;
-  /** The events the markers and clusters on screen stand for. */
-  eventsOnScreen(): number;
+  /** The ids of the markers on screen, and of those in the clusters on screen. */
+  markerIdsOnScreen(): Promise<string[]>;
 }
 
 export function createLeafletMap(container: HTMLElement, options: MapOptions): LeafletMapView {
@@ -125,8 +125,8 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     markersOnScreen() {
       return markers.markersOnScreen();
     },
-    eventsOnScreen() {
-      return markers.eventsOnScreen();
+    markerIdsOnScreen() {
+      return markers.markerIdsOnScreen();
     },
     setMarkers(next) {
       shown = next;

@@ -1,3 +1,4 @@
+import { nextIdle } from "#/lib/idle";
 import { CLUSTER_MAX_ZOOM, type ClusterEngine, type ClusterLevel, clusterRadius } from "./cluster-engine";
 import type { ClusterThread } from "./cluster-thread";
 import { DEFAULT_MARKER, type GeoPoint, type MapLabels, type MapMarker, type MarkerIcon } from "./index";
@@ -86,7 +87,9 @@ const LEVELS_KEPT = 5;
  */
 export class ClusterLevels {
   readonly all: PlacedMarkers;
-  private readonly engine: ClusterEngine | null;
+  /** Whether these markers are clustered at all (two visible markers or more, and a clustering). */
+  private readonly clustered: boolean;
+  private clustering: ClusterEngine | null = null;
   /** The visible markers, by their index in what the clustering was given. */
   private readonly points: MapMarker[];
   private readonly levels = new Map<number, PlacedMarkers>();
@@ -96,7 +99,7 @@ export class ClusterLevels {
   constructor(
     markers: ReadonlyMap<string, MapMarker>,
     private readonly pixelRatio: number,
-    thread: ClusterThread | null,
+    private readonly thread: ClusterThread | null,
     private readonly labels: MapLabels,
     private readonly openCluster: OpenCluster,
     /** A zoom's set has come: what is drawn of it may change. */
@@ -104,24 +107,30 @@ export class ClusterLevels {
   ) {
     this.all = new PlacedMarkers(markers.values(), pixelRatio);
     this.points = this.all.placed.filter((p) => p.marker.visible).map((p) => p.marker);
+    this.clustered = thread !== null && this.points.length >= 2;
+  }
+
+  /** The clustering of these markers, begun on first use: a map at street level never waits for it. */
+  private engine(): ClusterEngine {
+    if (this.clustering) return this.clustering;
     const n = this.points.length;
-    if (thread === null || n < 2) {
-      this.engine = null;
-      return;
-    }
     const longitude = new Float64Array(n);
     const latitude = new Float64Array(n);
     const live = new Uint8Array(n);
     let widest = 0;
-    this.all.placed.forEach((p) => {
-      if (p.marker.visible) widest = Math.max(widest, p.width);
-    });
     this.points.forEach((marker, i) => {
       longitude[i] = marker.position.longitude;
       latitude[i] = marker.position.latitude;
       live[i] = marker.live ? 1 : 0;
     });
-    this.engine = thread.load({ longitude, latitude, live, radius: clusterRadius(widest) });
+    for (const p of this.all.placed) if (p.marker.visible) widest = Math.max(widest, p.width);
+    this.clustering = (this.thread as ClusterThread).load({
+      longitude,
+      latitude,
+      live,
+      radius: clusterRadius(widest),
+    });
+    return this.clustering;
   }
 
   /** The zoom whose set serves this map zoom (fractional zooms take the set of the zoom below). */
@@ -132,13 +141,13 @@ export class ClusterLevels {
   /** Whether the set for this zoom has been made (every marker, beyond the clusters' zooms). */
   has(zoom: number): boolean {
     const level = ClusterLevels.levelOf(zoom);
-    return level > CLUSTER_MAX_ZOOM || this.engine === null || this.levels.has(level);
+    return level > CLUSTER_MAX_ZOOM || !this.clustered || this.levels.has(level);
   }
 
   /** The markers to draw at this zoom. */
   at(zoom: number): PlacedMarkers {
     const level = ClusterLevels.levelOf(zoom);
-    if (level > CLUSTER_MAX_ZOOM || this.engine === null) return this.all;
+    if (level > CLUSTER_MAX_ZOOM || !this.clustered) return this.all;
     const made = this.levels.get(level);
     if (made) {
       // Most recently used last.
@@ -158,11 +167,24 @@ export class ClusterLevels {
     return nearest ?? this.all;
   }
 
-  /** Make the sets of this zoom and the zooms beside it, so a zoom step finds its set made. */
+  /**
+   * Make the sets of this zoom and the zooms beside it, so a zoom step finds its set made: the one
+   * the map needs at once, the others at the next idle moment.
+   */
   prepareAround(zoom: number): void {
     const level = ClusterLevels.levelOf(zoom);
-    for (const near of [level, level - 1, level + 1])
-      if (near >= 0 && near <= CLUSTER_MAX_ZOOM) this.ask(near);
+    if (level <= CLUSTER_MAX_ZOOM) this.ask(level);
+    void nextIdle().then(() => {
+      if (this.disposed) return;
+      for (const near of [level - 1, level + 1]) if (near >= 0 && near <= CLUSTER_MAX_ZOOM) this.ask(near);
+    });
+  }
+
+  /** The ids of the markers in a cluster. */
+  async members(cluster: ClusterMarker): Promise<string[]> {
+    if (!this.clustered) return [];
+    const indices = await this.engine().members(cluster.cluster.id);
+    return Array.from(indices, (i) => this.points[i].id);
   }
 
   dispose(): void {
@@ -171,8 +193,8 @@ export class ClusterLevels {
   }
 
   private ask(level: number): void {
-    const engine = this.engine;
-    if (!engine || this.asked.has(level)) return;
+    if (!this.clustered || this.asked.has(level)) return;
+    const engine = this.engine();
     this.asked.add(level);
     engine.level(level).then(
       (made) => {
@@ -193,7 +215,7 @@ export class ClusterLevels {
   }
 
   private place(level: ClusterLevel): PlacedMarkers {
-    const engine = this.engine as ClusterEngine;
+    const engine = this.engine();
     const markers: MapMarker[] = [];
     for (let k = 0; k < level.ref.length; k++) {
       const ref = level.ref[k];

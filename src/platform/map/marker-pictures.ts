@@ -1,5 +1,6 @@
 import L from "leaflet";
 import { type Area, type CanvasPlan, canvasPlan } from "./geometry";
+import type { MapMarker } from "./index";
 import { ClusterBubbles, isCluster } from "./marker-clusters";
 import type { MarkerIcons } from "./marker-icons";
 import { iconBox, type PlacedMarkers } from "./placed-markers";
@@ -36,6 +37,12 @@ interface Job {
 interface Target {
   center: L.LatLng;
   zoom: number;
+}
+
+/** A canvas not shown gives its pixels back until it is drawn on again (about 20 MB at 2×). */
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
@@ -119,22 +126,17 @@ export class MarkerPictures {
     return this.shown?.ids.length ?? 0;
   }
 
-  /**
-   * Tests and benchmarks: the markers and clusters drawn where the screen shows them now, and the
-   * events they stand for.
-   */
-  onScreen(): { items: number; events: number } {
+  /** Tests and benchmarks: the markers and clusters drawn where the screen shows them now (any part of their icon). */
+  onScreen(): MapMarker[] {
     const shown = this.shown;
-    const counted = new Map<string, number>();
+    const counted = new Map<string, MapMarker>();
     if (shown) {
       // A marker at the edge of the picture is drawn whole on the patch over it as well: counted once.
       this.countOnScreen(shown, shown.ids, counted);
       const patch = this.patch;
       if (patch) this.countOnScreen(patch.picture, patch.picture.ids.subarray(0, patch.next), counted);
     }
-    let events = 0;
-    for (const count of counted.values()) events += count;
-    return { items: counted.size, events };
+    return [...counted.values()];
   }
 
   remove(): void {
@@ -165,19 +167,24 @@ export class MarkerPictures {
     return this.job !== null || (this.patch !== null && this.patch.next < this.patch.picture.ids.length);
   }
 
-  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Map<string, number>): void {
+  private countOnScreen(picture: Picture, ids: Uint32Array, counted: Map<string, MapMarker>): void {
     const rect = picture.canvas.getBoundingClientRect();
     const host = this.map.getContainer().getBoundingClientRect();
     const cssWidth = (picture.area.maxX - picture.area.minX) / picture.ratio;
     const scale = cssWidth > 0 ? rect.width / cssWidth : 1;
     const zoomScale = 2 ** picture.zoom;
     const placed = picture.markers.placed;
+    const left0 = picture.area.minX / picture.ratio;
+    const top0 = picture.area.minY / picture.ratio;
     for (const i of ids) {
-      const p = placed[i];
-      const x = rect.left + (p.x * zoomScale - picture.area.minX / picture.ratio + p.marker.offset.x) * scale;
-      const y = rect.top + (p.y * zoomScale - picture.area.minY / picture.ratio + p.marker.offset.y) * scale;
-      if (x >= host.left && x <= host.right && y >= host.top && y <= host.bottom)
-        counted.set(p.marker.id, isCluster(p.marker) ? p.marker.cluster.count : 1);
+      // Any part of its icon on screen.
+      const box = iconBox(placed[i], zoomScale);
+      const left = rect.left + (box.minX - left0) * scale;
+      const top = rect.top + (box.minY - top0) * scale;
+      const right = rect.left + (box.maxX - left0) * scale;
+      const bottom = rect.top + (box.maxY - top0) * scale;
+      if (right >= host.left && left <= host.right && bottom >= host.top && top <= host.bottom)
+        counted.set(placed[i].marker.id, placed[i].marker);
     }
   }
 
@@ -542,10 +549,14 @@ export class MarkerPictures {
     const previous = this.shown;
     this.shown = picture;
     this.reveal(picture);
-    if (previous && previous.canvas !== picture.canvas) previous.canvas.style.visibility = "hidden";
+    if (previous && previous.canvas !== picture.canvas) {
+      previous.canvas.style.visibility = "hidden";
+      if (this.job?.picture.canvas !== previous.canvas) release(previous.canvas);
+    }
     // The whole picture holds what the patch over the one before held.
     if (this.patch) {
       this.patch.picture.canvas.style.visibility = "hidden";
+      release(this.patch.picture.canvas);
       this.patch = null;
     }
     // A picture drawn for another zoom than the map's (it ended while zooming on) is followed by one for this zoom.
