@@ -368,6 +368,9 @@ async function settleBaseLayers(): Promise<void> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 Object.assign(window, {
+  /** How many frames have been recorded, and the worst of those since then. */
+  benchFrames: () => frames.length,
+  benchWorstSince: (from: number) => Math.max(0, ...frames.slice(from)),
   bench: {
     /** Events to markers through the dashboard's operation: cold (downloads and decodes) and warm. */
     async eventsToMarkers(count: number) {

@@ -71,6 +71,11 @@ interface Frames {
   worst: number;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 function frameFigures(frames: number[]): Frames {
   const sorted = [...frames].sort((a, b) => a - b);
   const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
@@ -106,6 +111,8 @@ interface ZoomFigures {
   /** The same view once the map has rested a while: what stays off screen at rest (the events of clusters beyond the view's edge). */
   atRest: Seen;
   zooms: number[];
+  /** Each step's worst frame. */
+  steps: number[];
 }
 
 /** Zoom steps out by this action; the worst frame, and what is on screen mid-way through each step and just after it. */
@@ -118,8 +125,11 @@ async function zoomSteps(
   let after: Seen | null = null;
   let atRest: Seen | null = null;
   const zooms: number[] = [];
+  const stepWorst: number[] = [];
   await call(page, "startFrames");
   for (let i = 0; i < steps; i++) {
+    const framesBefore =
+      (await page.evaluate(() => (window as unknown as { benchFrames(): number }).benchFrames())) ?? 0;
     const ended = call(page, "zoomEnd");
     const moving = step(page);
     await page.waitForTimeout(120);
@@ -128,6 +138,12 @@ async function zoomSteps(
     await ended;
     const justAfter = await call(page, "seen");
     zooms.push(await call(page, "zoom"));
+    stepWorst.push(
+      await page.evaluate(
+        (from) => (window as unknown as { benchWorstSince(from: number): number }).benchWorstSince(from),
+        framesBefore,
+      ),
+    );
     await page.waitForTimeout(600);
     const rested = await call(page, "seen");
     // The step where the most were missing just after it, with the same view at rest.
@@ -143,6 +159,7 @@ async function zoomSteps(
     after: after ?? none,
     atRest: atRest ?? none,
     zooms,
+    steps: stepWorst,
   };
 }
 
@@ -245,7 +262,8 @@ async function measure(browser: Browser, url: string, kind: Kind, count: number,
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const firstFrame = await call(page, "show", kind, count);
-    await page.waitForTimeout(600);
+    // At rest a while: a canvas the app's layer does not show gives its pixels back after 2 s.
+    await page.waitForTimeout(2500);
     const afterFirstFrame = rendererMemory(ours).rss;
     const street = await drag(page);
     const buttons = await zoomSteps(page, 2, zoomOutButton);
@@ -319,7 +337,7 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     const ratios: string[] = [];
     const header =
-      "| CPU | Events | Map | Data → first frame | Street level: drag p95 / worst; on screen mid-drag | Zoom out, buttons: worst frame; on screen mid-zoom; just after, at rest | Zoom out, pinch: worst; mid-zoom; just after, at rest | All in view: drag p95 / worst; on screen mid-drag | Renderer memory: after first frame / peak |";
+      "| CPU | Events | Map | Data → first frame | Street level: drag p95 / worst; on screen mid-drag | Zoom out, buttons: worst frame; on screen mid-zoom; just after, at rest | Zoom out, pinch: worst; mid-zoom; just after, at rest | All in view: drag p95 / worst; on screen mid-drag | Renderer memory: at rest after the first frame / peak |";
     console.log(
       "\nThe app's map, supercluster and leaflet.markercluster on the same base layers (390 × 844, pixel ratio 2).",
     );
@@ -341,11 +359,13 @@ async function main(): Promise<void> {
           rows.push(line);
           console.log(line);
           if (kind === "kestro") {
+            const steps = [...run.buttons.steps, ...run.pinch.steps];
+            const floorSteps = [...floor.buttons.steps, ...floor.pinch.steps];
             ratios.push(
-              `  ${rate}×, ${thousands(count)} events: worst zoom frame ${ms(run.buttons.worst)} (buttons), ${ms(run.pinch.worst)} (pinch) ` +
-                `against ${ms(floor.buttons.worst)} / ${ms(floor.pinch.worst)} with no markers: ` +
-                `${(run.buttons.worst / Math.max(1, floor.buttons.worst)).toFixed(2)}× / ${(run.pinch.worst / Math.max(1, floor.pinch.worst)).toFixed(2)}×` +
-                ` (zooms reached: ${run.buttons.zooms.join(", ")}; ${run.pinch.zooms.map((z) => z.toFixed(2)).join(", ")})`,
+              `  ${rate}×, ${thousands(count)} events: zoom steps' worst frames ${steps.map(ms).join(", ")} ` +
+                `(median ${ms(median(steps))}) against ${floorSteps.map(ms).join(", ")} with no markers ` +
+                `(median ${ms(median(floorSteps))}): ${(median(steps) / Math.max(1, median(floorSteps))).toFixed(2)}×` +
+                ` (zooms reached: ${[...run.buttons.zooms, ...run.pinch.zooms].map((z) => z.toFixed(2)).join(", ")})`,
             );
           }
         }
@@ -355,7 +375,9 @@ async function main(): Promise<void> {
     console.log(header);
     console.log("|---|---|---|---|---|---|---|---|---|");
     for (const line of rows) console.log(line);
-    console.log("\nThe app's worst zoom frame against the same map with no markers (target: within 1.5×):");
+    console.log(
+      "\nEach zoom step's worst frame, the app's map against the same map with no markers (two by the buttons, two by a pinch; target: within 1.5×):",
+    );
     for (const line of ratios) console.log(line);
     console.log(
       "The machine is shared with other work: times are noisy, compare within one run; a single worst frame more so.",

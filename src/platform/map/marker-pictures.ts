@@ -12,6 +12,10 @@ export interface MarkerSource {
 
 /** Drawing time per animation frame: a picture of many markers is drawn over several frames. */
 export const FRAME_BUDGET_MS = 8;
+/** A new picture of at most this many markers is drawn at once with its whole margin when a zoom needs it. */
+const AT_ONCE = 1500;
+/** A canvas not shown keeps its pixels this long after the map came to rest, for the next picture. */
+const KEEP_PIXELS_MS = 2000;
 
 /** One drawing of the markers on one canvas: what it holds and for which zoom. */
 interface Picture {
@@ -37,12 +41,6 @@ interface Job {
 interface Target {
   center: L.LatLng;
   zoom: number;
-}
-
-/** A canvas not shown gives its pixels back until it is drawn on again (about 20 MB at 2×). */
-function release(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
 }
 
 type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
@@ -74,6 +72,7 @@ export class MarkerPictures {
   private animation: Target | null = null;
   /** A zoom was just seen: the move that comes with it is not a drag. */
   private zoomMove = false;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -140,6 +139,8 @@ export class MarkerPictures {
   }
 
   remove(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.map.off("moveend viewreset resize", this.onSettled);
     this.map.off("move", this.onMove);
     this.map.off("zoom", this.onZoom);
@@ -279,8 +280,12 @@ export class MarkerPictures {
     if (shown && shown.markers === this.at(target.zoom)) {
       this.startPatch(target, margin);
     } else {
-      if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom)))
-        this.startPicture(target, margin);
+      if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom))) {
+        // Few markers (clusters, mostly) are drawn at once with the whole margin, so a pinch that
+        // zooms on finds them there; many only for the view itself.
+        this.startPicture(target);
+        if (((this.job as Job | null)?.picture.ids.length ?? 0) > AT_ONCE) this.startPicture(target, margin);
+      }
       this.finishNow();
     }
     const after = this.job as Job | null;
@@ -549,18 +554,34 @@ export class MarkerPictures {
     const previous = this.shown;
     this.shown = picture;
     this.reveal(picture);
-    if (previous && previous.canvas !== picture.canvas) {
-      previous.canvas.style.visibility = "hidden";
-      if (this.job?.picture.canvas !== previous.canvas) release(previous.canvas);
-    }
+    if (previous && previous.canvas !== picture.canvas) previous.canvas.style.visibility = "hidden";
     // The whole picture holds what the patch over the one before held.
     if (this.patch) {
       this.patch.picture.canvas.style.visibility = "hidden";
-      release(this.patch.picture.canvas);
       this.patch = null;
     }
+    this.releaseLater();
     // A picture drawn for another zoom than the map's (it ended while zooming on) is followed by one for this zoom.
     if (!this.job && !this.animation && !this.current(picture, this.wantedArea())) this.startPicture();
+  }
+
+  /**
+   * Once the map has rested a while, the canvases not shown give their pixels back (about 20 MB each
+   * at 2×) until they are drawn on again; while it moves they keep them, so the next picture needs no
+   * new canvas.
+   */
+  private releaseLater(): void {
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      if (this.job || this.animation) return this.releaseLater();
+      const inUse = new Set([this.shown?.canvas, this.patch?.picture.canvas]);
+      for (const canvas of [...this.canvases, ...this.patchCanvases]) {
+        if (inUse.has(canvas) || canvas.width === 0) continue;
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+    }, KEEP_PIXELS_MS);
   }
 
   /** Place a picture where the map puts its markers (or, while a zoom animates, where they are going) and make it visible. */
