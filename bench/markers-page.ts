@@ -443,6 +443,12 @@ Object.assign(window, {
       return { items, inView: inView.size, shown };
     },
 
+    /** The map at this zoom about the middle of the events, without animation, once it has drawn. */
+    async at(zoom: number) {
+      map?.setView([CENTRE.latitude, CENTRE.longitude], zoom, { animate: false });
+      await pause(1500);
+    },
+
     /** Every event in view, without animation. */
     fitAll() {
       map?.fitBounds(

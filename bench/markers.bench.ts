@@ -35,6 +35,7 @@ type Bench = {
   show(kind: Kind, count: number): Promise<number>;
   seen(): Promise<Seen>;
   fitAll(): void;
+  at(zoom: number): Promise<void>;
   zoom(): number;
   zoomEnd(): Promise<void>;
   startFrames(): void;
@@ -314,6 +315,39 @@ async function iconFigures(page: Page): Promise<void> {
   await page.unroute("**/assets/icon.png*");
 }
 
+/**
+ * The clustering rule against the wall it prevents: at each zoom about the middle of 20,000 events,
+ * how many are in view, how many times over their icons (50 × 50 CSS pixels here) would cover the
+ * view, and what the app's map draws.
+ */
+async function ruleFigures(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    await context.route("https://tile.openstreetmap.org/**", (route) =>
+      route.fulfill({ body: TILE, contentType: "image/png" }),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 120_000 });
+    await call(page, "show", "kestro", 20_000);
+    console.log(
+      "\nWhat the app's map draws at each zoom, 20,000 events (the clustering rule against the wall it prevents):",
+    );
+    console.log(
+      "| Zoom | Events in view | Their icons would cover the view | Drawn: markers and clusters (events in them of those in view) |",
+    );
+    console.log("|---|---|---|---|");
+    for (const zoom of [19, 18, 17, 16, 15, 14, 13]) {
+      await call(page, "at", zoom);
+      const seen = await call(page, "seen");
+      const cover = (seen.inView * 50 * 50) / (390 * 844);
+      console.log(`| ${zoom} | ${thousands(seen.inView)} | ${cover.toFixed(1)} times | ${seenText(seen)} |`);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const { url, server } = await serveBenchPage("bench/markers-page.html");
   const browser = await chromium.launch({
@@ -332,6 +366,7 @@ async function main(): Promise<void> {
       await iconFigures(page);
       await context.close();
     }
+    await ruleFigures(browser, url);
 
     const counts = (process.env.KESTRO_BENCH_COUNTS ?? "1000,10000,20000,100000").split(",").map(Number);
     const rows: string[] = [];

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type CanvasPlan,
   canvasPlan,
+  MARGIN,
   MAX_CANVAS_PIXELS,
   MAX_CANVAS_SIDE,
   project,
@@ -18,8 +19,8 @@ function backingStore(width: number, height: number, plan: CanvasPlan): { width:
 describe("the size of the marker canvases", () => {
   it.each([
     // view (CSS pixels), pixel ratio, what is expected
-    ["a phone at 1×", 390, 844, 1, { margin: 0.5, ratio: 1 }],
-    ["a phone at 2×: the whole margin at the screen's resolution", 390, 844, 2, { margin: 0.5, ratio: 2 }],
+    ["a phone at 1×", 390, 844, 1, { margin: MARGIN, ratio: 1 }],
+    ["a phone at 2×: the whole margin at the screen's resolution", 390, 844, 2, { margin: MARGIN, ratio: 2 }],
     ["a phone at 3×: a narrower margin, icons still at the screen's resolution", 390, 844, 3, { ratio: 3 }],
     ["a large phone at 3.5×", 412, 915, 3.5, {}],
     ["a tablet at 2×", 1280, 800, 2, {}],
@@ -40,7 +41,7 @@ describe("the size of the marker canvases", () => {
 
   it("narrows the margin before it lowers the resolution", () => {
     const phone = canvasPlan(390, 844, 3);
-    expect(phone.margin).toBeLessThan(0.5);
+    expect(phone.margin).toBeLessThan(MARGIN);
     expect(phone.ratio).toBe(3);
     // Only once the narrowest margin is too large is the resolution lowered.
     const tablet = canvasPlan(1280, 800, 2);
@@ -52,7 +53,7 @@ describe("the size of the marker canvases", () => {
   });
 
   it("a screen without a pixel ratio is drawn at 1×", () => {
-    expect(canvasPlan(390, 844, 0)).toEqual({ margin: 0.5, ratio: 1 });
+    expect(canvasPlan(390, 844, 0)).toEqual({ margin: MARGIN, ratio: 1 });
   });
 });
 

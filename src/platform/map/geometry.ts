@@ -1,7 +1,11 @@
 import type { CameraPosition, GeoPoint, RevealOptions } from "./index";
 
-/** The canvas reaches this far beyond the view on each side (a share of the view's size), where it may. */
-const MARGIN = 0.5;
+/**
+ * The canvas reaches this far beyond the view on each side (a share of the view's size), where it
+ * may: a quarter of a screen keeps a drag's next picture ahead of the view, and each canvas at about
+ * 12 MB on a phone at 2×.
+ */
+export const MARGIN = 0.25;
 /** The narrowest margin before the drawing resolution is lowered instead. */
 const MIN_MARGIN = 0.2;
 /** No side of a canvas over this many device pixels: the largest texture some mid-range phones' GPUs take. */

@@ -32,10 +32,10 @@ const BUBBLES_KEPT = 256;
 
 /** The pictures of clusters, drawn once per count, colour and resolution, and kept for a while. */
 export class ClusterBubbles {
-  private readonly kept = new Map<string, HTMLCanvasElement | null>();
+  private readonly kept = new Map<string, CanvasImageSource | null>();
 
   /** The picture of a cluster at this many device pixels per CSS pixel; null where canvases draw nothing. */
-  picture(cluster: ClusterMarker["cluster"], ratio: number): HTMLCanvasElement | null {
+  picture(cluster: ClusterMarker["cluster"], ratio: number): CanvasImageSource | null {
     const key = `${cluster.count}|${cluster.live > 0 ? 1 : 0}|${ratio}`;
     const kept = this.kept.get(key);
     if (kept !== undefined) {
@@ -46,17 +46,28 @@ export class ClusterBubbles {
     }
     const picture = drawBubble(cluster.count, cluster.live > 0, ratio);
     this.kept.set(key, picture);
-    if (this.kept.size > BUBBLES_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    if (this.kept.size > BUBBLES_KEPT) {
+      const oldest = this.kept.keys().next().value as string;
+      const bitmap = this.kept.get(oldest);
+      if (bitmap && "close" in bitmap) bitmap.close();
+      this.kept.delete(oldest);
+    }
     return picture;
   }
 }
 
-function drawBubble(count: number, live: boolean, ratio: number): HTMLCanvasElement | null {
+/**
+ * A cluster's picture: a disc in the Live or the other colour, a white ring and the count. Drawn on a
+ * canvas off screen and kept as a bitmap (pixels alone, no canvas of its own) where the browser can.
+ */
+function drawBubble(count: number, live: boolean, ratio: number): CanvasImageSource | null {
   const side = Math.round(bubbleDiameter(count) * ratio);
-  const canvas = document.createElement("canvas");
-  canvas.width = side;
-  canvas.height = side;
-  const context = canvas.getContext("2d");
+  const offscreen = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(side, side) : null;
+  const canvas = offscreen ?? Object.assign(document.createElement("canvas"), { width: side, height: side });
+  const context = canvas.getContext("2d") as
+    | CanvasRenderingContext2D
+    | OffscreenCanvasRenderingContext2D
+    | null;
   if (!context) return null;
   const middle = side / 2;
   context.beginPath();
@@ -71,7 +82,7 @@ function drawBubble(count: number, live: boolean, ratio: number): HTMLCanvasElem
   context.textAlign = "center";
   context.textBaseline = "middle";
   context.fillText(String(count), middle, middle + ratio / 2);
-  return canvas;
+  return offscreen ? offscreen.transferToImageBitmap() : (canvas as HTMLCanvasElement);
 }
 
 /** What the layer does when a cluster is tapped: zoom in to where it falls apart. */
