@@ -72,6 +72,44 @@ async function exposedPoint(marker: Locator, above: Locator[]) {
   throw new Error("The marker is hidden under the others");
 }
 
+/** A cluster's name: "12 events, 3 live: zoom in". */
+const CLUSTER_NAME = /^(\d+) events(?:, \d+ live)?: zoom in$/;
+
+interface Shown {
+  name: string;
+  cluster: boolean;
+  /** How many events it stands for. */
+  count: number;
+  middle: { x: number; y: number };
+  /** A marker's bottom centre, the point standing on its position. */
+  foot: { x: number; y: number };
+}
+
+/** The markers and clusters the map offers as buttons now. */
+async function markersAndClusters(page: Page): Promise<Shown[]> {
+  return page.locator(".kestro-marker").evaluateAll((buttons, pattern) => {
+    const cluster = new RegExp(pattern);
+    return buttons.map((button) => {
+      const name = button.getAttribute("aria-label") ?? "";
+      const box = button.getBoundingClientRect();
+      const match = cluster.exec(name);
+      return {
+        name,
+        cluster: match !== null,
+        count: match ? Number(match[1]) : 1,
+        middle: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        foot: { x: box.x + box.width / 2, y: box.y + box.height },
+      };
+    });
+  }, CLUSTER_NAME.source);
+}
+
+const distanceFromMiddle = (point: { x: number; y: number }) =>
+  Math.hypot(point.x - VIEW.width / 2, point.y - VIEW.height / 2);
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+
 async function openDashboard(page: Page, user: RegisteredUser) {
   await page.clock.install();
   await openAsRegisteredUser(page, user);
@@ -120,14 +158,15 @@ async function zoomOutTo(page: Page, zoom: number) {
 }
 
 test.describe("the map dashboard", () => {
-  test("shows every event around the user as a named marker standing at its position", async ({
+  test("shows every event around the user: a named marker at its position, or counted in a cluster that a tap opens", async ({
     page,
     service,
   }) => {
     const user = await service.registerUser();
     // The seeded area: every sample lies within 2 km of the centre. Other journeys report and publish
     // at places of their own, farther away but still within the service's answer.
-    const events = (await eventsAround(service, user)).filter((event) => kilometresFromCentre(event) <= 2);
+    const answered = await eventsAround(service, user);
+    const events = answered.filter((event) => kilometresFromCentre(event) <= 2);
     expect(events.length).toBeGreaterThan(3);
     await openDashboard(page, user);
 
@@ -136,19 +175,51 @@ test.describe("the map dashboard", () => {
 
     // At zoom 13 the whole seeded area fits on the phone's screen.
     await zoomOutTo(page, 13);
+    const shown = await markersAndClusters(page);
+    const counted = shown.reduce((sum, item) => sum + item.count, 0);
+    // Every event of the area once, in a marker or a cluster; events of other journeys may be in view too.
+    expect(counted).toBeGreaterThanOrEqual(events.length);
+    expect(counted).toBeLessThanOrEqual(answered.length);
     for (const event of events) {
       const expected = screenPoint(Number(event.latitude), Number(event.longitude), 13);
       expect(expected.x > 0 && expected.x < VIEW.width && expected.y > 0 && expected.y < VIEW.height).toBe(
         true,
       );
-      const marker = page.getByRole("button", {
-        name: `${englishName(event.category_name)}, ${event.status}`,
-        exact: true,
-      });
-      const feet = await Promise.all((await marker.all()).map(markerFoot));
-      const nearest = Math.min(...feet.map((f) => Math.hypot(f.x - expected.x, f.y - expected.y)));
-      expect(nearest, `${event.category_name} at ${event.latitude}, ${event.longitude}`).toBeLessThan(3);
     }
+    // A lone marker stands on its event's position.
+    for (const marker of shown.filter((item) => !item.cluster)) {
+      const nearest = Math.min(
+        ...answered
+          .filter((event) => marker.name === `${englishName(event.category_name)}, ${event.status}`)
+          .map((event) => {
+            const expected = screenPoint(Number(event.latitude), Number(event.longitude), 13);
+            return Math.hypot(marker.foot.x - expected.x, marker.foot.y - expected.y);
+          }),
+      );
+      expect(nearest, marker.name).toBeLessThan(3);
+    }
+
+    // A tap on a cluster zooms in on it, until its events are markers that open.
+    let cluster = shown.filter((item) => item.cluster).sort((a, b) => b.count - a.count)[0];
+    expect(cluster, "the seeded area is drawn as clusters at zoom 13").toBeDefined();
+    for (let taps = 0; taps < 8 && cluster; taps++) {
+      await page.mouse.click(cluster.middle.x, cluster.middle.y);
+      await page.waitForTimeout(1200);
+      // The map is centred on the cluster tapped: what took its place is at the middle of the view.
+      const around = (await markersAndClusters(page)).sort(
+        (a, b) => distanceFromMiddle(a.middle) - distanceFromMiddle(b.middle),
+      );
+      expect(around.length).toBeGreaterThan(0);
+      const next = around[0];
+      if (!next.cluster) {
+        await page.mouse.click(next.middle.x, next.middle.y);
+        await expect(page.getByRole("dialog", { name: "Event details" })).toBeVisible();
+        return;
+      }
+      expect(next.count, "a cluster tapped falls apart").toBeLessThan(cluster.count);
+      cluster = next;
+    }
+    throw new Error("Tapping clusters never reached an event's marker");
   });
 
   test("after a pan, the next refresh brings the camera back to the user and shows an event published meanwhile", async ({
@@ -266,7 +337,13 @@ test.describe("the map dashboard", () => {
       );
     }
     expect(onMarker).toBe(true);
-    const name = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    // Enter on a cluster zooms in and hands the focus to what took its place, until it is an event.
+    let name = await focusedName(page);
+    for (let presses = 0; presses < 8 && CLUSTER_NAME.test(name); presses++) {
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(1500);
+      name = await focusedName(page);
+    }
     expect(name).toMatch(/^.+, (Live|Passed|False)$/);
     await page.keyboard.press("Enter");
     await expect(page.getByRole("dialog", { name: "Event details" })).toBeVisible();
