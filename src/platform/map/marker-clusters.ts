@@ -1,5 +1,6 @@
 import { nextIdle } from "#/lib/idle";
 import { CLUSTER_MAX_ZOOM, type ClusterEngine, type ClusterLevel, clusterRadius } from "./cluster-engine";
+import { bubbleDiameter } from "./cluster-pictures";
 import type { ClusterThread } from "./cluster-thread";
 import { DEFAULT_MARKER, type GeoPoint, type MapLabels, type MapMarker, type MarkerIcon } from "./index";
 import { PlacedMarkers } from "./placed-markers";
@@ -17,72 +18,6 @@ export function isCluster(marker: MapMarker): marker is ClusterMarker {
 export function clusterLabel(labels: MapLabels, count: number, live: number): string {
   const template = live > 0 ? labels.clusterLive : labels.cluster;
   return template.replaceAll("{count}", String(count)).replaceAll("{live}", String(live));
-}
-
-/** A cluster picture's diameter in CSS pixels: wider for more digits. */
-export function bubbleDiameter(count: number): number {
-  const digits = String(count).length;
-  return [36, 36, 40, 44, 50, 56][Math.min(digits, 5)];
-}
-
-const LIVE_FILL = "#c62828";
-const OTHER_FILL = "#455a64";
-/** The most cluster pictures kept drawn (about 10 MB at 2×); the least recently drawn go first. */
-const BUBBLES_KEPT = 256;
-
-/** The pictures of clusters, drawn once per count, colour and resolution, and kept for a while. */
-export class ClusterBubbles {
-  private readonly kept = new Map<string, CanvasImageSource | null>();
-
-  /** The picture of a cluster at this many device pixels per CSS pixel; null where canvases draw nothing. */
-  picture(cluster: ClusterMarker["cluster"], ratio: number): CanvasImageSource | null {
-    const key = `${cluster.count}|${cluster.live > 0 ? 1 : 0}|${ratio}`;
-    const kept = this.kept.get(key);
-    if (kept !== undefined) {
-      // Most recently used last.
-      this.kept.delete(key);
-      this.kept.set(key, kept);
-      return kept;
-    }
-    const picture = drawBubble(cluster.count, cluster.live > 0, ratio);
-    this.kept.set(key, picture);
-    if (this.kept.size > BUBBLES_KEPT) {
-      const oldest = this.kept.keys().next().value as string;
-      const bitmap = this.kept.get(oldest);
-      if (bitmap && "close" in bitmap) bitmap.close();
-      this.kept.delete(oldest);
-    }
-    return picture;
-  }
-}
-
-/**
- * A cluster's picture: a disc in the Live or the other colour, a white ring and the count. Drawn on a
- * canvas off screen and kept as a bitmap (pixels alone, no canvas of its own) where the browser can.
- */
-function drawBubble(count: number, live: boolean, ratio: number): CanvasImageSource | null {
-  const side = Math.round(bubbleDiameter(count) * ratio);
-  const offscreen = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(side, side) : null;
-  const canvas = offscreen ?? Object.assign(document.createElement("canvas"), { width: side, height: side });
-  const context = canvas.getContext("2d") as
-    | CanvasRenderingContext2D
-    | OffscreenCanvasRenderingContext2D
-    | null;
-  if (!context) return null;
-  const middle = side / 2;
-  context.beginPath();
-  context.arc(middle, middle, middle - ratio, 0, Math.PI * 2);
-  context.fillStyle = live ? LIVE_FILL : OTHER_FILL;
-  context.fill();
-  context.lineWidth = 2 * ratio;
-  context.strokeStyle = "#ffffff";
-  context.stroke();
-  context.fillStyle = "#ffffff";
-  context.font = `700 ${Math.round(14 * ratio)}px system-ui, sans-serif`;
-  context.textAlign = "center";
-  context.textBaseline = "middle";
-  context.fillText(String(count), middle, middle + ratio / 2);
-  return offscreen ? offscreen.transferToImageBitmap() : (canvas as HTMLCanvasElement);
 }
 
 /** What the layer does when a cluster is tapped: zoom in to where it falls apart. */

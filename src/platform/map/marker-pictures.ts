@@ -1,7 +1,8 @@
 import L from "leaflet";
+import { ClusterPictures } from "./cluster-pictures";
 import { type Area, type CanvasPlan, canvasPlan } from "./geometry";
 import type { MapMarker } from "./index";
-import { ClusterBubbles, isCluster } from "./marker-clusters";
+import { isCluster } from "./marker-clusters";
 import type { MarkerIcons } from "./marker-icons";
 import { iconBox, type PlacedMarkers } from "./placed-markers";
 
@@ -54,7 +55,7 @@ type PrivateMap = L.Map & { _getNewPixelOrigin(center: L.LatLng, zoom: number): 
  */
 export class MarkerPictures {
   private source: MarkerSource;
-  private readonly bubbles = new ClusterBubbles();
+  private readonly clusterPictures = new ClusterPictures();
   private readonly canvases: [HTMLCanvasElement, HTMLCanvasElement];
   /** The picture on screen, and the one being drawn. */
   private shown: Picture | null = null;
@@ -629,17 +630,14 @@ export class MarkerPictures {
       job.next++;
       const marker = p.marker;
       if (isCluster(marker)) {
-        const bubble = this.bubbles.picture(marker.cluster, ratio);
-        if (bubble) {
-          if (alpha !== 1) {
-            alpha = 1;
-            context.globalAlpha = 1;
-          }
-          const left = Math.round((p.x * zoomScale - left0 + marker.offset.x - p.width / 2) * ratio);
-          const top = Math.round((p.y * zoomScale - top0 + marker.offset.y - p.height / 2) * ratio);
-          context.drawImage(bubble, left, top);
-          job.count++;
+        if (alpha !== 1) {
+          alpha = 1;
+          context.globalAlpha = 1;
         }
+        const left = Math.round((p.x * zoomScale - left0 + marker.offset.x - p.width / 2) * ratio);
+        const top = Math.round((p.y * zoomScale - top0 + marker.offset.y - p.height / 2) * ratio);
+        const { count, live } = marker.cluster;
+        if (this.clusterPictures.draw(context, count, live > 0, left, top, ratio)) job.count++;
         if ((job.next & 63) === 0 && performance.now() > deadline) return job.next >= ids.length;
         continue;
       }
