@@ -7,6 +7,8 @@ import { expect, expectTouchTarget, openAsRegisteredUser, type RegisteredUser, t
 // microphone; then the marker of the report on the map and its sheet playing the voice message.
 
 let spot = 0;
+/** How often the dashboard refreshes the position and the events. */
+const REFRESH_MS = 120_000;
 
 /**
  * A place of its own for each test, well away from the sample events and from other tests' reports:
@@ -403,6 +405,56 @@ test.describe("a citizen report from the composer", () => {
     await (await chooser).setFiles({ name: "q.jpg", mimeType: "image/jpeg", buffer: picture });
     await expectPictureShown(cropper);
     await cropper.getByRole("button", { name: "Χρήση φωτογραφίας" }).click();
+    await expect(page.locator(".picture-strip img")).toHaveCount(1);
+    await expect(gallery).toBeFocused();
+  });
+
+  test("by keyboard: a picture chosen while the map's refresh shows the location dialog gives the focus back to the gallery button", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.setGeolocation(freshSpot());
+    const user = await service.registerUser();
+    await openDashboard(page, user);
+    const picture = await pictureBytes(page, 1200, 800);
+    const cropper = page.getByRole("main", { name: "Crop picture" });
+    const gallery = page.getByRole("button", { name: "Choose a photo from the gallery" });
+    const locating = page.getByRole("progressbar", { name: "Getting current location" });
+
+    await page.getByRole("button", { name: "Report an incident" }).focus();
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Storm", "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("heading", { name: "Description" })).toBeFocused();
+    await tabTo(page, "Choose a photo from the gallery");
+
+    // The location check of the next refresh is held, so its dialog is up when the cropper opens.
+    await page.evaluate(() => {
+      const permissions = navigator.permissions;
+      const query = permissions.query.bind(permissions);
+      const held = window as unknown as { releasePermission?: () => void };
+      permissions.query = (descriptor) =>
+        new Promise((resolve) => {
+          held.releasePermission = () => resolve(query(descriptor));
+        });
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    const files = await chooser;
+    await page.clock.fastForward(REFRESH_MS);
+    await expect(locating).toBeVisible();
+    await files.setFiles({ name: "p.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expectPictureShown(cropper);
+    // The dialog closes beneath the cropper.
+    await page.evaluate(() =>
+      (window as unknown as { releasePermission?: () => void }).releasePermission?.(),
+    );
+    await expect(locating).toHaveCount(0);
+
+    await tabTo(page, "Use picture");
+    await page.keyboard.press("Enter");
+    await expect(cropper).toHaveCount(0);
     await expect(page.locator(".picture-strip img")).toHaveCount(1);
     await expect(gallery).toBeFocused();
   });

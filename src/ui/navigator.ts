@@ -77,6 +77,8 @@ export class RouteEntry implements RouteHandle {
   readonly context: UiContext;
   /** The element that had the focus when the route opened: it gets the focus back when the route closes. */
   readonly opener: Element | null;
+  /** The route the opener stood in, when it stood in one of this navigator's. */
+  readonly openerRoute: RouteEntry | undefined;
   private settle: (value: unknown) => void = () => {};
   readonly result: Promise<unknown>;
 
@@ -89,6 +91,23 @@ export class RouteEntry implements RouteHandle {
     });
     this.context = new UiContext(navigator, this);
     this.opener = typeof document === "undefined" ? null : document.activeElement;
+    const holder = this.opener?.closest("[data-route-id]")?.getAttribute("data-route-id");
+    this.openerRoute = holder ? navigator.drawn.find((entry) => String(entry.id) === holder) : undefined;
+  }
+
+  /**
+   * The control that gets the focus once this route has closed: its opener, unless the opener's own
+   * route has closed meanwhile (a "please wait" that was up when this route opened over it): then
+   * that route's opener, and so on down to a route still open.
+   */
+  get focusTarget(): Element | null {
+    let target = this.opener;
+    let route = this.openerRoute;
+    while (route && route.phase !== "entering" && route.phase !== "open") {
+      target = route.opener;
+      route = route.openerRoute;
+    }
+    return target;
   }
 
   get isOpen(): boolean {
@@ -306,7 +325,8 @@ export class Navigator extends ObservableController {
   private close(entry: RouteEntry, value: unknown): void {
     entry.phase = "exiting";
     entry.leave();
-    if (returnsFocus(entry.spec) && entry.opener instanceof HTMLElement) this.focusReturn = entry.opener;
+    const target = entry.focusTarget;
+    if (returnsFocus(entry.spec) && target instanceof HTMLElement) this.focusReturn = target;
     this.update();
     this.after(scaled(entry.spec.reverseDurationMs ?? entry.spec.durationMs), () => {
       this.entries = this.entries.filter((e) => e !== entry);
@@ -354,7 +374,7 @@ function returnsFocus(spec: RouteSpec): boolean {
  */
 function returnFocus(entry: RouteEntry): void {
   if (!returnsFocus(entry.spec) || typeof document === "undefined") return;
-  const opener = entry.opener;
+  const opener = entry.focusTarget;
   const active = document.activeElement;
   const adrift = !active || active === document.body || !active.isConnected;
   if (adrift && opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {

@@ -191,6 +191,35 @@ describe("focus", () => {
     expect(opener).toHaveFocus();
   });
 
+  it("a full-screen step opened while a dialog was up gives the focus to that dialog's opener once both have closed", async () => {
+    // The picker's button opens a dialog (a refresh's "please wait"); the cropper opens over it, from
+    // the dialog's focus; the dialog closes beneath the cropper, then the cropper closes.
+    const { navigator, context } = renderNavigator(<button type="button">gallery</button>);
+    const gallery = screen.getByRole("button", { name: "gallery" });
+    gallery.focus();
+    let wait = null as unknown as RouteHandle;
+    act(() => {
+      wait = navigator.push(scaleFadeDialogRoute(() => <p>please wait</p>, { label: "please wait" }));
+    });
+    expect(gallery).not.toHaveFocus();
+    let step = null as unknown as RouteHandle;
+    act(() => {
+      step = context.navigator.push({
+        build: () => <CloseOwn />,
+        transition: "none",
+        durationMs: 0,
+        opaque: true,
+        returnsFocus: true,
+      });
+    });
+    await settle(() => wait.close());
+    const close = screen.getByRole("button", { name: "close details" });
+    close.focus();
+    await settle(() => fireEvent.click(close));
+    expect(step.isOpen).toBe(false);
+    expect(gallery).toHaveFocus();
+  });
+
   it.each([
     ["a full-screen step that asks for it gives the focus back to its opener", true, true],
     ["a page does not", undefined, false],
