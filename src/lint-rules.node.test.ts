@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-// The wrong-way imports and device globals the lint must refuse (CONTRIBUTING lists them), tried on
-// the house's own biome.json: each probe is written under a copy of the configuration in a
-// temporary folder, never into src/, and Biome lints them all in one run.
+// The wrong-way imports and device globals the lint must refuse (CONTRIBUTING lists them), and what
+// the shared contract may import, tried on the house's own biome.json: each probe is written under a
+// copy of the configuration in a temporary folder, never into src/, and Biome lints them all in one run.
 
 const root = join(import.meta.dirname, "..");
 const biome = join(root, "node_modules", ".bin", "biome");
@@ -46,6 +46,13 @@ const REFUSED: [string, string][] = [
   ["src/model/probe.ts", 'export const kept = () => indexedDB.open("kestro");'],
   ["src/api/probe.ts", 'export const pictures = () => globalThis.caches.open("pictures");'],
   ["src/api/probe.ts", 'export const pictures = () => caches.open("pictures");'],
+  ["src/core/probe.ts", "export const { localStorage: kept } = window;"],
+  ["src/model/probe.ts", "export const { indexedDB, top } = globalThis;"],
+  ["src/core/probe.ts", 'import "leaflet/dist/leaflet.css";'],
+  ["src/lib/probe.ts", 'export { map } from "leaflet/dist/leaflet-src.esm.js";'],
+  ["contract/probe.ts", 'export { z } from "zod";'],
+  ["contract/probe.ts", 'export { settings } from "#/settings";'],
+  ["contract/probe.ts", 'export { readFileSync } from "node:fs";'],
 ];
 
 /** [where the probe sits, what it holds]: each must pass. */
@@ -63,6 +70,12 @@ const ALLOWED: [string, string][] = [
   ["src/ui/probe.ts", "export const top = (navigator: { top: unknown }) => navigator.top;"],
   ["src/model/probe.ts", 'export { DashboardController } from "./dashboard-controller";'],
   ["src/core/probe.test.ts", 'export const token = () => localStorage.getItem("token");'],
+  ["src/core/probe.ts", "export const { top } = window;"],
+  ["src/core/probe.ts", "export const { localStorage: kept } = { localStorage: 1 };"],
+  ["src/platform/storage/probe.ts", "export const { localStorage: kept } = window;"],
+  ["src/platform/map/probe.ts", 'import "leaflet/dist/leaflet.css";'],
+  ["contract/probe.ts", 'export { Type } from "typebox";'],
+  ["contract/probe.ts", 'export { LANGUAGES } from "./languages.ts";'],
 ];
 
 const RULES = new Set(["lint/style/noRestrictedImports", "lint/style/noRestrictedGlobals", "plugin"]);
@@ -89,7 +102,7 @@ beforeAll(() => {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, `${text}\n`);
   });
-  const run = spawnSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src"], {
+  const run = spawnSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src", "contract"], {
     cwd: workspace,
     encoding: "utf8",
   });
