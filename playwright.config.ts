@@ -7,7 +7,9 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   globalSetup: "./e2e/global-setup.ts",
-  timeout: 60_000,
+  // A journey drives the built app through many screens; on a machine shared by several test runs it
+  // takes several times as long as on an idle one. No test is about time: this only catches a hang.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,

@@ -209,7 +209,7 @@ for (const language of LANGUAGES) {
     page,
     service,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const t = await shippedTable(page, language.code);
     const mobile = freshMobile();
     await page.clock.install();
@@ -240,7 +240,7 @@ for (const language of LANGUAGES) {
     page,
     service,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const t = await shippedTable(page, language.code);
     // This journey is about what follows a registration: it starts from a resident stored by an earlier run.
     const user = await service.registerUser();

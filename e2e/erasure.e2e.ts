@@ -60,7 +60,7 @@ test("deleting an account forgets the resident at the service and leaves the dev
   page,
   service,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   const user = await service.registerUser();
   await service.post("updateuserprofile", user.token, { fname: "Ελένη", email: "eleni@example.gr" });
   await page.clock.install();

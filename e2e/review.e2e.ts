@@ -101,7 +101,7 @@ async function operatorCard(operator: Page, serviceUrl: string, description: str
 
 test.describe("the review of residents' reports", () => {
   // Two phones and the operator page in one journey.
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: 240_000 });
 
   test("B's report is B's alone until the operator publishes it; then A sees it Live", async ({
     browser,

@@ -4,7 +4,11 @@ import { expect, openAsRegisteredUser, readStoreEntry, test } from "./fixtures";
 
 test.describe("start-up and home routing", () => {
   test("a fresh install shows the splash for five seconds, then the language selection", async ({ page }) => {
-    await page.clock.install();
+    // The page's clock stands still but for the test's own steps, so that a slow start on a busy
+    // machine spends none of the five seconds.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 60_000);
     await page.goto("/");
     await expect(page.getByRole("img", { name: "Kestro" })).toBeVisible();
     await expect(page.getByLabel("Loading...")).toBeVisible();
@@ -15,6 +19,8 @@ test.describe("start-up and home routing", () => {
 
     await page.clock.fastForward(1500);
     await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+    // The splash's way out takes its own time.
+    await page.clock.resume();
     await expect(page.getByLabel("Loading...")).toHaveCount(0);
     // Start-up loaded the default language's table although no language was chosen yet.
     expect(await readStoreEntry(page, "localization")).toBeNull();
