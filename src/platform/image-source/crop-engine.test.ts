@@ -99,10 +99,10 @@ describe("decoding for the cropper", () => {
     });
   });
 
-  it("decodes a 12-megapixel picture once, straight to the view's size", async () => {
+  it("decodes a 12-megapixel picture once, straight to the view's size, mipmapped for the screen", async () => {
     const d = fakeDecoding();
     const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
-    expect(d.decoded).toEqual([{ from: "file", width: 1620, height: 1215, quality: "high" }]);
+    expect(d.decoded).toEqual([{ from: "file", width: 1620, height: 1215, quality: "medium" }]);
     expect(open.size).toEqual({ width: 4000, height: 3000 });
   });
 
@@ -140,7 +140,8 @@ describe("decoding for the cropper", () => {
       { maxWidth: 1080, maxHeight: 1080, quality: 90 },
       d.make,
     );
-    // 1,000 pixels wide at full scale: the whole picture at its own size, for this one step.
+    // 1,000 pixels wide at full scale: the whole picture at its own size, for this one step, with
+    // the careful resize (these are the crop's own pixels).
     expect(d.decoded[1]).toEqual({ from: "file", width: 4000, height: 3000, quality: "high" });
     expect(d.drawn[0]).toEqual({ from: [1000, 1000, 1000, 500], to: [0, 0, 1000, 500] });
     expect(d.closed).toEqual([2]);

@@ -107,19 +107,26 @@ async function bitmapOf(source: Blob | ImageBitmap, options: ImageBitmapOptions)
 
 /**
  * The whole picture decoded straight to `target`, upright. The engine's full-size pixels last only
- * this call. A high-quality resize also makes a scaled copy of the whole (a 48-megapixel picture
- * would need 60 MB more), so a picture over `PLAIN_FIRST_PIXELS` and more than twice the target's
- * size is first scaled plainly to twice the target, then to the target with care. (No source
- * rectangle: with an EXIF orientation, engines disagree on which way it is read.)
+ * this call. `quality` is the resize's: "medium" (mipmapped, no aliasing) costs little more than the
+ * decoding itself and does for the screen, "high" takes as long again and is kept for the crop's
+ * own pixels. A careful resize also makes a scaled copy of the whole (a 48-megapixel picture would
+ * need 60 MB more), so a picture over `PLAIN_FIRST_PIXELS` and more than twice the target's size is
+ * first scaled plainly to twice the target, then to the target with care. (No source rectangle:
+ * with an EXIF orientation, engines disagree on which way it is read.)
  */
-async function decodeAt(file: Blob, size: PictureSize, target: PictureSize): Promise<ImageBitmap> {
+async function decodeAt(
+  file: Blob,
+  size: PictureSize,
+  target: PictureSize,
+  quality: "medium" | "high",
+): Promise<ImageBitmap> {
   const resize = (to: PictureSize, quality: ResizeQuality): ImageBitmapOptions => ({
     resizeWidth: to.width,
     resizeHeight: to.height,
     resizeQuality: quality,
   });
   if (size.width * size.height <= PLAIN_FIRST_PIXELS || size.width <= target.width * 2) {
-    return bitmapOf(file, resize(target, "high"));
+    return bitmapOf(file, resize(target, quality));
   }
   const twice = { width: target.width * 2, height: target.height * 2 };
   const step = await bitmapOf(file, resize(twice, "low"));
@@ -144,7 +151,7 @@ export interface OpenPicture {
 /** Read the picture's size, and decode it once at the size the cropper shows it (within `bounds`). */
 export async function openPicture(file: Blob, bounds: PictureSize): Promise<OpenPicture> {
   const size = await pictureSize(file);
-  const view = await decodeAt(file, size, fitIn(size, bounds));
+  const view = await decodeAt(file, size, fitIn(size, bounds), "medium");
   return { file, size, view };
 }
 
@@ -165,10 +172,15 @@ export async function cropOpen(
   if (viewScale >= needed) {
     return encodeJpeg(open.view, scaleRect(rect, viewScale), size, output.quality / 100, make);
   }
-  const part = await decodeAt(open.file, open.size, {
-    width: Math.max(1, Math.round(open.size.width * needed)),
-    height: Math.max(1, Math.round(open.size.height * needed)),
-  });
+  const part = await decodeAt(
+    open.file,
+    open.size,
+    {
+      width: Math.max(1, Math.round(open.size.width * needed)),
+      height: Math.max(1, Math.round(open.size.height * needed)),
+    },
+    "high",
+  );
   try {
     return await encodeJpeg(
       part,

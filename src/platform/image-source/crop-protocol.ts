@@ -2,7 +2,7 @@ import type { CropOutput, CropRect, PictureSize } from "./geometry";
 
 /** What the page asks of the cropper's worker. */
 export type CropJob =
-  | { id: number; type: "open"; path: string; bounds: PictureSize }
+  | { id: number; type: "open"; picture: string | Blob; bounds: PictureSize }
   | { id: number; type: "crop"; rect: CropRect; output: CropOutput };
 
 /**
@@ -14,9 +14,13 @@ export type CropReply =
   | { id: number; blob: Blob; view?: undefined; error?: undefined }
   | { id: number; error: string; view?: undefined; blob?: undefined };
 
-/** The picture's file at an address of the app (an object URL, or the file's address on Android). */
-export async function fetchPicture(path: string): Promise<Blob> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`The picture at ${path} cannot be read`);
+/**
+ * The picture's file: the file itself, or read from an address of the app (an object URL, or the
+ * file's address on Android).
+ */
+export async function fetchPicture(picture: string | Blob): Promise<Blob> {
+  if (typeof picture !== "string") return picture;
+  const response = await fetch(picture);
+  if (!response.ok) throw new Error(`The picture at ${picture} cannot be read`);
   return response.blob();
 }

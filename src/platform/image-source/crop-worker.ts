@@ -18,7 +18,7 @@ self.onmessage = (event: MessageEvent<CropJob>) => {
     } satisfies CropReply);
   if (job.type === "open") {
     void (async () => {
-      open = await openPicture(await fetchPicture(job.path), job.bounds);
+      open = await openPicture(await fetchPicture(job.picture), job.bounds);
       // The page gets a bitmap of its own (the worker keeps the view to cut crops from): handed
       // over, not copied again, and shown without being encoded.
       const view = await createImageBitmap(open.view);

@@ -82,7 +82,7 @@ describe("the cropper's worker", () => {
     // The worker started for the pick, not a second one.
     expect(FakeWorker.started).toHaveLength(1);
     expect(lastWorker().jobs).toEqual([
-      { id: 1, type: "open", path: "blob:picked/1", bounds: { width: 1620, height: 1620 } },
+      { id: 1, type: "open", picture: "blob:picked/1", bounds: { width: 1620, height: 1620 } },
     ]);
     lastWorker().answer({ view: bitmap() as unknown as ImageBitmap, size: { width: 4000, height: 3000 } });
     const picture = await opening;

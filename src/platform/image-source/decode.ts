@@ -138,13 +138,13 @@ function aborted(signal: AbortSignal): Error {
 }
 
 /**
- * Open the picture at `path` for cropping: its size is read from its header, then it is decoded once
- * at the cropper's size, in a worker where the engine has one (the page's thread stays free for the
- * cropper's animation). A picture the engine cannot read (HEIC, a broken file) rejects; an abort
- * ends the worker, and with it the decoding, at once.
+ * Open the picture (its file, or its address) for cropping: its size is read from its header, then
+ * it is decoded once at the cropper's size, in a worker where the engine has one (the page's thread
+ * stays free for the cropper's animation). A picture the engine cannot read (HEIC, a broken file)
+ * rejects; an abort ends the worker, and with it the decoding, at once.
  */
 export async function openForCrop(
-  path: string,
+  picture: string | Blob,
   options: { signal?: AbortSignal } = {},
 ): Promise<OpenedPicture> {
   const { signal } = options;
@@ -156,7 +156,7 @@ export async function openForCrop(
     try {
       if (signal?.aborted) throw aborted(signal);
       signal?.addEventListener("abort", stop);
-      const opened = await worker.run({ type: "open", path, bounds });
+      const opened = await worker.run({ type: "open", picture, bounds });
       if (!opened.view || !opened.size) throw new Error("The cropper's worker told no size");
       const view = previewOf(opened.view, true);
       return {
@@ -181,7 +181,7 @@ export async function openForCrop(
   }
   // In the page's thread, loaded on demand like the worker.
   const { closePicture, cropOpen, openPicture } = await import("./crop-engine");
-  const open = await openPicture(await fetchPicture(path), bounds);
+  const open = await openPicture(await fetchPicture(picture), bounds);
   if (signal?.aborted) {
     closePicture(open);
     throw aborted(signal);

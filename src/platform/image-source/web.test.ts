@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pickWithFileInput } from "./web";
+import type { CropJob } from "./crop-protocol";
+import { pickWithFileInput, webImageSource } from "./web";
 
 describe("picking with a file input", () => {
   const revoked: string[] = [];
@@ -51,5 +52,42 @@ describe("picking with a file input", () => {
     (await input).dispatchEvent(new Event("cancel"));
     expect(await picked).toBeNull();
     expect(document.querySelector("input[type=file]")).toBeNull();
+  });
+
+  it("hands the decoder the picked file itself while it is held, its address once released", async () => {
+    // A worker that keeps the jobs it is sent.
+    const jobs: CropJob[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        postMessage(job: CropJob) {
+          jobs.push(job);
+        }
+        terminate() {}
+      },
+    );
+    vi.stubGlobal(
+      "OffscreenCanvas",
+      class {
+        convertToBlob() {}
+      },
+    );
+    try {
+      const source = webImageSource();
+      const input = opened();
+      const picking = source.pick("gallery");
+      const element = await input;
+      const file = new File(["jpeg"], "smoke.jpg", { type: "image/jpeg" });
+      Object.defineProperty(element, "files", { value: [file] });
+      element.dispatchEvent(new Event("change"));
+      const picked = await picking;
+      void source.open(picked?.path ?? "").catch(() => {});
+      picked?.release();
+      void source.open("blob:picked/1").catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(jobs.map((job) => job.type === "open" && job.picture)).toEqual([file, "blob:picked/1"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

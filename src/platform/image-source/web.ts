@@ -1,6 +1,9 @@
 import { openForCrop, pickingToOpen } from "./decode";
 import type { ImageSourcePort, PickedPicture, PictureSource } from "./index";
 
+/** The files picked, by the address each is known by until it is released. */
+const picked = new Map<string, File>();
+
 /**
  * A file input: `accept="image/*"`, with `capture` for the camera, so a phone's browser opens its
  * camera and a desktop one its file chooser. The picked file stays on disk; an object URL of it
@@ -26,7 +29,14 @@ export function pickWithFileInput(source: PictureSource): Promise<PickedPicture 
         return;
       }
       const path = URL.createObjectURL(file);
-      done({ path, release: () => URL.revokeObjectURL(path) });
+      picked.set(path, file);
+      done({
+        path,
+        release: () => {
+          picked.delete(path);
+          URL.revokeObjectURL(path);
+        },
+      });
     });
     input.addEventListener("cancel", () => done(null));
     input.click();
@@ -34,5 +44,9 @@ export function pickWithFileInput(source: PictureSource): Promise<PickedPicture 
 }
 
 export function webImageSource(): ImageSourcePort {
-  return { pick: (source) => pickingToOpen(() => pickWithFileInput(source)), open: openForCrop };
+  return {
+    pick: (source) => pickingToOpen(() => pickWithFileInput(source)),
+    // A picked file goes to the decoder as it is (read from disk there), not read again from its address.
+    open: (path, options) => openForCrop(picked.get(path) ?? path, options),
+  };
 }
