@@ -41,7 +41,8 @@ export class MyImagePicker {
   async _cropImage(context: UiContext, path: string): Promise<string | null> {
     const cancelled = new AbortController();
     // The picture is decoded while the cropper opens and shows that it is on its way.
-    const opening = imageSourcePort.get().open(path, { signal: cancelled.signal });
+    // The whole picture (the frame the cropper opens with) is cut ahead for the crop's output.
+    const opening = imageSourcePort.get().open(path, { signal: cancelled.signal, ahead: CROP_OUTPUT });
     opening.catch(() => {});
     try {
       const { showCropper } = await loadCropper();

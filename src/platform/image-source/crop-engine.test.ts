@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type CanvasMaker, cropOpen, fitIn, openPicture, pictureSize } from "./crop-engine";
+import { type CanvasMaker, cropOpen, cropsOf, fitIn, openPicture, pictureSize } from "./crop-engine";
 
 /**
  * The head of a JPEG: SOI, an EXIF block with its orientation (a JFIF block when none is given), a
@@ -145,5 +145,41 @@ describe("decoding for the cropper", () => {
     expect(d.decoded[1]).toEqual({ from: "file", width: 4000, height: 3000, quality: "high" });
     expect(d.drawn[0]).toEqual({ from: [1000, 1000, 1000, 500], to: [0, 0, 1000, 500] });
     expect(d.closed).toEqual([2]);
+  });
+
+  describe("the whole picture cut ahead", () => {
+    const output = { maxWidth: 1080, maxHeight: 1080, quality: 90 };
+    const whole = { x: 0, y: 0, width: 4000, height: 3000 };
+
+    it("is cut once, from the view, before it is asked for, and answers the crop of the whole", async () => {
+      const d = fakeDecoding();
+      const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
+      const crop = cropsOf(open, output, d.make);
+      expect(d.drawn).toEqual([{ from: [0, 0, 1620, 1215], to: [0, 0, 1080, 810] }]);
+      const jpeg = await crop(whole, output);
+      expect(jpeg.type).toBe("image/jpeg");
+      expect(d.drawn).toHaveLength(1);
+      expect(d.decoded).toHaveLength(1);
+    });
+
+    it.each([
+      ["another frame", { x: 500, y: 0, width: 3000, height: 3000 }, output, [0, 0, 1080, 1080]],
+      ["another output", whole, { ...output, maxWidth: 540, maxHeight: 540 }, [0, 0, 540, 405]],
+    ])("does not answer %s, which is cut when asked", async (_case, rect, asked, to) => {
+      const d = fakeDecoding();
+      const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
+      const crop = cropsOf(open, output, d.make);
+      await crop(rect, asked);
+      expect(d.drawn.map((draw) => draw.to)).toEqual([[0, 0, 1080, 810], to]);
+    });
+
+    it("is cut only when asked without an output ahead", async () => {
+      const d = fakeDecoding();
+      const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
+      const crop = cropsOf(open, undefined, d.make);
+      expect(d.drawn).toEqual([]);
+      await crop(whole, output);
+      expect(d.drawn).toHaveLength(1);
+    });
   });
 });

@@ -194,6 +194,34 @@ export async function cropOpen(
   }
 }
 
+const sameRect = (a: CropRect, b: CropRect) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const sameOutput = (a: CropOutput, b: CropOutput) =>
+  a.maxWidth === b.maxWidth && a.maxHeight === b.maxHeight && a.quality === b.quality;
+
+/**
+ * The crops of an open picture. With `ahead`, the whole picture (the frame the cropper opens with,
+ * and the one most often kept) is cut at that output at once, while the resident looks at it; the
+ * crop of the whole at that output then answers it, and any other crop is cut when asked. The whole
+ * fits in the screen-size bitmap, so cutting it ahead decodes nothing again.
+ */
+export function cropsOf(
+  open: OpenPicture,
+  ahead?: CropOutput,
+  make?: CanvasMaker,
+): (rect: CropRect, output: CropOutput) => Promise<Blob> {
+  const whole = { x: 0, y: 0, width: open.size.width, height: open.size.height };
+  let ready = ahead ? cropOpen(open, whole, ahead, make) : null;
+  ready?.catch(() => {});
+  return (rect, output) => {
+    const cut = ready;
+    // Asked once, it is let go: a second crop of the whole is cut again.
+    ready = null;
+    if (cut && ahead && sameRect(rect, whole) && sameOutput(output, ahead)) return cut;
+    return cropOpen(open, rect, output, make);
+  };
+}
+
 export function closePicture(open: OpenPicture): void {
   open.view.close();
 }

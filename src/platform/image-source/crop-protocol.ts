@@ -2,7 +2,7 @@ import type { CropOutput, CropRect, PictureSize } from "./geometry";
 
 /** What the page asks of the cropper's worker. */
 export type CropJob =
-  | { id: number; type: "open"; picture: string | Blob; bounds: PictureSize }
+  | { id: number; type: "open"; picture: string | Blob; bounds: PictureSize; ahead?: CropOutput }
   | { id: number; type: "crop"; rect: CropRect; output: CropOutput };
 
 /**

@@ -2,12 +2,14 @@
 // The cropper's worker: it decodes the picture at the cropper's size and cuts the crop from it, off
 // the page's thread. One worker serves one picture and is ended when the picture is closed, so
 // nothing of it outlives the crop.
-import { cropOpen, type OpenPicture, openPicture } from "./crop-engine";
+
+import { cropsOf, openPicture } from "./crop-engine";
 import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
+import type { CropOutput, CropRect } from "./geometry";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let open: OpenPicture | null = null;
+let crop: ((rect: CropRect, output: CropOutput) => Promise<Blob>) | null = null;
 
 self.onmessage = (event: MessageEvent<CropJob>) => {
   const job = event.data;
@@ -18,16 +20,18 @@ self.onmessage = (event: MessageEvent<CropJob>) => {
     } satisfies CropReply);
   if (job.type === "open") {
     void (async () => {
-      open = await openPicture(await fetchPicture(job.picture), job.bounds);
+      const open = await openPicture(await fetchPicture(job.picture), job.bounds);
       // The page gets a bitmap of its own (the worker keeps the view to cut crops from): handed
       // over, not copied again, and shown without being encoded.
       const view = await createImageBitmap(open.view);
       self.postMessage({ id: job.id, view, size: open.size } satisfies CropReply, [view]);
+      // Once the view is on its way: the whole picture is cut ahead meanwhile.
+      crop = cropsOf(open, job.ahead);
     })().catch(failed);
     return;
   }
   void (async () => {
-    if (!open) throw new Error("No picture is open");
-    self.postMessage({ id: job.id, blob: await cropOpen(open, job.rect, job.output) } satisfies CropReply);
+    if (!crop) throw new Error("No picture is open");
+    self.postMessage({ id: job.id, blob: await crop(job.rect, job.output) } satisfies CropReply);
   })().catch(failed);
 };

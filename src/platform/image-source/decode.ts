@@ -1,6 +1,6 @@
 import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
 import type { PictureSize } from "./geometry";
-import type { OpenedPicture, PicturePreview } from "./index";
+import type { OpenedPicture, OpenOptions, PicturePreview } from "./index";
 
 /**
  * The side of the square the cropper's view of the picture fits in, in pixels: a phone's screen at
@@ -143,11 +143,8 @@ function aborted(signal: AbortSignal): Error {
  * stays free for the cropper's animation). A picture the engine cannot read (HEIC, a broken file)
  * rejects; an abort ends the worker, and with it the decoding, at once.
  */
-export async function openForCrop(
-  picture: string | Blob,
-  options: { signal?: AbortSignal } = {},
-): Promise<OpenedPicture> {
-  const { signal } = options;
+export async function openForCrop(picture: string | Blob, options: OpenOptions = {}): Promise<OpenedPicture> {
+  const { signal, ahead } = options;
   const bounds = { width: VIEW_SIDE, height: VIEW_SIDE };
   if (workersDecode()) {
     const worker = spare ?? cropWorker();
@@ -156,7 +153,7 @@ export async function openForCrop(
     try {
       if (signal?.aborted) throw aborted(signal);
       signal?.addEventListener("abort", stop);
-      const opened = await worker.run({ type: "open", picture, bounds });
+      const opened = await worker.run({ type: "open", picture, bounds, ahead });
       if (!opened.view || !opened.size) throw new Error("The cropper's worker told no size");
       const view = previewOf(opened.view, true);
       return {
@@ -179,7 +176,8 @@ export async function openForCrop(
       throw signal?.aborted ? aborted(signal) : error;
     }
   }
-  // In the page's thread, loaded on demand like the worker.
+  // In the page's thread, loaded on demand like the worker; nothing is cut ahead there (it would
+  // take the page's thread while the cropper is drawn).
   const { closePicture, cropOpen, openPicture } = await import("./crop-engine");
   const open = await openPicture(await fetchPicture(picture), bounds);
   if (signal?.aborted) {

@@ -4,6 +4,7 @@ import {
   fittedSize,
   type ImageSourcePort,
   type OpenedPicture,
+  type OpenOptions,
   type PickedPicture,
   type PictureSize,
   type PictureSource,
@@ -59,7 +60,7 @@ export class FakeImageSource implements ImageSourcePort {
     for (const go of held) go();
   }
 
-  async open(path: string, options: { signal?: AbortSignal } = {}): Promise<OpenedPicture> {
+  async open(path: string, options: OpenOptions = {}): Promise<OpenedPicture> {
     const { signal } = options;
     const held = this.held;
     if (held || signal?.aborted) {

@@ -38,15 +38,22 @@ export interface OpenedPicture {
   close(): void;
 }
 
+/** How a picture is opened for cropping (see `ImageSourcePort.open`). */
+export interface OpenOptions {
+  signal?: AbortSignal;
+  ahead?: CropOutput;
+}
+
 /** Pictures from the camera or the gallery, and the decoding and cropping of them. */
 export interface ImageSourcePort {
   /** Let the resident take or choose one picture; null when they chose none. */
   pick(source: PictureSource): Promise<PickedPicture | null>;
   /**
    * Open the picture for cropping; rejects when the engine cannot read it (HEIC, broken files), or
-   * once `signal` aborts (all decoded of it so far is let go at once).
+   * once `signal` aborts (all decoded of it so far is let go at once). `ahead`: the output the
+   * whole picture may be cut at before it is asked for, since most crops keep the whole.
    */
-  open(path: string, options?: { signal?: AbortSignal }): Promise<OpenedPicture>;
+  open(path: string, options?: OpenOptions): Promise<OpenedPicture>;
 }
 
 export const imageSourcePort = createPort<ImageSourcePort>("image source", () =>
