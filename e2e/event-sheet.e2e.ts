@@ -55,6 +55,8 @@ test("an event's sheet shows its pictures, status and description, and plays its
   await page.getByRole("button", { name: "Back" }).click();
   await expect(full).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeVisible();
+  // The focus is back on the picture that was opened.
+  await expect(sheet.getByRole("button", { name: "Picture 2 of 2" })).toBeFocused();
 
   // The voice message plays in the player dialog.
   await sheet.getByRole("button", { name: "Play voice message" }).click();
@@ -74,7 +76,7 @@ test("an event's sheet shows its pictures, status and description, and plays its
   await expect(player).toHaveCount(0);
   expect(await page.evaluate(() => window.__kestroAudio?.paused)).toBe(true);
   expect(await page.evaluate(() => window.__kestroAudio?.hasAttribute("src"))).toBe(false);
-  await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Play voice message" })).toBeFocused();
 
   // The back key closes the sheet.
   await page.keyboard.press("Escape");

@@ -361,6 +361,11 @@ test.describe("a citizen report from the composer", () => {
     await expect(success).toBeVisible();
     await expect(locating).toHaveCount(0);
     expect(submits).toEqual(["POST"]);
+    // The focus waits on its Okay; Enter closes it, and the focus is back on the add button.
+    await expect(success.getByRole("button", { name: "Okay" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(success).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Report an incident" })).toBeFocused();
   });
 
   test("the cropper shows at once that the picture is on its way, and the back key cancels it there, in Greek", async ({

@@ -31,6 +31,22 @@ describe("the alert dialog", () => {
     expect([...second.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["Cancel", "Okay"]);
   });
 
+  it.each([
+    ["Okay alone", "Okay", {}],
+    [
+      "Cancel and a choice",
+      "Cancel",
+      { showOkButton: false, showCancelButton: true, firstButtonName: "Exit" },
+    ],
+    ["Cancel and Okay", "Cancel", { showCancelButton: true }],
+    ["a choice and Okay", "Okay", { firstButtonName: "Retry" }],
+  ])("with %s puts the focus on %s", async (_case, focused, options) => {
+    const { context } = renderNavigator(<button type="button">opener</button>);
+    screen.getByRole("button", { name: "opener" }).focus();
+    await settle(() => void AlertDialogue.show(context, "T", "M", options));
+    expect(screen.getByRole("button", { name: focused })).toHaveFocus();
+  });
+
   it("has no buttons without Okay and closes only by the back key or a barrier tap", async () => {
     const { navigator, context } = renderNavigator();
     await settle(() => void AlertDialogue.show(context, "T", "no buttons", { showOkButton: false }));

@@ -69,7 +69,8 @@ function AlertCard({
         <p className="alert-message">{String(message ?? "")}</p>
         <div className="alert-actions">
           {showCancelButton && (
-            <button type="button" className="text-button" onClick={close}>
+            // Of a choice, the focus starts on the one that changes nothing.
+            <button type="button" className="text-button" onClick={close} data-autofocus>
               {tr("cancel")}
             </button>
           )}
@@ -85,7 +86,12 @@ function AlertCard({
             </button>
           )}
           {showOkButton && (
-            <button type="button" className="text-button" onClick={close}>
+            <button
+              type="button"
+              className="text-button"
+              onClick={close}
+              data-autofocus={!showCancelButton || undefined}
+            >
               {tr("okay")}
             </button>
           )}

@@ -33,8 +33,13 @@ import { registry } from "#/ui/registry";
 import { showConfirmDialog } from "#/ui/routes";
 import "./dashboard.css";
 
-/** The share of the screen an event's sheet covers (0.8 of a sheet's 56.25 %). */
-const SHEET_SHARE = 0.45;
+/**
+ * The share of the screen an event's sheet may cover: 0.8 of a sheet's 56.25 %, or of 75 % on a
+ * phone on its side (ui.css).
+ */
+function sheetShare(): number {
+  return window.matchMedia?.("(orientation: landscape) and (max-height: 500px)").matches ? 0.6 : 0.45;
+}
 /** An alert's event is shown with the resident down to this zoom; farther apart, the event alone. */
 const REVEAL_MIN_ZOOM = 13;
 const REVEAL_MAX_ZOOM = 17;
@@ -402,6 +407,8 @@ export function Dashboard() {
           <button
             type="button"
             className="dashboard-add-button"
+            // Where the focus goes when a dialog closes whose opener is gone (after a report is sent).
+            data-focus-home
             aria-label={tr("report_incident")}
             aria-expanded={state.isAddDataOpen}
             style={{ background: AppColor.primaryFillColor }}
@@ -490,7 +497,7 @@ function MapBody({ state }: { state: _DashboardState }) {
         alsoShow: here === INITIAL_POSITION ? null : here,
         minZoom: REVEAL_MIN_ZOOM,
         maxZoom: REVEAL_MAX_ZOOM,
-        padding: { top: 96, right: 24, bottom: Math.round(height * SHEET_SHARE) + 16, left: 24 },
+        padding: { top: 96, right: 24, bottom: Math.round(height * sheetShare()) + 16, left: 24 },
       })
       .catch((error: unknown) => console.log(`The map could not move to the event: ${String(error)}`));
   }, [view, selected, state]);
@@ -625,7 +632,14 @@ function ComposerPanel({ open, children }: { open: boolean; children: ReactNode 
         transition: `height ${ms}ms ease, width ${ms}ms ease, border-radius ${ms}ms ease`,
       }}
     >
-      {children}
+      {/* Laid out at the open panel's size whatever the frame's: the frame shrinks around it and
+          clips it, so nothing inside reflows (no word broken across lines) while it closes. */}
+      <div
+        className="dashboard-panel-content"
+        style={{ opacity: open ? 1 : 0, transition: `opacity ${ms}ms ease` }}
+      >
+        {children}
+      </div>
     </section>
   );
 }

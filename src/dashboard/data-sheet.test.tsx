@@ -203,6 +203,16 @@ describe("pictures", () => {
     expect(navigator.top?.spec.label).toBe("Event details");
   });
 
+  it("give the focus back to the opened one when its full view closes", async () => {
+    await openSheet();
+    const second = screen.getByRole("button", { name: "Picture 2 of 3" });
+    second.focus();
+    await settle(() => fireEvent.click(second));
+    expect(second).not.toHaveFocus();
+    await settle(() => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(second).toHaveFocus();
+  });
+
   it("that fail to load show the placeholder picture and say so; the others stay as they are", async () => {
     const { sheet } = await openSheet({ image: [PICTURES[0], PICTURES[1]] });
     const banner = within(sheet).getByTestId("banner");
@@ -271,6 +281,18 @@ describe("the voice message", () => {
     expect(within(sheet).getByRole("button", { name: "Play voice message" })).toBeInTheDocument();
   });
 
+  it("gives the focus back to its play button when the player closes, after a load that took a while", async () => {
+    player.holdLoads = true;
+    const { sheet } = await openSheet();
+    const play = within(sheet).getByRole("button", { name: "Play voice message" });
+    play.focus();
+    await settle(() => fireEvent.click(play));
+    await settle(() => player.finishLoad());
+    const dialog = await screen.findByRole("dialog", { name: "Audio Player" });
+    await settle(() => fireEvent.click(within(dialog).getByRole("button", { name: "Close" })));
+    expect(within(sheet).getByRole("button", { name: "Play voice message" })).toHaveFocus();
+  });
+
   it("shows a spinner while the audio loads, and when it fails the button again and a notice", async () => {
     player.holdLoads = true;
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -291,12 +313,14 @@ describe("the voice message", () => {
 });
 
 describe("the sheet", () => {
-  it("takes 0.8 of a standard sheet's height and settles once closed", async () => {
+  it("takes at most 0.8 of a standard sheet's height and settles once closed", async () => {
     const { navigator, context } = renderNavigator();
     let closed = false;
     await settle(() => void DataSheet.dataSheet(context, event()).then(() => (closed = true)));
     const frame = document.querySelector(".sheet-frame") as HTMLElement;
-    expect(frame.style.height).toContain("0.8");
+    // At most that: a short event's sheet is as tall as what it says.
+    expect(frame.style.maxHeight).toContain("0.8");
+    expect(frame.style.height).toBe("");
     expect(frame.querySelector(".data-sheet")).toHaveStyle({ background: "rgb(252, 228, 180)" });
     await settle(() => navigator.maybePop());
     expect(closed).toBe(true);

@@ -71,6 +71,8 @@ export const DataSheet = {
   async dataSheet(context: UiContext, event: SheetEvent): Promise<void> {
     await showBottomSheet(context, () => <DataSheetView event={event} />, {
       heightFactor: 0.8,
+      // A short event (no pictures, a line of text) gets a short sheet, not a box of empty cream.
+      fitContent: true,
       label: tr("event_details"),
     }).result;
   },
@@ -240,14 +242,22 @@ function DataSheetView({ event }: { event: SheetEvent }) {
 function AudioRow({ address }: { address: string }) {
   const context = useUiContext();
   const [loading, setLoading] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
   const play = () => {
     setLoading(true);
-    dialogs.audioPlayer(context, address, { onLoaded: () => setLoading(false) }).catch((error: unknown) => {
-      // The sheet stays as it was, and a notice says the message cannot be played now.
-      console.log(`Voice message ${address} could not be played: ${String(error)}`);
-      setLoading(false);
-      if (context.mounted) context.navigator.showNotice(tr("audio_failed"), "", AUDIO_NOTICE_MS);
-    });
+    dialogs
+      .audioPlayer(context, address, { onLoaded: () => setLoading(false) })
+      .then(() => {
+        // The spinner stood in for the button while the message loaded, so the player's dialog could
+        // not know where the focus came from: the button takes it back itself.
+        if (context.mounted) button.current?.focus({ preventScroll: true });
+      })
+      .catch((error: unknown) => {
+        // The sheet stays as it was, and a notice says the message cannot be played now.
+        console.log(`Voice message ${address} could not be played: ${String(error)}`);
+        setLoading(false);
+        if (context.mounted) context.navigator.showNotice(tr("audio_failed"), "", AUDIO_NOTICE_MS);
+      });
   };
   return (
     <div className="data-sheet-audio">
@@ -257,7 +267,13 @@ function AudioRow({ address }: { address: string }) {
           <span className="data-sheet-spinner" />
         </span>
       ) : (
-        <button type="button" className="data-sheet-play" aria-label={tr("play_voice")} onClick={play}>
+        <button
+          ref={button}
+          type="button"
+          className="data-sheet-play"
+          aria-label={tr("play_voice")}
+          onClick={play}
+        >
           <Icon name="play" color={AppColor.primaryTextColor} />
         </button>
       )}

@@ -125,7 +125,10 @@ function RouteView({ entry, active, hidden, covered }: RouteViewProps) {
       return;
     }
     if (!node.contains(document.activeElement)) {
-      const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
+      // A dialog whose opener is gone (a spinner, a dialog since closed) hands the focus to the
+      // screen's home control, where the screen names one.
+      const home = back ? node.querySelector<HTMLElement>("[data-focus-home]") : null;
+      const first = home ?? node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
       (first ?? node).focus({ preventScroll: true });
     }
   }, [active, entry]);

@@ -249,4 +249,30 @@ describe("focus", () => {
     expect(screen.queryByRole("button", { name: "close details" })).not.toBeInTheDocument();
     expect(opener === document.activeElement).toBe(back);
   });
+
+  it.each([
+    ["a dialog whose opener has gone gives it to the screen's home control", true, "home"],
+    ["a screen first shown keeps it on itself", false, "screen"],
+  ])("%s", async (_case, viaDialog, expected) => {
+    const { context } = renderNavigator(
+      <>
+        <button type="button">first</button>
+        <button type="button" data-focus-home>
+          home
+        </button>
+      </>,
+    );
+    if (viaDialog) {
+      // The opener (here a spinner standing in for a button) leaves while the dialog is open.
+      const spinner = document.createElement("button");
+      document.body.append(spinner);
+      spinner.focus();
+      await settle(() => void showScaleFadeDialog(context, () => <CloseOwn />, { label: "details" }));
+      spinner.remove();
+      await settle(() => fireEvent.click(screen.getByRole("button", { name: "close details" })));
+    }
+    const home = screen.getByRole("button", { name: "home" });
+    const focused = document.activeElement === home ? "home" : "screen";
+    expect(focused).toBe(expected);
+  });
 });

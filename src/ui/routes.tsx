@@ -135,6 +135,8 @@ function ConfirmCard({
 export interface SheetOptions {
   /** Share of the height a modal bottom sheet may occupy that the content takes (0..1). */
   heightFactor?: number;
+  /** The sheet is as tall as its content when that is shorter than `heightFactor` allows. */
+  fitContent?: boolean;
   label?: string;
 }
 
@@ -145,7 +147,11 @@ export function showBottomSheet<T = unknown>(
   options: SheetOptions = {},
 ): RouteHandle<T> {
   return context.navigator.push<T>({
-    build: (ctx) => <Sheet heightFactor={options.heightFactor ?? 1}>{build(ctx)}</Sheet>,
+    build: (ctx) => (
+      <Sheet heightFactor={options.heightFactor ?? 1} fitContent={options.fitContent ?? false}>
+        {build(ctx)}
+      </Sheet>
+    ),
     transition: "sheet",
     durationMs: 250,
     reverseDurationMs: 200,
@@ -173,8 +179,19 @@ function scrolledAncestor(target: EventTarget | null, frame: HTMLElement): HTMLE
   return null;
 }
 
-/** The sheet's frame: bottom-aligned, at most 9/16 of the screen like the toolkit's standard sheet. */
-function Sheet({ heightFactor, children }: { heightFactor: number; children: ReactNode }) {
+/**
+ * The sheet's frame: bottom-aligned, at most 9/16 of the screen like the toolkit's standard sheet
+ * (more on a phone held on its side: `--sheet-standard-height` in ui.css).
+ */
+function Sheet({
+  heightFactor,
+  fitContent,
+  children,
+}: {
+  heightFactor: number;
+  fitContent: boolean;
+  children: ReactNode;
+}) {
   const context = useUiContext();
   const drag = useRef<{ pointerId: number; startY: number; dy: number } | null>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -195,7 +212,11 @@ function Sheet({ heightFactor, children }: { heightFactor: number; children: Rea
         ref={frame}
         className="sheet-frame"
         // The drag is the sheet's own: the browser must not take a vertical finger drag as a scroll.
-        style={{ height: `calc(${heightFactor} * min(100%, 56.25vh))`, touchAction: "none" }}
+        style={{
+          [fitContent ? "maxHeight" : "height"]:
+            `calc(${heightFactor} * min(100%, var(--sheet-standard-height, 56.25vh)))`,
+          touchAction: "none",
+        }}
         onScrollCapture={(event) => {
           const target = event.target;
           if (target instanceof HTMLElement && target !== frame.current) {

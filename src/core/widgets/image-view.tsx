@@ -96,6 +96,8 @@ export function openImageView(context: UiContext, tag: string, url: string): Rou
     ...pageRoute(() => <ImageView tag={tag} url={url} />),
     transition: "fade",
     durationMs: 300,
+    // Back on the sheet, the focus is on the picture that was opened.
+    returnsFocus: true,
     label: tr("picture"),
   });
 }
