@@ -6,7 +6,6 @@ import { join } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -37,13 +36,12 @@ import { inLanguageOf, messages, type Said } from "./messages.ts";
 import { indexPage, termsPage } from "./pages.ts";
 import { type KeysFetcher, PhoneProof } from "./phone-proof.ts";
 import { firebaseSender, localSender, type Multicast } from "./push-sender.ts";
-import { rateLimitOptions } from "./rate-limits.ts";
 import { typed } from "./scope.ts";
 import { addSecurityHeaders } from "./security-headers.ts";
 import { samplesPending, seedCategories, seedSampleEvents } from "./seed.ts";
 import type { Settings } from "./settings.ts";
 import { openStorage } from "./storage/index.ts";
-import { MemoryUsedProofs, type UsedProofs } from "./used-proofs.ts";
+import { StoredUsedProofs, type UsedProofs } from "./used-proofs.ts";
 import { declaresUtf8 } from "./utf8.ts";
 
 export interface BuildOptions {
@@ -53,13 +51,16 @@ export interface BuildOptions {
   /** Replaces the download of Google's signing keys (tests). */
   fetchKeys?: KeysFetcher;
   now?: () => number;
-  /** Where spent phone proofs are remembered; in memory by default. */
+  /** Where spent phone proofs are remembered; the database by default. */
   usedProofs?: UsedProofs;
   /** Where uploads are written; the real file system by default. */
   disk?: UploadDisk;
   /** Replaces firebase-admin's messaging client when the push provider is Firebase (tests). */
   firebaseMessaging?: () => Promise<Multicast>;
 }
+
+/** How often expired limits' windows, codes and proofs are removed from the database. */
+const EXPIRY_SWEEP_MS = 60_000;
 
 /** An error whose code and message are written for the caller. */
 function clientError(code: RefusalCode, text: Said, statusCode = 400): Error {
@@ -206,6 +207,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.maxFormBytes,
+    // Behind a load balancer the client is the one its X-Forwarded-For names, and only then.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Fastify's own 503 has its shape; the hook below answers the service's instead.
     return503OnClosing: false,
     // A whole request (an upload included) and its headers must arrive within these times; the
@@ -280,12 +283,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       fetchKeys: options.fetchKeys,
       now,
     }),
-    usedProofs: options.usedProofs ?? new MemoryUsedProofs(now),
+    usedProofs: options.usedProofs ?? new StoredUsedProofs(store, now),
     push,
     sender: settings.pushProvider === "firebase" ? firebaseSender(firebase) : localSender(push),
     auth: new DevPhoneAuth(
       settings.devTokenSecret,
       log,
+      store,
       now,
       settings.limits.pendingCodes,
       settings.limits.codeAttempts,
@@ -341,6 +345,12 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
       });
   }, settings.sweepIntervalMs).unref();
   app.addHook("preClose", async () => clearInterval(sweeper));
+  // Limits' windows, SMS codes and spent proofs that have expired count for nothing: they go.
+  const expirySweeper = setInterval(() => {
+    if (closing) return;
+    store.sweepExpired(now()).catch((error) => app.log.error(error, "sweeping expired entries failed"));
+  }, EXPIRY_SWEEP_MS).unref();
+  app.addHook("preClose", async () => clearInterval(expirySweeper));
 
   app.register(async () => {
     await store.open();
@@ -378,7 +388,6 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     strictTransportSecurity: false,
     referrerPolicy: { policy: "no-referrer" },
   });
-  app.register(rateLimit, rateLimitOptions);
 
   app.register(cors, { delegator: corsFor(settings) });
   // Answers shrink for a client that accepts it (an events answer of 10,000 events is 3.3 MB as it
@@ -496,7 +505,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     );
 
     if (settings.dev) {
-      devAuthRoutes(scope, ctx.auth, settings);
+      devAuthRoutes(scope, ctx.auth, settings, store);
       devPushRoutes(scope, ctx.push, settings);
       consoleRoutes(scope, ctx);
     }

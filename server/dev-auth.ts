@@ -10,6 +10,7 @@ import { LOCAL_ISSUER } from "./phone-proof.ts";
 import { byAddress, limiter, tooManyMessage, withRetryAfter } from "./rate-limits.ts";
 import type { Scope } from "./scope.ts";
 import type { Settings } from "./settings.ts";
+import type { Storage } from "./storage/port.ts";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** The settings' defaults (KESTRO_CODE_ATTEMPTS, KESTRO_PENDING_CODES), for a stand-in made directly. */
@@ -19,23 +20,18 @@ export const MAX_PENDING = 10_000;
 const TOKEN_LIFETIME_S = 3600;
 const PHONE = /^\+\d{8,15}$/;
 
-interface Pending {
-  phoneNumber: string;
-  code: string;
-  expiresAt: number;
-  attemptsLeft: number;
-}
-
 export type SignInResult =
   | { ok: true; idToken: string; phoneNumber: string; uid: string }
   | { ok: false; code: "invalid-verification-code" | "session-expired"; message: string };
 
-export class DevPhoneAuth {
-  private readonly pending = new Map<string, Pending>();
+/** Where the pending codes are kept: the database, which every instance of the service shares. */
+export type CodeStore = Pick<Storage, "addCode" | "tryCode" | "listCodes">;
 
+export class DevPhoneAuth {
   constructor(
     private readonly secret: string,
     private readonly log: (line: string) => void,
+    private readonly store: CodeStore,
     private readonly now: () => number = Date.now,
     private readonly maxPending = MAX_PENDING,
     private readonly attempts = MAX_ATTEMPTS,
@@ -45,39 +41,38 @@ export class DevPhoneAuth {
    * Starts a verification for a valid number (see `isPhoneNumber`); null when the store of pending
    * codes is full. A flood of other numbers never removes a pending code: it waits for them to expire.
    */
-  start(phoneNumber: string): string | null {
-    this.purge();
-    if (this.pending.size >= this.maxPending) return null;
+  async start(phoneNumber: string): Promise<string | null> {
     const verificationId = randomBytes(18).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.pending.set(verificationId, {
-      phoneNumber,
-      code,
-      expiresAt: this.now() + CODE_LIFETIME_MS,
-      attemptsLeft: this.attempts,
-    });
+    const now = this.now();
+    const kept = await this.store.addCode(
+      { verificationId, phoneNumber, code, expiresAt: now + CODE_LIFETIME_MS, attemptsLeft: this.attempts },
+      this.maxPending,
+      now,
+    );
+    if (!kept) return null;
     this.log(`SMS code for ${phoneNumber}: ${code}`);
     return verificationId;
   }
 
-  signIn(verificationId: unknown, code: unknown): SignInResult {
-    this.purge();
-    const entry = typeof verificationId === "string" ? this.pending.get(verificationId) : undefined;
-    if (entry === undefined) {
+  async signIn(verificationId: unknown, code: unknown): Promise<SignInResult> {
+    const tried =
+      typeof verificationId !== "string"
+        ? "expired"
+        : await this.store.tryCode(verificationId, typeof code === "string" ? code : "", this.now());
+    if (tried === "expired") {
       return {
         ok: false,
         code: "session-expired",
         message: "The SMS code has expired. Please ask for a new one.",
       };
     }
-    if (typeof code !== "string" || code !== entry.code) {
-      entry.attemptsLeft -= 1;
-      if (entry.attemptsLeft <= 0) this.pending.delete(verificationId as string);
+    if (tried === "wrong") {
       return { ok: false, code: "invalid-verification-code", message: "The SMS code is not correct." };
     }
-    this.pending.delete(verificationId as string);
+    const { phoneNumber } = tried;
     const uid = createHmac("sha256", this.secret)
-      .update(`uid:${entry.phoneNumber}`)
+      .update(`uid:${phoneNumber}`)
       .digest("base64url")
       .slice(0, 28);
     const iat = Math.floor(this.now() / 1000);
@@ -85,7 +80,7 @@ export class DevPhoneAuth {
       {
         iss: LOCAL_ISSUER,
         sub: uid,
-        phone_number: entry.phoneNumber,
+        phone_number: phoneNumber,
         iat,
         exp: iat + TOKEN_LIFETIME_S,
         // Each sign-in is a proof of its own, even two in the same second.
@@ -93,26 +88,16 @@ export class DevPhoneAuth {
       },
       this.secret,
     );
-    return { ok: true, idToken, phoneNumber: entry.phoneNumber, uid };
+    return { ok: true, idToken, phoneNumber, uid };
   }
 
-  codes(): { phoneNumber: string; code: string; verificationId: string; expiresAt: string }[] {
-    this.purge();
-    return [...this.pending].map(([verificationId, entry]) => ({
+  async codes(): Promise<{ phoneNumber: string; code: string; verificationId: string; expiresAt: string }[]> {
+    return (await this.store.listCodes(this.now())).map((entry) => ({
       phoneNumber: entry.phoneNumber,
       code: entry.code,
-      verificationId,
+      verificationId: entry.verificationId,
       expiresAt: new Date(entry.expiresAt).toISOString(),
     }));
-  }
-
-  private purge(): void {
-    const now = this.now();
-    // Codes are kept in the order they were made, all with the same lifetime: the expired ones lead.
-    for (const [id, entry] of this.pending) {
-      if (entry.expiresAt > now) break;
-      this.pending.delete(id);
-    }
   }
 }
 
@@ -156,18 +141,39 @@ export function tooManyRequests(reply: FastifyReply, seconds: number): FastifyRe
     .send({ code: "too-many-requests", message: tooManyMessage(seconds) });
 }
 
-export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings): void {
+export function devAuthRoutes(
+  app: Scope,
+  auth: DevPhoneAuth,
+  settings: Settings,
+  store: Pick<Storage, "countHit">,
+): void {
   const site = siteOf(settings.publicUrl);
   const action = {
     onRequest: guard(site, { header: true, json: true, origins: settings.devAppOrigins }, refuseLocal),
   };
   const { devAuthVerify, devAuthSignIn, devAuthCodes } = routes;
   const { limits } = settings;
-  const verifyFromAddress = limiter(app, limits.verifyPerAddress, limits.addressWindowMs, byAddress);
-  const verifyForNumber = limiter(app, limits.verifyPerNumber, limits.numberWindowMs, (request) =>
-    String(bodyOf(request.body).phoneNumber),
+  const verifyFromAddress = limiter(
+    store,
+    "verify-address",
+    limits.verifyPerAddress,
+    limits.addressWindowMs,
+    byAddress,
   );
-  const signinFromAddress = limiter(app, limits.signinPerAddress, limits.addressWindowMs, byAddress);
+  const verifyForNumber = limiter(
+    store,
+    "verify-number",
+    limits.verifyPerNumber,
+    limits.numberWindowMs,
+    (request) => String(bodyOf(request.body).phoneNumber),
+  );
+  const signinFromAddress = limiter(
+    store,
+    "signin-address",
+    limits.signinPerAddress,
+    limits.addressWindowMs,
+    byAddress,
+  );
   const limited = async (reply: FastifyReply, check: Promise<number | null>) => {
     const wait = await check;
     return wait === null ? null : tooManyRequests(reply, wait);
@@ -188,7 +194,7 @@ export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings
       }
       const tooMany = await limited(reply, verifyForNumber(request));
       if (tooMany) return tooMany;
-      const verificationId = auth.start(phoneNumber);
+      const verificationId = await auth.start(phoneNumber);
       if (verificationId === null) return tooManyRequests(reply, 60);
       return { verificationId };
     },
@@ -201,7 +207,7 @@ export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings
       const refused = await limited(reply, signinFromAddress(request));
       if (refused) return refused;
       const body = bodyOf(request.body);
-      const result = auth.signIn(body.verificationId, body.code);
+      const result = await auth.signIn(body.verificationId, body.code);
       if (!result.ok) return reply.code(400).send({ code: result.code, message: result.message });
       return { idToken: result.idToken, phoneNumber: result.phoneNumber, uid: result.uid };
     },
@@ -215,7 +221,7 @@ export function devAuthRoutes(app: Scope, auth: DevPhoneAuth, settings: Settings
       onRequest: guard(site, { header: true, json: false, origins: settings.devAppOrigins }, refuseLocal),
     },
     async () => ({
-      codes: auth.codes(),
+      codes: await auth.codes(),
     }),
   );
 }

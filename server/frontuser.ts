@@ -77,15 +77,17 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       }
     };
   const registrations = within(
-    limiter(app, limits.registerPerAddress, limits.addressWindowMs, byAddress),
+    limiter(store, "register", limits.registerPerAddress, limits.addressWindowMs, byAddress, now),
     messages.tooManyRegistrations,
   );
   const reports = within(
     limiter(
-      app,
+      store,
+      "reports",
       limits.reportsPerResident,
       limits.reportsWindowMs,
-      (request) => `resident:${request.userId}`,
+      (request) => String(request.userId),
+      now,
     ),
     messages.tooManyReports,
   );

@@ -1,7 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { DevPhoneAuth } from "./dev-auth.ts";
 import type { Limits } from "./settings.ts";
 import {
   fixtures,
@@ -62,14 +61,15 @@ describe("phone verification limits", () => {
     expect((await verify(test, "+306910000009", "10.0.0.2")).statusCode).toBe(200);
   });
 
-  it("keeps a pending code when others flood the store, refusing the flood instead", () => {
-    const auth = new DevPhoneAuth("secret", () => {}, Date.now, 50);
-    const mine = auth.start("+306912345678") as string;
-    for (let i = 1; i < 50; i += 1) expect(auth.start(`+3069${String(i).padStart(8, "0")}`)).not.toBeNull();
-    expect(auth.start("+306999999999")).toBeNull();
-    const code = auth.codes().find((entry) => entry.verificationId === mine)?.code;
-    expect(auth.signIn(mine, code)).toMatchObject({ ok: true, phoneNumber: "+306912345678" });
-    expect(auth.start("+306999999999")).not.toBeNull();
+  it("keeps a pending code when others flood the store, refusing the flood instead", async () => {
+    const { auth } = (await start({ pendingCodes: 50 })).app.kestro;
+    const mine = (await auth.start("+306912345678")) as string;
+    for (let i = 1; i < 50; i += 1)
+      expect(await auth.start(`+3069${String(i).padStart(8, "0")}`)).not.toBeNull();
+    expect(await auth.start("+306999999999")).toBeNull();
+    const code = (await auth.codes()).find((entry) => entry.verificationId === mine)?.code;
+    expect(await auth.signIn(mine, code)).toMatchObject({ ok: true, phoneNumber: "+306912345678" });
+    expect(await auth.start("+306999999999")).not.toBeNull();
   });
 
   it("keep as many pending codes, and allow each code as many tries, as the settings say", async () => {
@@ -90,7 +90,7 @@ describe("phone verification limits", () => {
 
   it("answers too-many-requests while the store of pending codes is full", async () => {
     const test = await start({});
-    const full = vi.spyOn(test.app.kestro.auth, "start").mockReturnValue(null);
+    const full = vi.spyOn(test.app.kestro.auth, "start").mockResolvedValue(null);
     const answer = await verify(test, "+306912345678");
     expect([answer.statusCode, answer.json().code]).toEqual([429, "too-many-requests"]);
     full.mockRestore();

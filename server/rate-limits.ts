@@ -1,25 +1,34 @@
 // Counting limits on what one client address, phone number or resident may do in a time window.
-// Counters live in memory (one service process); a restart starts them afresh.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// The counters are kept in the database, so every instance of the service counts against the same
+// ones (and a restart does not start them afresh).
+import { createHash } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { retryWords } from "./messages.ts";
+import type { Storage } from "./storage/port.ts";
 
 /** Seconds until the caller may try again, or null when the request is within its limit. */
 export type Limiter = (request: FastifyRequest) => Promise<number | null>;
 
-/** Most distinct keys each limit remembers; the least recently seen go first. */
-const REMEMBERED_KEYS = 50_000;
-
+/**
+ * A limit of `max` requests per fixed window of `windowMs`, counted per `keyOf(request)`. `name` keeps
+ * each limit's counters apart; only a hash of it and the key is stored.
+ */
 export function limiter(
-  app: FastifyInstance,
+  store: Pick<Storage, "countHit">,
+  name: string,
   max: number,
   windowMs: number,
   keyOf: (request: FastifyRequest) => string,
+  now: () => number = Date.now,
 ): Limiter {
-  const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
   return async (request) => {
-    const result = await check(request);
-    if (result.isAllowed || !result.isExceeded) return null;
-    return Math.max(1, result.ttlInSeconds);
+    const key = createHash("sha256")
+      .update(`${name}\n${keyOf(request)}`)
+      .digest("base64url");
+    const at = now();
+    const { hits, resetAt } = await store.countHit(key, windowMs, at);
+    if (hits <= max) return null;
+    return Math.max(1, Math.ceil((resetAt - at) / 1000));
   };
 }
 
@@ -34,5 +43,3 @@ export function tooManyMessage(seconds: number): string {
 export function withRetryAfter(reply: FastifyReply, seconds: number): FastifyReply {
   return reply.header("retry-after", String(seconds));
 }
-
-export const rateLimitOptions = { global: false, cache: REMEMBERED_KEYS } as const;

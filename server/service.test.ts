@@ -63,6 +63,8 @@ describe("settings", () => {
     { KESTRO_CONNECTION_TIMEOUT_MS: "0" },
     { KESTRO_CODE_ATTEMPTS: "0" },
     { KESTRO_PENDING_CODES: "many" },
+    { KESTRO_TRUST_PROXY: "proxy.example" },
+    { KESTRO_TRUST_PROXY: "10.0.0.0/33" },
   ])("refuse %j with a message naming the variable", (env) => {
     const name = Object.keys(env)[0] as string;
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -1,6 +1,7 @@
 // The service's settings, read once from the environment. Every value has a default that suits a
 // developer machine; a value that cannot be read stops the start with a message naming the variable.
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { OSM_TILE_URL } from "../contract/index.ts";
 
@@ -18,6 +19,11 @@ export interface Settings {
   databaseUrl: string;
   /** The PostgreSQL schema the service's tables live in (PostGIS stays in "public"). */
   databaseSchema: string;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the service whose X-Forwarded-For names the
+   * client; empty: none, every client is the address that connected.
+   */
+  trustProxy: string[];
   /** Read-only pictures served under /static/ (category pictures, samples …). */
   contentDir: string;
   /** Development mode: phone-verification and push stand-ins, the operator page, loopback only. */
@@ -204,6 +210,23 @@ function schemaName(raw: string): string {
   return raw;
 }
 
+function proxies(raw: string): string[] {
+  const list = raw
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const item of list) {
+    const [address = "", prefix, extra] = item.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(`KESTRO_TRUST_PROXY must list IP addresses or CIDR ranges (got "${item}").`);
+    }
+  }
+  return list;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host);
 }
@@ -240,6 +263,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: text(env, "KESTRO_DATA_DIR", "data"),
     databaseUrl: databaseUrl(text(env, "KESTRO_DATABASE_URL", "")),
     databaseSchema: schemaName(text(env, "KESTRO_DATABASE_SCHEMA", "public")),
+    trustProxy: proxies(text(env, "KESTRO_TRUST_PROXY", "")),
     contentDir: fileURLToPath(new URL("./content", import.meta.url)),
     dev,
     seed: flag(env, "KESTRO_SEED", true),

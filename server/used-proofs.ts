@@ -1,10 +1,23 @@
 // Phone proofs already spent: a sign-in ID token registers once. Each is remembered until it expires
-// (after that the token proves nothing anyway). Kept behind a small interface so that several
-// service instances can share it through their database.
+// (after that the token proves nothing anyway). The service keeps them in its database, which its
+// instances share; the in-memory set stands in for it in unit tests.
+import type { Storage } from "./storage/port.ts";
 
 export interface UsedProofs {
   /** Marks a proof as spent until `expiresAt` (ms); false when it was spent already. */
   claim(proofId: string, expiresAt: number): Promise<boolean>;
+}
+
+/** The proofs in the service's database: one registration per proof across every instance. */
+export class StoredUsedProofs implements UsedProofs {
+  constructor(
+    private readonly store: Pick<Storage, "claimProof">,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  claim(proofId: string, expiresAt: number): Promise<boolean> {
+    return this.store.claimProof(proofId, expiresAt, this.now());
+  }
 }
 
 /** How often, at most, the expired proofs are swept out of memory. */

@@ -375,6 +375,65 @@ CREATE TABLE test_alerts (
 CREATE INDEX test_alerts_by_device ON test_alerts(device, created_at);
 `,
   },
+  {
+    version: 7,
+    sqlite: `
+-- What the service's instances must agree on lives here, not in one process. Each limit counts in
+-- fixed windows per key; the key is a hash of the limit's name and whom it counts (no address or
+-- number is kept in the clear). Times are milliseconds since 1970.
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+
+-- The development stand-in's SMS codes that wait for their sign-in.
+CREATE TABLE sms_codes (
+  verification_id TEXT PRIMARY KEY,
+  phone_number TEXT NOT NULL,
+  code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts_left INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+
+-- Phone proofs (sign-in ID tokens) spent on a registration, until they expire.
+CREATE TABLE used_proofs (
+  proof_id TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
+`,
+    postgres: `
+-- What the service's instances must agree on lives here, not in one process. Each limit counts in
+-- fixed windows per key; the key is a hash of the limit's name and whom it counts (no address or
+-- number is kept in the clear). Times are milliseconds since 1970.
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at BIGINT NOT NULL
+);
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+
+-- The development stand-in's SMS codes that wait for their sign-in.
+CREATE TABLE sms_codes (
+  verification_id TEXT PRIMARY KEY,
+  phone_number TEXT NOT NULL,
+  code TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts_left INTEGER NOT NULL
+);
+CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+
+-- Phone proofs (sign-in ID tokens) spent on a registration, until they expire.
+CREATE TABLE used_proofs (
+  proof_id TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = (MIGRATIONS.at(-1) as Migration).version;

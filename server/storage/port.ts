@@ -32,6 +32,18 @@ export interface UploadBound {
   maxBytes: number;
 }
 
+/** An SMS code of the development stand-in waiting for its sign-in; times in ms. */
+export interface PendingCode {
+  verificationId: string;
+  phoneNumber: string;
+  code: string;
+  expiresAt: number;
+  attemptsLeft: number;
+}
+
+/** A try of an SMS code: the number it proves, or why not ("wrong" costs the code one try). */
+export type CodeTry = { phoneNumber: string } | "wrong" | "expired";
+
 export interface Storage {
   readonly kind: "sqlite" | "postgres";
   /** Ready for use: the schema is there and up to date (a database that cannot be reached throws). */
@@ -110,6 +122,20 @@ export interface Storage {
   addPushDevice(token: string): Promise<void>;
   isPushDevice(token: string): Promise<boolean>;
   pushDeviceCount(): Promise<number>;
+
+  // What instances must agree on: limits, the stand-in's SMS codes, spent proofs (times in ms).
+  /** Counts one more hit of `key` in its fixed window; answers the hits so far and when the window ends. */
+  countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  /** Marks a proof spent until `expiresAt`; false when it is spent already (and not expired). */
+  claimProof(proofId: string, expiresAt: number, now: number): Promise<boolean>;
+  /** Keeps a new code unless `maxPending` codes are pending already (then false). */
+  addCode(code: PendingCode, maxPending: number, now: number): Promise<boolean>;
+  /** A right code is used up; a wrong one costs a try, and the last try ends the code. */
+  tryCode(verificationId: string, code: string, now: number): Promise<CodeTry>;
+  /** The pending codes, oldest first. */
+  listCodes(now: number): Promise<PendingCode[]>;
+  /** Forgets the limits' windows, codes and proofs that have expired. */
+  sweepExpired(now: number): Promise<void>;
 
   /**
    * Calls `changed` with the place of every event stored, changed, reviewed or removed (old and

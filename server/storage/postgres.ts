@@ -24,7 +24,21 @@ import type { Candidate, Point, Ranked } from "../nearest.ts";
 import { cutAfter, rank } from "../nearest.ts";
 import { USER_COLUMNS, type UserRow } from "../users.ts";
 import { MIGRATIONS, SCHEMA_VERSION } from "./migrations.ts";
-import type { Storage } from "./port.ts";
+import type { CodeTry, PendingCode, Storage } from "./port.ts";
+import {
+  ADD_CODE,
+  CLAIM_PROOF,
+  COUNT_CODES,
+  COUNT_HIT,
+  type CodeRow,
+  codeParams,
+  END_CODE,
+  LIST_CODES,
+  MISS_CODE,
+  pendingCode,
+  SWEEPS,
+  USE_CODE,
+} from "./shared-state.ts";
 
 const SAMPLES_KEY = "sample_events";
 const CHANGES = "kestro_events";
@@ -686,6 +700,56 @@ export class PostgresStorage implements Storage {
 
   async pushDeviceCount() {
     return ((await this.rows<{ n: number }>("SELECT count(*) AS n FROM push_devices"))[0] as { n: number }).n;
+  }
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const at = Math.floor(now);
+    const [row] = await this.rows<{ hits: number; reset_at: number }>(numbered(COUNT_HIT), [
+      key,
+      at + windowMs,
+      at,
+      at,
+    ]);
+    return { hits: (row as { hits: number }).hits, resetAt: (row as { reset_at: number }).reset_at };
+  }
+
+  async claimProof(proofId: string, expiresAt: number, now: number) {
+    const rows = await this.rows(numbered(CLAIM_PROOF), [proofId, Math.floor(expiresAt), Math.floor(now)]);
+    return rows.length === 1;
+  }
+
+  async addCode(code: PendingCode, maxPending: number, now: number) {
+    return this.transaction(async (client) => {
+      // Codes are counted and added one instance at a time, so the bound holds across them.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('kestro-sms-codes'))");
+      const { n } = (await client.query<{ n: number }>(numbered(COUNT_CODES), [Math.floor(now)])).rows[0] as {
+        n: number;
+      };
+      if (n >= maxPending) return false;
+      await client.query(numbered(ADD_CODE), codeParams(code));
+      return true;
+    });
+  }
+
+  async tryCode(verificationId: string, code: string, now: number): Promise<CodeTry> {
+    const at = Math.floor(now);
+    return this.transaction(async (client): Promise<CodeTry> => {
+      const used = (
+        await client.query<{ phone_number: string }>(numbered(USE_CODE), [verificationId, code, at])
+      ).rows[0];
+      if (used) return { phoneNumber: used.phone_number };
+      if ((await client.query(numbered(MISS_CODE), [verificationId, at])).rows.length === 0) return "expired";
+      await client.query(numbered(END_CODE), [verificationId]);
+      return "wrong";
+    });
+  }
+
+  async listCodes(now: number) {
+    return (await this.rows<CodeRow>(numbered(LIST_CODES), [Math.floor(now)])).map(pendingCode);
+  }
+
+  async sweepExpired(now: number) {
+    for (const sql of SWEEPS) await this.rows(numbered(sql), [Math.floor(now)]);
   }
 
   /** A connection of its own listens; when it drops, `lost` is told and a new one listens again. */

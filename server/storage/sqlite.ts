@@ -28,7 +28,21 @@ import {
   uploadBytesSince,
 } from "../events.ts";
 import { deleteUser, findOrCreateUser, getUser, updatePosition, updateProfile } from "../users.ts";
-import type { Storage } from "./port.ts";
+import type { CodeTry, PendingCode, Storage } from "./port.ts";
+import {
+  ADD_CODE,
+  CLAIM_PROOF,
+  COUNT_CODES,
+  COUNT_HIT,
+  type CodeRow,
+  codeParams,
+  END_CODE,
+  LIST_CODES,
+  MISS_CODE,
+  pendingCode,
+  SWEEPS,
+  USE_CODE,
+} from "./shared-state.ts";
 
 export class SqliteStorage implements Storage {
   readonly kind = "sqlite" as const;
@@ -240,6 +254,53 @@ export class SqliteStorage implements Storage {
 
   async pushDeviceCount() {
     return (statement(this.db, "SELECT count(*) AS n FROM push_devices").get() as { n: number }).n;
+  }
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const at = Math.floor(now);
+    const row = statement(this.db, COUNT_HIT).get(key, at + windowMs, at, at) as {
+      hits: number;
+      reset_at: number;
+    };
+    return { hits: row.hits, resetAt: row.reset_at };
+  }
+
+  async claimProof(proofId: string, expiresAt: number, now: number) {
+    return statement(this.db, CLAIM_PROOF).get(proofId, Math.floor(expiresAt), Math.floor(now)) !== undefined;
+  }
+
+  async addCode(code: PendingCode, maxPending: number, now: number) {
+    const { db } = this;
+    return db
+      .transaction(() => {
+        const { n } = statement(db, COUNT_CODES).get(Math.floor(now)) as { n: number };
+        if (n >= maxPending) return false;
+        statement(db, ADD_CODE).run(...codeParams(code));
+        return true;
+      })
+      .immediate();
+  }
+
+  async tryCode(verificationId: string, code: string, now: number): Promise<CodeTry> {
+    const { db } = this;
+    const at = Math.floor(now);
+    return db.transaction((): CodeTry => {
+      const used = statement(db, USE_CODE).get(verificationId, code, at) as
+        | { phone_number: string }
+        | undefined;
+      if (used) return { phoneNumber: used.phone_number };
+      if (statement(db, MISS_CODE).get(verificationId, at) === undefined) return "expired";
+      statement(db, END_CODE).run(verificationId);
+      return "wrong";
+    })();
+  }
+
+  async listCodes(now: number) {
+    return (statement(this.db, LIST_CODES).all(Math.floor(now)) as CodeRow[]).map(pendingCode);
+  }
+
+  async sweepExpired(now: number) {
+    for (const sql of SWEEPS) statement(this.db, sql).run(Math.floor(now));
   }
 
   watchEvents(changed: (at: { latitude: number; longitude: number }) => void): void {

@@ -38,6 +38,30 @@ export function startsServicePerTest(): typeof startService {
   };
 }
 
+/**
+ * A second instance of the service on the database of `first` (the same SQLite file, or the same
+ * PostgreSQL schema), with a folder of its own otherwise. Close it before `first`.
+ */
+export async function startTwin(
+  first: TestService,
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const { dataDir, databaseUrl, databaseSchema, limits } = first.settings;
+  const twin = await startService({ limits, ...overrides, dataDir, databaseUrl, databaseSchema }, options);
+  // The database is the first instance's: it goes when that one closes.
+  return {
+    ...twin,
+    close: () => closeApp(twin.app).then(() => rmSync(twin.dir, { recursive: true, force: true })),
+  };
+}
+
+async function closeApp(app: FastifyInstance): Promise<void> {
+  // Tests that listen leave the HTTP client's spare connections open; do not wait for them.
+  app.server.closeAllConnections();
+  await app.close();
+}
+
 /** Put a test service on a real port of 127.0.0.1, for tests that need real HTTP; answers the port. */
 export async function serve(test: TestService): Promise<number> {
   await test.app.listen({ host: "127.0.0.1", port: 0 });
@@ -69,9 +93,7 @@ export async function startService(
     dir,
     logs,
     close: async () => {
-      // Tests that listen leave the HTTP client's spare connections open; do not wait for them.
-      app.server.closeAllConnections();
-      await app.close();
+      await closeApp(app);
       await dropTestSchema(settings);
       rmSync(dir, { recursive: true, force: true });
     },
