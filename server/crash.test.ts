@@ -19,6 +19,7 @@ import {
   startService,
   WITHOUT_ALERTS,
   WITHOUT_CLIENT_REPORT_IDS,
+  WITHOUT_SHARED_STATE,
 } from "./testing/support.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -219,6 +220,7 @@ describe("sample events", () => {
     const { db } = openDatabase(dataDir, { seedSamples: false });
     db.exec(`
       DELETE FROM meta;
+      ${WITHOUT_SHARED_STATE}
       ${WITHOUT_ALERTS}
       DROP INDEX events_by_user;
       DROP INDEX events_pending;

@@ -18,6 +18,7 @@ import {
   type TestService,
   WITHOUT_ALERTS,
   WITHOUT_CLIENT_REPORT_IDS,
+  WITHOUT_SHARED_STATE,
 } from "./testing/support.ts";
 
 const start = startsServicePerTest();
@@ -443,6 +444,7 @@ describe("the origin of events", () => {
     const { db } = openDatabase(dataDir);
     db.exec(`
       INSERT INTO categories (id, name, image) VALUES (1, 'Fire_-_Πυρκαγιά', 'categories/fire.png');
+      ${WITHOUT_SHARED_STATE}
       ${WITHOUT_ALERTS}
       DROP INDEX events_pending;
       ${WITHOUT_CLIENT_REPORT_IDS}

@@ -208,7 +208,14 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
 }
 
-/** SQL that takes a database of today's schema back to one made before alerts kept their devices. */
+/** SQL that takes a database of today's schema back to one made before instances shared their state. */
+export const WITHOUT_SHARED_STATE = `
+  DROP TABLE rate_limits;
+  DROP TABLE sms_codes;
+  DROP TABLE used_proofs;
+`;
+
+/** SQL that takes a database of schema 6 back to one made before alerts kept their devices. */
 export const WITHOUT_ALERTS = `
   DROP TABLE test_alerts;
   DROP TABLE alert_devices;
