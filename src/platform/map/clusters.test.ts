@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, testMarker } from "#/test/map-marker";
 import { CLUSTER_MAX_ZOOM } from "./cluster-engine";
 import { DEFAULT_MAP_OPTIONS, type MapLabels, type MapMarker, type MarkerIcon } from "./index";
@@ -70,6 +70,12 @@ describe("clusters where markers would overlap", () => {
       vi.advanceTimersToNextFrame();
     }
   }
+
+  // The engine loads its library on first use, which takes as long as the machine likes: loaded
+  // beforehand, the clusters come within the few rounds of `settle`.
+  beforeAll(async () => {
+    await import("supercluster");
+  });
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
