@@ -14,8 +14,14 @@ export default defineConfig({
   resolve: { alias },
   define: appVersionDefine(),
   test: {
-    // Generous for a loaded CI machine: no test is about time, and component tests draw whole screens.
-    testTimeout: 20_000,
+    // Generous for a loaded CI machine: no test is about time, component tests draw whole screens, and
+    // a service test on PostgreSQL makes its own schema. With several test runs sharing the machine,
+    // tests of a few seconds took over twenty; a limit only catches a hang. Hooks start services too.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // A poll waits for what it checks only as long as it takes: a busy machine may take seconds where
+    // an idle one takes milliseconds (vitest's own default gives up after one second).
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

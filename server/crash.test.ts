@@ -85,6 +85,7 @@ function settingsFor(dataDir: string): Settings {
 }
 
 describe("a crash mid-upload", () => {
+  // The service runs as a process of its own, which loads the whole service through tsx first.
   it("leaves only temporary files, which the next start removes with old files no event names", async () => {
     dir = mkdtempSync(join(tmpdir(), "kestro-crash-"));
     mkdirSync(join(dir, "content"));
@@ -143,7 +144,7 @@ describe("a crash mid-upload", () => {
     await again.ready();
     expect(readdirSync(uploads).sort()).toEqual([young, named].sort());
     await again.close();
-  }, 30_000);
+  }, 120_000);
 });
 
 describe("upload files no report names, while the service runs", () => {
@@ -175,7 +176,8 @@ describe("upload files no report names, while the service runs", () => {
 
       clock += 6 * 60_000;
       await expect.poll(() => readdirSync(uploads)).toEqual([named]);
-      expect(sweeps()).toBe(1);
+      // The sweep says what it removed once it has gone through the whole folder.
+      await expect.poll(sweeps).toBe(1);
       // A file just written, by the service's clock.
       const late = file(`${"d".repeat(32)}.jpg`);
       utimesSync(join(uploads, late), clock / 1000, clock / 1000);

@@ -149,7 +149,7 @@ async function opened(open: () => unknown): Promise<() => Promise<void>> {
 }
 
 // Whole screens are drawn in jsdom (the country list alone has some 250 options): slower than a unit test.
-describe("in Greek, every accessible name on screen is Greek", { timeout: 30_000 }, () => {
+describe("in Greek, every accessible name on screen is Greek", { timeout: 120_000 }, () => {
   it("the dashboard and its drawer", async () => {
     expect(screen.getByRole("main", { name: "Αρχική οθόνη" })).toBeInTheDocument();
     expect(englishNames(), "the dashboard").toEqual([]);
