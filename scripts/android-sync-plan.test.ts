@@ -72,8 +72,11 @@ describe("the Android sync's decision", () => {
 
   it.each([
     ["http://127.0.0.1:8080/", "adb reverse tcp:8080 tcp:8080", "127.0.0.1"],
+    // A phone connecting to 0.0.0.0 reaches itself, as for 127.0.0.1.
+    ["http://0.0.0.0:8080/", "On a phone 0.0.0.0 is the phone itself", "0.0.0.0"],
     ["http://10.0.2.2:8080/", "KESTRO_PUBLIC_URL=http://10.0.2.2:8080", "10.0.2.2"],
     ["https://dev.example.gr/", "A release build of this sync is refused.", ""],
+    ["https://dev.example.gr/", "and https://127.0.0.1:443/, not through dev.example.gr", ""],
   ])("tells what %s needs", (address, told, cleartextHost) => {
     const plan = planOf(planAndroidSync({ KESTRO_ANDROID_DEV_SERVICE: address }, null, APP_ID));
     expect(plan.notices.join(" ")).toContain(told);

@@ -36,7 +36,7 @@ export interface SyncPlan {
 
 export type SyncDecision = { problems: SettingProblem[] } | { plan: SyncPlan };
 
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0"]);
 const EMULATOR_HOST = "10.0.2.2";
 
 function value(env: Env, name: string): string {
@@ -92,7 +92,7 @@ function developmentNotices(url: URL, env: Env): string[] {
     );
   } else if (!firebase.auth || !firebase.push) {
     notices.push(
-      `The reference service's sign-in and push stand-ins (the "local" providers) listen on loopback only: a phone reaches them through "adb reverse tcp:${port} tcp:${port}" and http://127.0.0.1:${port}/, not through ${url.hostname}.`,
+      `The reference service's sign-in and push stand-ins (the "local" providers) listen on loopback only: a phone reaches them through "adb reverse tcp:${port} tcp:${port}" and ${url.protocol}//127.0.0.1:${port}/, not through ${url.hostname}.`,
     );
   }
   return notices;
