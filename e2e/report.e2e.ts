@@ -247,6 +247,22 @@ test.describe("a citizen report from the composer", () => {
     await page.keyboard.press("Escape");
     await expect(cropper).toHaveCount(0);
     await expect(tile).toHaveCount(1);
+
+    // Left untouched, the frame is the whole picture (cut while the cropper is shown): a tall one
+    // gives a tall crop of its own size.
+    chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose a photo from the gallery" }).click();
+    await (await chooser).setFiles({
+      name: "c.jpg",
+      mimeType: "image/jpeg",
+      buffer: await pictureBytes(page, 1600, 2400),
+    });
+    await expectPictureShown(cropper);
+    await cropper.getByRole("button", { name: "Use picture" }).click();
+    await expect(tile).toHaveCount(2);
+    await expect
+      .poll(() => tile.nth(1).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([720, 1080]);
   });
 
   test("an empty report gives the alert and sends nothing (by keyboard)", async ({
