@@ -38,15 +38,24 @@ function bitmap(width = 1620, height = 1215) {
   };
 }
 
-/** A canvas with a bitmap renderer, noting what it was handed. */
+/** A canvas with a bitmap renderer, noting what it was handed, and its size as it was handed. */
 function canvas() {
   const handed: unknown[] = [];
+  const sizes: number[][] = [];
   const element = {
     width: 1620,
     height: 1215,
     handed,
+    sizes,
     getContext: (type: string) =>
-      type === "bitmaprenderer" ? { transferFromImageBitmap: (b: unknown) => handed.push(b) } : null,
+      type === "bitmaprenderer"
+        ? {
+            transferFromImageBitmap: (b: unknown) => {
+              handed.push(b);
+              sizes.push([element.width, element.height]);
+            },
+          }
+        : null,
   };
   return element as typeof element & HTMLCanvasElement;
 }
@@ -142,6 +151,11 @@ describe("the cropper's view of the picture", () => {
     expect(view.closed).toBe(false);
     release();
     expect(shown.handed).toEqual([view, null]);
+    // Sized to nothing before the bitmap goes, so that no empty bitmap of its size takes its place.
+    expect(shown.sizes).toEqual([
+      [1620, 1215],
+      [0, 0],
+    ]);
     expect([shown.width, shown.height]).toEqual([0, 0]);
   });
 

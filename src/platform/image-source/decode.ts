@@ -116,9 +116,11 @@ function previewOf(bitmap: ImageBitmap, handOver: boolean): { preview: PicturePr
           if (from) canvas.getContext("2d")?.drawImage(from, 0, 0, canvas.width, canvas.height);
         }
         const release = () => {
-          renderer?.transferFromImageBitmap(null);
+          // Sized to nothing first: letting the bitmap go then puts an empty bitmap of the canvas's
+          // size in its place, which at full size is a picture's worth of pixels cleared on the page.
           canvas.width = 0;
           canvas.height = 0;
+          renderer?.transferFromImageBitmap(null);
         };
         shown.set(canvas, release);
         return release;
