@@ -1,13 +1,17 @@
 // The service the load benchmark measures, run in a process of its own so the load generator does
 // not share its thread: 100,000 events over Greece, a dense spot of 25,000 reports, one resident, and
 // a bare route on the same instance that answers, for each request body, the very bytes eventget
-// answered it. Started by service-load.bench.ts, which it tells (over IPC) where to send what.
+// answered it. Started by service-load.bench.ts, which it tells (over IPC) where to send what. With
+// KESTRO_BENCH_DATABASE_URL the service keeps its events in that PostgreSQL database (a schema of its
+// own, dropped afterwards) instead of a SQLite file.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { issueSession } from "../access-tokens.ts";
 import { buildServer } from "../app.ts";
+import type { NewEvent, Status } from "../events.ts";
 import { readSettings } from "../settings.ts";
 import type { SqliteStorage } from "../storage/sqlite.ts";
 
@@ -20,6 +24,7 @@ const STATUSES = ["Live", "Passed", "Passed", "False", "Passed"] as const;
 
 export interface Target {
   port: number;
+  database: "sqlite" | "postgres";
   token: string;
   /** Bodies of eventget requests; the bare route's index of the first ordinary and dense one. */
   ordinary: string[];
@@ -42,8 +47,11 @@ const body = (where: { latitude: number; longitude: number }) =>
   new URLSearchParams({ latitude: String(where.latitude), longitude: String(where.longitude) }).toString();
 
 const dir = mkdtempSync(join(tmpdir(), "kestro-load-"));
+const databaseUrl = process.env.KESTRO_BENCH_DATABASE_URL ?? "";
 const settings = {
   ...readSettings({ KESTRO_SEED: "0" }),
+  databaseUrl,
+  databaseSchema: databaseUrl === "" ? "public" : `bench_${process.pid}`,
   dataDir: dir,
   publicUrl: "http://bench.test",
   // Room for a 1 MiB coordinate, so its refusal comes from reading it, not from the body's size.
@@ -57,44 +65,67 @@ app.get(BARE_PATH, async (request, reply) => {
   return reply.type("application/json; charset=utf-8").send(answer ?? "{}");
 });
 await app.ready();
-const { db } = app.kestro.store as SqliteStorage;
+const { store } = app.kestro;
 
-const insert = db.prepare(
-  "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-);
+const stored: Omit<NewEvent, "images" | "voice" | "userId">[] = [];
 let clock = 1_700_000_000_000;
-db.transaction(() => {
-  for (let i = 0; i < EVENTS; i += 1) {
-    const at = somewhere();
-    clock += 1000;
-    insert.run(
-      1 + (i % 7),
-      STATUSES[i % STATUSES.length],
-      `Event ${i}`,
-      at.latitude,
-      at.longitude,
-      new Date(clock).toISOString(),
+for (let i = 0; i < EVENTS; i += 1) {
+  clock += 1000;
+  stored.push({
+    categoryId: 1 + (i % 7),
+    status: STATUSES[i % STATUSES.length] as Status,
+    description: `Event ${i}`,
+    ...somewhere(),
+    createdAt: new Date(clock).toISOString(),
+  });
+}
+for (let i = 0; i < DENSE; i += 1) {
+  clock += 400;
+  stored.push({
+    categoryId: 1,
+    status: STATUSES[i % STATUSES.length] as Status,
+    description: `Report ${i}`,
+    latitude: DENSE_SPOT.latitude + (random() - 0.5) * 0.002,
+    longitude: DENSE_SPOT.longitude + (random() - 0.5) * 0.0026,
+    createdAt: new Date(clock).toISOString(),
+  });
+}
+if (store.kind === "sqlite") {
+  const { db } = store as SqliteStorage;
+  const insert = db.prepare(
+    "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (const event of stored) {
+      insert.run(
+        event.categoryId,
+        event.status,
+        event.description,
+        event.latitude,
+        event.longitude,
+        event.createdAt,
+      );
+    }
+  })();
+} else {
+  for (let i = 0; i < stored.length; i += 10_000) {
+    const part = stored.slice(i, i + 10_000);
+    await store.query(
+      `INSERT INTO events (category_id, status, description, latitude, longitude, created_at)
+       SELECT * FROM unnest(?::int[], ?::text[], ?::text[], ?::float8[], ?::float8[], ?::text[])`,
+      [
+        part.map((event) => event.categoryId),
+        part.map((event) => event.status),
+        part.map((event) => event.description),
+        part.map((event) => event.latitude),
+        part.map((event) => event.longitude),
+        part.map((event) => event.createdAt),
+      ],
     );
   }
-  for (let i = 0; i < DENSE; i += 1) {
-    clock += 400;
-    insert.run(
-      1,
-      STATUSES[i % STATUSES.length],
-      `Report ${i}`,
-      DENSE_SPOT.latitude + (random() - 0.5) * 0.002,
-      DENSE_SPOT.longitude + (random() - 0.5) * 0.0026,
-      new Date(clock).toISOString(),
-    );
-  }
-})();
-const userId = Number(
-  db
-    .prepare(
-      "INSERT INTO users (phone_number, mobile, created_at, updated_at) VALUES ('+300000000000', '0000000000', '', '')",
-    )
-    .run().lastInsertRowid,
-);
+  await store.query("ANALYZE events");
+}
+const userId = (await store.findOrCreateUser("+300000000000", "0000000000")).id;
 const token = await issueSession(app.kestro.store, userId, "bench");
 
 const ordinary = Array.from({ length: PLACES }, () => body(somewhere()));
@@ -131,6 +162,7 @@ await app.listen({ host: "127.0.0.1", port: 0 });
 const { port } = app.server.address() as AddressInfo;
 const target: Target = {
   port,
+  database: store.kind,
   token,
   ordinary,
   dense,
@@ -143,9 +175,16 @@ const target: Target = {
 };
 process.send?.(target);
 // The benchmark says "stop" when it is done (or goes away): close, remove the folder, leave.
+const dropSchema = async () => {
+  if (databaseUrl === "") return;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${settings.databaseSchema} CASCADE`).finally(() => client.end());
+};
 const stop = async () => {
   app.server.closeAllConnections();
   await app.close();
+  await dropSchema();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 };

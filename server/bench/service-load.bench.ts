@@ -4,7 +4,8 @@
 // here); then the time to refuse a 1 MiB coordinate against an ordinary refused request.
 // The service runs in a child process, so the load generator does not share its thread.
 // Run: node --import tsx server/bench/service-load.bench.ts
-// KESTRO_BENCH_SECONDS sets each measurement's length (default 10); KESTRO_BENCH_CONNECTIONS (50).
+// KESTRO_BENCH_SECONDS sets each measurement's length (default 10); KESTRO_BENCH_CONNECTIONS (50);
+// KESTRO_BENCH_DATABASE_URL puts the service on that PostgreSQL database instead of a SQLite file.
 import { fork } from "node:child_process";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
@@ -63,7 +64,7 @@ const row = (label: string, f: Figures) =>
   `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(5)} ms   p99 ${String(f.p99).padStart(5)} ms   max ${String(f.max).padStart(6)} ms${f.failed > 0 ? `   ${f.failed} failed or timed out` : ""}`;
 
 console.log(
-  `${CONNECTIONS} connections, ${SECONDS} s each; ordinary places: ${target.ordinary.length} positions, ` +
+  `${target.database === "postgres" ? "PostgreSQL + PostGIS" : "SQLite"}; ${CONNECTIONS} connections, ${SECONDS} s each; ordinary places: ${target.ordinary.length} positions, ` +
     `${target.ordinaryEvents.toFixed(0)} events and ${(target.ordinaryBytes / 1024).toFixed(0)} KB per answer; ` +
     `dense spot: ${target.dense.length} positions, ${target.denseEvents.toFixed(0)} events and ${(target.denseBytes / 1024).toFixed(0)} KB per answer.`,
 );
