@@ -278,7 +278,7 @@ describe("an alert's area", () => {
         end: () => {},
         destroy: () => {},
       };
-      hub.attach(token, stream as unknown as ServerResponse);
+      await hub.attach(token, stream as unknown as ServerResponse, undefined, () => {});
     }
     const id = await publishEvent(test);
     const answer = await sendEventAlert(test, id, { radiusKm: 5 });

@@ -257,7 +257,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   );
   const uploadsDir = join(settings.dataDir, "uploads");
   mkdirSync(uploadsDir, { recursive: true });
-  const push = new PushHub(store);
+  const push = new PushHub(store, undefined, now);
   let messaging: Promise<Multicast> | null = null;
   const firebase =
     options.firebaseMessaging ??
@@ -316,7 +316,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   });
   app.addHook("preClose", async () => {
     closing = true;
-    ctx.push.closeAll();
+    await ctx.push.close();
   });
   // Node's own idle limit lets a download its client stopped reading live about twice the time.
   const stopIdleWatch = closeIdleConnections(app.server, settings.connectionTimeoutMs, now);
@@ -354,6 +354,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
 
   app.register(async () => {
     await store.open();
+    await push.open();
     const swept = await sweepUploads(store, uploadsDir, now());
     if (swept > 0)
       log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);

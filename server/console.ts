@@ -426,7 +426,7 @@ async function renderConsole(ctx: KestroContext): Promise<string> {
 <div id="flash" role="status"></div>
 <h1>Kestro operator page</h1>
 <p class="note">Development mode only: this page has no login and is served on this machine alone.
-Devices registered for push: ${e(await ctx.push.registeredCount())}, connected now: ${e(ctx.push.connectedCount())}.
+Devices registered for push: ${e(await ctx.push.registeredCount())}, connected now: ${e(await ctx.push.connectedCount())}.
 <a href="${e(endpoints.terms.path)}">Terms</a></p>
 
 ${queue}

@@ -1,6 +1,7 @@
 // Two instances of the service on one database agree on everything they must: the limits count
 // across both, a code asked for on one signs in on the other (once), a phone proof registers once.
 // On PostgreSQL (the test leg that has one) they share a schema; on SQLite, one file.
+import { connect } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "./settings.ts";
@@ -10,8 +11,10 @@ import {
   LOCAL,
   multipart,
   registerResident,
+  serve,
   startService,
   startTwin,
+  TEST_DATABASE_URL,
   type TestService,
 } from "./testing/support.ts";
 
@@ -23,13 +26,18 @@ afterEach(async () => {
 });
 
 async function twoInstances(limits: Partial<Limits> = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const [first, second] = await twoServices(limits);
+  return [first.app, second.app];
+}
+
+async function twoServices(limits: Partial<Limits> = {}): Promise<[TestService, TestService]> {
   const base = await startService();
   await base.close();
   const first = await startService({ limits: { ...base.settings.limits, ...limits } });
   open.push(first);
   const second = await startTwin(first);
   open.push(second);
-  return [first.app, second.app];
+  return [first, second];
 }
 
 const verify = (app: FastifyInstance, phoneNumber: string) =>
@@ -170,4 +178,66 @@ describe("a proxy in front", () => {
       expect((await from(service.app, "203.0.113.8")).statusCode).toBe(second);
     },
   );
+});
+
+/** A device's push stream over real HTTP: the ids of the messages it has read, and its greeting. */
+function pushStream(port: number, token: string, lastEventId?: string) {
+  const socket = connect(port, "127.0.0.1");
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+  });
+  const query = lastEventId === undefined ? "" : `&lastEventId=${encodeURIComponent(lastEventId)}`;
+  socket.write(`GET /dev/push/stream?token=${token}${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  return {
+    ids: () => [...text.matchAll(/id: (\S+)\nevent: message\n/g)].map((match) => match[1] as string),
+    position: () => /id: (\S+)\nevent: position/.exec(text)?.[1],
+    close: () => socket.destroy(),
+  };
+}
+
+describe.skipIf(TEST_DATABASE_URL === "")("the push stand-in on two instances", () => {
+  const send = async (service: TestService, body: object) =>
+    (
+      await service.app.inject({ method: "POST", url: "/dev/push/send", headers: LOCAL, payload: body })
+    ).json() as {
+      id: string;
+      sent: number;
+    };
+  const register = async (service: TestService) =>
+    (await service.app.inject({ method: "POST", url: "/dev/push/register", headers: LOCAL })).json()
+      .token as string;
+
+  it("writes a message sent through one to the streams the other holds, and counts them", async () => {
+    const [one, other] = await twoServices();
+    const [device, elsewhere] = [await register(one), await register(other)];
+    const stream = pushStream(await serve(other), device);
+    await expect.poll(stream.position).toBeDefined();
+    const toAll = await send(one, { title: "To all", body: "" });
+    const toDevice = await send(one, { title: "To one", body: "", tokens: [device] });
+    const notYours = await send(other, { title: "Not yours", body: "", tokens: [elsewhere] });
+    expect([toAll.sent, toDevice.sent, notYours.sent]).toEqual([1, 1, 0]);
+    await expect.poll(stream.ids).toEqual([toAll.id, toDevice.id]);
+    stream.close();
+  });
+
+  it("resumes on the other a stream that dropped, from its last id: nothing lost, nothing repeated", async () => {
+    const [one, other] = await twoServices();
+    const device = await register(one);
+    const first = pushStream(await serve(one), device);
+    await expect.poll(first.position).toBeDefined();
+    const seen = (await send(other, { title: "one", body: "" })).id;
+    await expect.poll(first.ids).toEqual([seen]);
+    first.close();
+    const missed = [
+      (await send(one, { title: "two", body: "" })).id,
+      (await send(other, { title: "three", body: "" })).id,
+    ];
+    const back = pushStream(await serve(other), device, seen);
+    await expect.poll(back.position).toBeDefined();
+    const live = (await send(one, { title: "four", body: "" })).id;
+    await expect.poll(back.ids).toEqual([...missed, live]);
+    back.close();
+  });
 });

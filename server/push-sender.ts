@@ -24,7 +24,7 @@ export function localSender(hub: PushHub): PushSender {
   return {
     provider: "local",
     async send(content, devices) {
-      const { id, sent } = hub.send(content, devices);
+      const { id, sent } = await hub.send(content, devices);
       return { id, sent, gone: [] };
     },
   };

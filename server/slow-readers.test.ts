@@ -48,12 +48,12 @@ describe("a push stream", () => {
 
     const hub = test.app.kestro.push;
     let sent = 0;
-    while (hub.connectedCount() > 0 && sent < 5000) {
-      hub.send(alertContent({ title: `Alert ${sent}`, body: ALERT_BODY }), [token]);
+    while ((await hub.connectedCount()) > 0 && sent < 5000) {
+      await hub.send(alertContent({ title: `Alert ${sent}`, body: ALERT_BODY }), [token]);
       sent += 1;
       if (sent % 20 === 0) await tick();
     }
-    expect(hub.connectedCount()).toBe(0);
+    expect(await hub.connectedCount()).toBe(0);
     // Dropped at about the limit and the system's own buffers, far from every alert sent.
     expect(sent * ALERT_BODY.length).toBeLessThan(64 * MiB);
     socket.resume();
@@ -72,11 +72,11 @@ describe("a push stream", () => {
     const { socket, read } = await openStream(port, token);
     const hub = test.app.kestro.push;
     for (let i = 0; i < 600; i += 1) {
-      hub.send(alertContent({ title: `Alert ${i}`, body: ALERT_BODY }), [token]);
+      await hub.send(alertContent({ title: `Alert ${i}`, body: ALERT_BODY }), [token]);
       await tick();
     }
     await expect.poll(() => messagesIn(read.text)).toBe(600);
-    expect(hub.connectedCount()).toBe(1);
+    expect(await hub.connectedCount()).toBe(1);
     socket.destroy();
   });
 });

@@ -434,6 +434,55 @@ CREATE TABLE used_proofs (
 CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
 `,
   },
+  {
+    version: 8,
+    sqlite: `
+-- The push stand-in's log of messages, which every instance writes to the streams it holds; the
+-- last few hundred are kept for devices that come back. A message to some devices names them.
+CREATE TABLE push_log (
+  sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+  message TEXT NOT NULL,
+  everyone INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE push_targets (
+  sequence INTEGER NOT NULL REFERENCES push_log(sequence) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  PRIMARY KEY (sequence, token)
+) WITHOUT ROWID;
+-- Which instance holds a stream of which device, and when that instance last said so.
+CREATE TABLE push_streams (
+  instance TEXT NOT NULL,
+  token TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (instance, token)
+) WITHOUT ROWID;
+CREATE INDEX push_streams_token ON push_streams(token);
+`,
+    postgres: `
+-- The push stand-in's log of messages, which every instance writes to the streams it holds; the
+-- last few hundred are kept for devices that come back. A message to some devices names them.
+CREATE TABLE push_log (
+  sequence BIGSERIAL PRIMARY KEY,
+  message TEXT NOT NULL,
+  everyone INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE push_targets (
+  sequence BIGINT NOT NULL REFERENCES push_log(sequence) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  PRIMARY KEY (sequence, token)
+);
+-- Which instance holds a stream of which device, and when that instance last said so.
+CREATE TABLE push_streams (
+  instance TEXT NOT NULL,
+  token TEXT NOT NULL,
+  seen_at BIGINT NOT NULL,
+  PRIMARY KEY (instance, token)
+);
+CREATE INDEX push_streams_token ON push_streams(token);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = (MIGRATIONS.at(-1) as Migration).version;

@@ -41,6 +41,14 @@ export interface PendingCode {
   attemptsLeft: number;
 }
 
+/** A message of the push log, with those of the tokens asked about that it is for. */
+export interface LoggedPush {
+  sequence: number;
+  /** The message's content, as JSON. */
+  message: string;
+  tokens: string[];
+}
+
 /** A try of an SMS code: the number it proves, or why not ("wrong" costs the code one try). */
 export type CodeTry = { phoneNumber: string } | "wrong" | "expired";
 
@@ -136,6 +144,30 @@ export interface Storage {
   listCodes(now: number): Promise<PendingCode[]>;
   /** Forgets the limits' windows, codes and proofs that have expired. */
   sweepExpired(now: number): Promise<void>;
+
+  // The push stand-in's log, which every instance reads, and which instance holds which stream.
+  /** Names this database's push log (made on first use). */
+  pushLogId(): Promise<string>;
+  /** The log's last sequence; 0 while it is empty. */
+  lastPush(): Promise<number>;
+  /**
+   * Appends a message (to every device when `tokens` is null), keeping the last `keep`; answers its
+   * sequence. Sequences become visible in order, whichever instance appends.
+   */
+  appendPush(message: string, tokens: readonly string[] | null, keep: number): Promise<number>;
+  /** The messages after `after` up to `upTo` for any of `tokens`, in order. */
+  pushesBetween(after: number, upTo: number, tokens: readonly string[]): Promise<LoggedPush[]>;
+  /** Calls `arrived` when another instance may have appended to the log. */
+  watchPushes(arrived: () => void): void;
+  setPushStream(instance: string, token: string, open: boolean, now: number): Promise<void>;
+  /**
+   * The instance holds streams of these tokens now (and of no others); streams of instances silent
+   * since `staleBefore` are gone.
+   */
+  pushHeartbeat(instance: string, tokens: readonly string[], now: number, staleBefore: number): Promise<void>;
+  endPushStreams(instance: string): Promise<void>;
+  /** How many of the devices (every device for null) have a stream open on an instance heard of since `aliveSince`. */
+  pushListeners(tokens: readonly string[] | null, aliveSince: number): Promise<number>;
 
   /**
    * Calls `changed` with the place of every event stored, changed, reviewed or removed (old and

@@ -2,6 +2,7 @@
 // walks a GiST index of geographies nearest first (`<->`) within `ST_DWithin`, then the exact
 // distance on the service's sphere decides, as with SQLite: both answer the same events in the same
 // order. Several instances share one database; each listens on "kestro_events" for changes.
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { AlertSummary, ReceiptState } from "../../contract/index.ts";
 import type { Area, Reach, SentAlert } from "../alerts.ts";
@@ -24,24 +25,39 @@ import type { Candidate, Point, Ranked } from "../nearest.ts";
 import { cutAfter, rank } from "../nearest.ts";
 import { USER_COLUMNS, type UserRow } from "../users.ts";
 import { MIGRATIONS, SCHEMA_VERSION } from "./migrations.ts";
-import type { CodeTry, PendingCode, Storage } from "./port.ts";
+import type { CodeTry, LoggedPush, PendingCode, Storage } from "./port.ts";
 import {
   ADD_CODE,
+  ADD_PUSH_LOG_ID,
   CLAIM_PROOF,
+  CLOSE_STREAM,
   COUNT_CODES,
   COUNT_HIT,
   type CodeRow,
   codeParams,
   END_CODE,
+  END_STREAMS,
+  LAST_PUSH,
   LIST_CODES,
+  LISTENERS,
   MISS_CODE,
+  OPEN_STREAM,
+  PUSH_LOG_ID,
+  PUSH_LOG_KEY,
+  PUSHES_BETWEEN,
   pendingCode,
+  pushesFor,
+  STALE_STREAMS,
+  STREAMS_SEEN,
   SWEEPS,
+  TRIM_PUSHES,
   USE_CODE,
 } from "./shared-state.ts";
 
 const SAMPLES_KEY = "sample_events";
 const CHANGES = "kestro_events";
+/** Announces each message appended to the push log (its sequence). */
+const PUSHES = "kestro_push";
 /** int8 (counts, ids) as numbers: every id and count the service keeps is far below 2^53. */
 const INT8 = 20;
 const types = {
@@ -86,6 +102,7 @@ export class PostgresStorage implements Storage {
   /** This instance's own changes are told at once, without waiting for their notification. */
   private changedHere: (at: Point) => void = () => {};
   private lostHere: () => void = () => {};
+  private pushesHere: () => void = () => {};
 
   constructor(private readonly options: PostgresOptions) {
     const searchPath = options.schema === "public" ? "public" : `${options.schema},public`;
@@ -752,6 +769,87 @@ export class PostgresStorage implements Storage {
     for (const sql of SWEEPS) await this.rows(numbered(sql), [Math.floor(now)]);
   }
 
+  async pushLogId() {
+    await this.rows(numbered(ADD_PUSH_LOG_ID), [PUSH_LOG_KEY, randomBytes(4).toString("hex")]);
+    return (
+      (await this.rows<{ value: string }>(numbered(PUSH_LOG_ID), [PUSH_LOG_KEY]))[0] as { value: string }
+    ).value;
+  }
+
+  async lastPush() {
+    return ((await this.rows<{ n: number }>(LAST_PUSH))[0] as { n: number }).n;
+  }
+
+  async appendPush(message: string, tokens: readonly string[] | null, keep: number) {
+    return this.transaction(async (client) => {
+      // One append at a time on every instance: sequences commit in the order they are taken, so a
+      // reader that has seen one has seen every one before it.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('kestro-push'))");
+      const { sequence } = (
+        await client.query<{ sequence: number }>(
+          "INSERT INTO push_log (message, everyone, created_at) VALUES ($1, $2, $3) RETURNING sequence",
+          [message, tokens === null ? 1 : 0, new Date().toISOString()],
+        )
+      ).rows[0] as { sequence: number };
+      if (tokens !== null && tokens.length > 0) {
+        await client.query("INSERT INTO push_targets (sequence, token) SELECT $1, unnest($2::text[])", [
+          sequence,
+          [...tokens],
+        ]);
+      }
+      await client.query(numbered(TRIM_PUSHES), [sequence - keep]);
+      await client.query("SELECT pg_notify($1, $2)", [PUSHES, String(sequence)]);
+      return sequence;
+    });
+  }
+
+  async pushesBetween(after: number, upTo: number, tokens: readonly string[]): Promise<LoggedPush[]> {
+    const rows = await this.rows<{ sequence: number; message: string; everyone: number }>(
+      numbered(PUSHES_BETWEEN),
+      [after, upTo],
+    );
+    const targets = await this.rows<{ sequence: number; token: string }>(
+      `SELECT sequence, token FROM push_targets WHERE sequence > $1 AND sequence <= $2
+       AND token = ANY($3::text[])`,
+      [after, upTo, [...tokens]],
+    );
+    return pushesFor(rows, targets, tokens);
+  }
+
+  watchPushes(arrived: () => void) {
+    this.pushesHere = arrived;
+  }
+
+  async setPushStream(instance: string, token: string, open: boolean, now: number) {
+    if (open) await this.rows(numbered(OPEN_STREAM), [instance, token, Math.floor(now)]);
+    else await this.rows(numbered(CLOSE_STREAM), [instance, token]);
+  }
+
+  async pushHeartbeat(instance: string, tokens: readonly string[], now: number, staleBefore: number) {
+    await this.rows("DELETE FROM push_streams WHERE instance = $1 AND token <> ALL($2::text[])", [
+      instance,
+      [...tokens],
+    ]);
+    await this.rows(numbered(STREAMS_SEEN), [Math.floor(now), instance]);
+    await this.rows(numbered(STALE_STREAMS), [Math.floor(staleBefore)]);
+  }
+
+  async endPushStreams(instance: string) {
+    if (this.closed) return;
+    await this.rows(numbered(END_STREAMS), [instance]);
+  }
+
+  async pushListeners(tokens: readonly string[] | null, aliveSince: number) {
+    const [row] =
+      tokens === null
+        ? await this.rows<{ n: number }>(numbered(LISTENERS), [Math.floor(aliveSince)])
+        : await this.rows<{ n: number }>(`${numbered(LISTENERS)} AND token = ANY($2::text[])`, [
+            Math.floor(aliveSince),
+            [...tokens],
+          ]);
+    return (row as { n: number }).n;
+  }
+
   /** A connection of its own listens; when it drops, `lost` is told and a new one listens again. */
   watchEvents(changed: (at: Point) => void, lost: () => void): void {
     this.changedHere = changed;
@@ -772,6 +870,10 @@ export class PostgresStorage implements Storage {
       client.on("error", reconnect);
       client.on("end", reconnect);
       client.on("notification", (message) => {
+        if (message.channel === PUSHES) {
+          this.pushesHere();
+          return;
+        }
         const [latitude, longitude] = (message.payload ?? "").split(" ").map(Number);
         if (Number.isFinite(latitude) && Number.isFinite(longitude)) {
           changed({ latitude: latitude as number, longitude: longitude as number });
@@ -780,15 +882,18 @@ export class PostgresStorage implements Storage {
       try {
         await this.ready;
         await client.connect();
-        await client.query(`LISTEN ${CHANGES}`);
+        await client.query(`LISTEN ${CHANGES}; LISTEN ${PUSHES}`);
         if (this.closed) {
           gone = true;
           await client.end();
           return;
         }
         this.listener = client;
-        // What changed while nobody listened is unknown.
-        if (delayMs > 100) lost();
+        // What changed while nobody listened is unknown; the push log is read again from where it was.
+        if (delayMs > 100) {
+          lost();
+          this.pushesHere();
+        }
       } catch {
         reconnect();
       }

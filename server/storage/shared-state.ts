@@ -1,7 +1,7 @@
 // The SQL of what the service's instances must agree on (limits, the stand-in's SMS codes, spent
 // proofs), alike in both databases: `?` placeholders, times in milliseconds. Each statement is one
 // atomic step, so instances that run it at once on one database count and claim exactly.
-import type { PendingCode } from "./port.ts";
+import type { LoggedPush, PendingCode } from "./port.ts";
 
 /** One more hit in the key's window; a window that has ended starts again at one. Params: key, reset, now, now. */
 export const COUNT_HIT = `
@@ -56,4 +56,40 @@ export function pendingCode(row: CodeRow): PendingCode {
 
 export function codeParams(code: PendingCode): unknown[] {
   return [code.verificationId, code.phoneNumber, code.code, Math.floor(code.expiresAt), code.attemptsLeft];
+}
+
+export const PUSH_LOG_KEY = "push_log";
+export const ADD_PUSH_LOG_ID = "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING";
+export const PUSH_LOG_ID = "SELECT value FROM meta WHERE key = ?";
+export const LAST_PUSH = "SELECT coalesce(max(sequence), 0) AS n FROM push_log";
+export const PUSHES_BETWEEN =
+  "SELECT sequence, message, everyone FROM push_log WHERE sequence > ? AND sequence <= ? ORDER BY sequence";
+export const TRIM_PUSHES = "DELETE FROM push_log WHERE sequence <= ?";
+export const OPEN_STREAM = `INSERT INTO push_streams (instance, token, seen_at) VALUES (?, ?, ?)
+ON CONFLICT (instance, token) DO UPDATE SET seen_at = excluded.seen_at`;
+export const CLOSE_STREAM = "DELETE FROM push_streams WHERE instance = ? AND token = ?";
+export const STREAMS_SEEN = "UPDATE push_streams SET seen_at = ? WHERE instance = ?";
+export const STALE_STREAMS = "DELETE FROM push_streams WHERE seen_at < ?";
+export const END_STREAMS = "DELETE FROM push_streams WHERE instance = ?";
+export const LISTENERS = "SELECT count(DISTINCT token) AS n FROM push_streams WHERE seen_at >= ?";
+
+/** Each message with the asked tokens it is for (all of them for a message to everyone); none left out. */
+export function pushesFor(
+  rows: readonly { sequence: number; message: string; everyone: number }[],
+  targets: readonly { sequence: number; token: string }[],
+  tokens: readonly string[],
+): LoggedPush[] {
+  const bySequence = new Map<number, string[]>();
+  for (const { sequence, token } of targets) {
+    const list = bySequence.get(Number(sequence));
+    if (list) list.push(token);
+    else bySequence.set(Number(sequence), [token]);
+  }
+  const pushes: LoggedPush[] = [];
+  for (const row of rows) {
+    const sequence = Number(row.sequence);
+    const forTokens = Number(row.everyone) === 1 ? [...tokens] : (bySequence.get(sequence) ?? []);
+    if (forTokens.length > 0) pushes.push({ sequence, message: row.message, tokens: forTokens });
+  }
+  return pushes;
 }

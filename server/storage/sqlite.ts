@@ -1,6 +1,7 @@
 // The embedded adapter: one SQLite file (better-sqlite3), R*Trees for the search. Its calls run on
 // the service's thread; they are short, and a dense place's search reads about a cap of rows.
 
+import { randomBytes } from "node:crypto";
 import { setSessionDeviceIn } from "../access-tokens.ts";
 import {
   claimTestAlert,
@@ -28,19 +29,32 @@ import {
   uploadBytesSince,
 } from "../events.ts";
 import { deleteUser, findOrCreateUser, getUser, updatePosition, updateProfile } from "../users.ts";
-import type { CodeTry, PendingCode, Storage } from "./port.ts";
+import type { CodeTry, LoggedPush, PendingCode, Storage } from "./port.ts";
 import {
   ADD_CODE,
+  ADD_PUSH_LOG_ID,
   CLAIM_PROOF,
+  CLOSE_STREAM,
   COUNT_CODES,
   COUNT_HIT,
   type CodeRow,
   codeParams,
   END_CODE,
+  END_STREAMS,
+  LAST_PUSH,
   LIST_CODES,
+  LISTENERS,
   MISS_CODE,
+  OPEN_STREAM,
+  PUSH_LOG_ID,
+  PUSH_LOG_KEY,
+  PUSHES_BETWEEN,
   pendingCode,
+  pushesFor,
+  STALE_STREAMS,
+  STREAMS_SEEN,
   SWEEPS,
+  TRIM_PUSHES,
   USE_CODE,
 } from "./shared-state.ts";
 
@@ -301,6 +315,81 @@ export class SqliteStorage implements Storage {
 
   async sweepExpired(now: number) {
     for (const sql of SWEEPS) statement(this.db, sql).run(Math.floor(now));
+  }
+
+  async pushLogId() {
+    statement(this.db, ADD_PUSH_LOG_ID).run(PUSH_LOG_KEY, randomBytes(4).toString("hex"));
+    return (statement(this.db, PUSH_LOG_ID).get(PUSH_LOG_KEY) as { value: string }).value;
+  }
+
+  async lastPush() {
+    return (statement(this.db, LAST_PUSH).get() as { n: number }).n;
+  }
+
+  async appendPush(message: string, tokens: readonly string[] | null, keep: number) {
+    const { db } = this;
+    return db
+      .transaction(() => {
+        const sequence = Number(
+          statement(db, "INSERT INTO push_log (message, everyone, created_at) VALUES (?, ?, ?)").run(
+            message,
+            tokens === null ? 1 : 0,
+            nowIso(),
+          ).lastInsertRowid,
+        );
+        const target = statement(db, "INSERT INTO push_targets (sequence, token) VALUES (?, ?)");
+        for (const token of tokens ?? []) target.run(sequence, token);
+        statement(db, TRIM_PUSHES).run(sequence - keep);
+        return sequence;
+      })
+      .immediate();
+  }
+
+  async pushesBetween(after: number, upTo: number, tokens: readonly string[]): Promise<LoggedPush[]> {
+    const rows = statement(this.db, PUSHES_BETWEEN).all(after, upTo) as {
+      sequence: number;
+      message: string;
+      everyone: number;
+    }[];
+    const targets = statement(
+      this.db,
+      `SELECT sequence, token FROM push_targets WHERE sequence > ? AND sequence <= ?
+       AND token IN (SELECT value FROM json_each(?))`,
+    ).all(after, upTo, JSON.stringify(tokens)) as { sequence: number; token: string }[];
+    return pushesFor(rows, targets, tokens);
+  }
+
+  /** One process owns the file: its own sends are all there is (the heartbeat looks for the rest). */
+  watchPushes() {}
+
+  async setPushStream(instance: string, token: string, open: boolean, now: number) {
+    if (open) statement(this.db, OPEN_STREAM).run(instance, token, Math.floor(now));
+    else statement(this.db, CLOSE_STREAM).run(instance, token);
+  }
+
+  async pushHeartbeat(instance: string, tokens: readonly string[], now: number, staleBefore: number) {
+    statement(
+      this.db,
+      "DELETE FROM push_streams WHERE instance = ? AND token NOT IN (SELECT value FROM json_each(?))",
+    ).run(instance, JSON.stringify(tokens));
+    statement(this.db, STREAMS_SEEN).run(Math.floor(now), instance);
+    statement(this.db, STALE_STREAMS).run(Math.floor(staleBefore));
+  }
+
+  async endPushStreams(instance: string) {
+    if (this.db.open) statement(this.db, END_STREAMS).run(instance);
+  }
+
+  async pushListeners(tokens: readonly string[] | null, aliveSince: number) {
+    const row = (
+      tokens === null
+        ? statement(this.db, LISTENERS).get(Math.floor(aliveSince))
+        : statement(this.db, `${LISTENERS} AND token IN (SELECT value FROM json_each(?))`).get(
+            Math.floor(aliveSince),
+            JSON.stringify(tokens),
+          )
+    ) as { n: number };
+    return row.n;
   }
 
   watchEvents(changed: (at: { latitude: number; longitude: number }) => void): void {

@@ -210,6 +210,9 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
 
 /** SQL that takes a database of today's schema back to one made before instances shared their state. */
 export const WITHOUT_SHARED_STATE = `
+  DROP TABLE push_streams;
+  DROP TABLE push_targets;
+  DROP TABLE push_log;
   DROP TABLE rate_limits;
   DROP TABLE sms_codes;
   DROP TABLE used_proofs;
