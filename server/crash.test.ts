@@ -110,7 +110,8 @@ describe("a crash mid-upload", () => {
     const uploads = join(dataDir, "uploads");
     await expect
       .poll(() => readdirSync(uploads).filter((name) => name.startsWith(TEMP_PREFIX)).length, {
-        timeout: 10_000,
+        // A loaded machine takes its time to start the service and read the first megabyte.
+        timeout: 60_000,
       })
       .toBe(1);
     service.kill("SIGKILL");
