@@ -1,7 +1,9 @@
 // Measures the "eventget" search on PostgreSQL + PostGIS against SQLite in the same run, over the
 // same 100,000 events (25,000 of them at one dense spot): one search at a time (median and p95), and
 // searches a second with 32 under way at once, as an instance's answer cache asks when its cells
-// expire together. These are the searches a cache miss costs; the figures size the database.
+// expire together. These are the searches a cache miss costs; the figures size the database. Then an
+// alert to every one of 1,000,000 devices (KESTRO_BENCH_DEVICES): finding them, storing the alert
+// with a row per device, and receipts coming back 32 at a time.
 // Run: node --import tsx server/bench/postgres.bench.ts (KESTRO_BENCH_DATABASE_URL, else a throwaway
 // cluster when PostgreSQL and PostGIS are installed here).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -87,6 +89,59 @@ async function measure(label: string, store: Storage): Promise<void> {
   }
 }
 
+const DEVICES = Number(process.env.KESTRO_BENCH_DEVICES ?? 1_000_000);
+
+const seconds = (started: number) => ((performance.now() - started) / 1000).toFixed(1);
+
+/** A whole-country alert on PostgreSQL: the devices it reaches, the alert stored, receipts back. */
+async function alertToEveryone(store: Storage): Promise<void> {
+  for (let first = 0; first < DEVICES; first += 100_000) {
+    const last = Math.min(DEVICES, first + 100_000) - 1;
+    await store.query(
+      `INSERT INTO users (phone_number, mobile, created_at, updated_at, latitude, longitude, position_at)
+       SELECT '+3069' || lpad(i::text, 8, '0'), lpad(i::text, 8, '0'), '', '', 38, 23, '2026-01-01'
+       FROM generate_series(?::int, ?::int) AS i`,
+      [first, last],
+    );
+  }
+  await store.query(
+    `INSERT INTO sessions (token_hash, user_id, appid, created_at)
+     SELECT sha256(('token-' || id)::bytea), id, 'device-' || id, '' FROM users`,
+  );
+  await store.query("ANALYZE");
+  let started = performance.now();
+  const area = { latitude: 38, longitude: 23, radiusKm: null, includeUnknown: false };
+  const reach = await store.alertReach(area, "2025-01-01");
+  const reachTime = seconds(started);
+  started = performance.now();
+  const alert = {
+    id: "bench-alert",
+    eventId: null,
+    title: "Test",
+    body: "Test",
+    radiusKm: null,
+    includeUnknown: false,
+  };
+  await store.recordAlert({ ...alert, devices: reach.devices, sent: reach.devices.length });
+  const recordTime = seconds(started);
+  const RECEIPTS = 20_000;
+  let next = 0;
+  started = performance.now();
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      while (next < RECEIPTS) {
+        next += 1;
+        await store.recordReceipt(alert.id, reach.devices[next] as string, "received");
+      }
+    }),
+  );
+  const receiptRate = RECEIPTS / ((performance.now() - started) / 1000);
+  console.log(
+    `Alert to every device, ${reach.devices.length.toLocaleString("en")} devices: found in ${reachTime} s, stored with a row per device in ${recordTime} s; ` +
+      `receipts ${receiptRate.toFixed(0)}/s with ${PARALLEL} at once (each moves the alert's counters).`,
+  );
+}
+
 const missing = process.env.KESTRO_BENCH_DATABASE_URL ? null : whyNoCluster();
 if (missing) {
   console.log(`⚠ SKIPPED: no PostgreSQL to measure: ${missing}.`);
@@ -127,6 +182,7 @@ try {
   await postgres.query("ANALYZE events");
   await measure("SQLite", sqlite);
   await measure("PostgreSQL + PostGIS", postgres);
+  await alertToEveryone(postgres);
 } finally {
   await postgres.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
   await postgres.close();
