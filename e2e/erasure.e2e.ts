@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, openAsRegisteredUser, test } from "./fixtures";
+import { appFiles, expect, openAsRegisteredUser, test } from "./fixtures";
 
 // Deleting an account in the built app against the reference service: the service forgets the
 // resident (the old token is refused from then on), and the device is left with nothing of theirs:
@@ -16,19 +16,9 @@ interface DeviceContents {
 }
 
 /** What the page's origin keeps: file paths, cache names, database names and storage keys. */
-function deviceContents(page: Page): Promise<DeviceContents> {
-  return page.evaluate(async () => {
-    const files: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
-      const entries = (
-        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries();
-      for await (const [name, handle] of entries) {
-        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files.push(`${prefix}${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), "/");
+async function deviceContents(page: Page): Promise<DeviceContents> {
+  const files = await appFiles(page);
+  const rest = await page.evaluate(async () => {
     const databases = (await indexedDB.databases()).map((database) => database.name ?? "");
     let workerEntries = 0;
     if (databases.includes("workbox-expiration")) {
@@ -47,13 +37,13 @@ function deviceContents(page: Page): Promise<DeviceContents> {
       db.close();
     }
     return {
-      files: files.sort(),
       caches: (await caches.keys()).filter((name) => !name.startsWith("workbox-precache")).sort(),
       databases: databases.filter((name) => name !== "workbox-expiration").sort(),
       storage: Object.keys(localStorage).sort(),
       workerEntries,
     };
   });
+  return { files, ...rest };
 }
 
 test("deleting an account forgets the resident at the service and leaves the device empty", async ({

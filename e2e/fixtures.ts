@@ -147,3 +147,21 @@ export async function phoneAt(
   await serveFixtureTiles(context);
   return context;
 }
+
+/** The paths of the files the app keeps in its origin's private file system. */
+export function appFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+      const entries = (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push(`${prefix}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "/");
+    return files.sort();
+  });
+}

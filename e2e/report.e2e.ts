@@ -1,6 +1,13 @@
 import type { Locator, Page } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
-import { expect, expectTouchTarget, openAsRegisteredUser, type RegisteredUser, test } from "./fixtures";
+import {
+  appFiles,
+  expect,
+  expectTouchTarget,
+  openAsRegisteredUser,
+  type RegisteredUser,
+  test,
+} from "./fixtures";
 
 // A citizen report from the composer in the built app, sent to the reference service: a category,
 // a Greek description, a gallery picture cropped to a square, a voice message from Chromium's fake
@@ -122,6 +129,7 @@ test.describe("a citizen report from the composer", () => {
     const user = await service.registerUser();
     await openDashboard(page, user);
     const picture = await pictureBytes(page, 2400, 1600);
+    const filesBefore = await appFiles(page);
 
     await page.getByRole("button", { name: "Report an incident" }).click();
     await expect(page.getByRole("button", { name: "Fire", exact: true })).toBeVisible();
@@ -162,6 +170,8 @@ test.describe("a citizen report from the composer", () => {
       if (route.request().method() === "POST") await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
+    // The crop and the recording are files of the app while the report is composed.
+    expect((await appFiles(page)).length).toBeGreaterThan(filesBefore.length);
     await page.getByRole("button", { name: "Submit" }).click();
     await expect(page.getByText(/^Submitting…\s*\d{1,3} %$/)).toBeVisible();
     const success = page.getByRole("dialog", { name: "Success" });
@@ -173,6 +183,8 @@ test.describe("a citizen report from the composer", () => {
     await expect(page.locator(".dashboard-panel")).toHaveAttribute("data-open", "false");
     await success.getByRole("button", { name: "Okay" }).click();
     await expect(success).toHaveCount(0);
+    // Sent, the report leaves none of its files on the phone.
+    await expect.poll(() => appFiles(page)).toEqual(filesBefore);
 
     // What the service stored: one JPEG within 1080 × 1080 and one voice file.
     const answer = await service.post("eventget", user.token, {
