@@ -17,6 +17,7 @@ const TEXTS = {
     gallery: "Choose a photo from the gallery",
     record: "Record a voice message",
     editProfile: "Edit profile",
+    deleteAccount: "Delete account",
     alertTitle: "Flood warning",
     alertBody: "Keep away from the old bridge until the water has gone down.",
   },
@@ -25,6 +26,7 @@ const TEXTS = {
     gallery: "Επιλογή φωτογραφίας από τη συλλογή",
     record: "Ηχογράφηση φωνητικού μηνύματος",
     editProfile: "Επεξεργασία προφίλ",
+    deleteAccount: "Διαγραφή λογαριασμού",
     alertTitle: "Προειδοποίηση πλημμύρας",
     alertBody: "Μείνετε μακριά από την παλιά γέφυρα ώσπου να πέσει το νερό.",
   },
@@ -253,6 +255,16 @@ for (const size of SIZES) {
       await shot(page, `push-alert-${tag}`);
       await popup.locator(".text-button").first().click();
       await expect(popup).toHaveCount(0);
+
+      // The confirmation of deleting the account stands 40 px from the sides too.
+      await page.locator(".dashboard-menu-button").click();
+      await page.locator("#dashboard-drawer").getByRole("button", { name: t.deleteAccount }).click();
+      const confirm = page.locator(".confirm-card");
+      await expect(confirm).toBeVisible();
+      await expectSideMargins(confirm, size.width, "the delete confirmation");
+      await shot(page, `delete-confirmation-${tag}`);
+      await page.locator(".confirm-cancel").click();
+      await expect(confirm).toHaveCount(0);
 
       // The profile's e-mail field shows its whole example.
       await page.locator(".dashboard-menu-button").click();
