@@ -7,7 +7,7 @@ import { MarkerButtons } from "./marker-buttons";
 import { ClusterLevels, type ClusterMarker, isCluster } from "./marker-clusters";
 import { MarkerIcons } from "./marker-icons";
 import { FRAME_BUDGET_MS, MarkerPictures } from "./marker-pictures";
-import type { Placed, PlacedMarkers } from "./placed-markers";
+import { type Placed, PlacedMarkers } from "./placed-markers";
 
 /** The most markers that are keyboard controls at once: the nearest ones in view. */
 export const FOCUSABLE_MARKERS = 200;
@@ -29,6 +29,9 @@ export class CanvasMarkerLayer {
   /** The markers drawn, and the next ones while the clusters for the map's zoom are still being made. */
   private levels: ClusterLevels;
   private pending: ClusterLevels | null = null;
+  /** The markers given, placed once, and the marked one's id (kept out of clusters). */
+  private markers: PlacedMarkers;
+  private marked: string | null = null;
   private readonly icons: MarkerIcons;
   private readonly pictures: MarkerPictures;
   private readonly buttons: MarkerButtons;
@@ -43,7 +46,8 @@ export class CanvasMarkerLayer {
     private readonly openInfo: OpenInfo,
     private readonly labels: MapLabels,
   ) {
-    this.levels = this.makeLevels(new Map());
+    this.markers = new PlacedMarkers([], window.devicePixelRatio);
+    this.levels = this.makeLevels();
     // The markers with an icon whose picture arrived are drawn in the next picture, with it or the stand-in.
     this.icons = new MarkerIcons(() => this.pictures.redraw());
     this.pictures = new MarkerPictures(map, this.levels, this.icons, this.queueFrame);
@@ -54,9 +58,25 @@ export class CanvasMarkerLayer {
   }
 
   setMarkers(next: ReadonlyMap<string, MapMarker>): void {
+    this.markers = new PlacedMarkers(next.values(), window.devicePixelRatio);
+    for (const p of this.markers.placed) this.icons.prepare(p.marker.icon);
+    this.regroup();
+  }
+
+  /**
+   * Mark a marker (its event's sheet is open), or none: the marked marker is drawn as itself at every
+   * zoom, never hidden in a cluster.
+   */
+  setMarked(id: string | null): void {
+    if (id === this.marked) return;
+    this.marked = id;
+    this.regroup();
+  }
+
+  /** The clusters of the markers given, made again. */
+  private regroup(): void {
     this.pending?.dispose();
-    const levels = this.makeLevels(next);
-    for (const p of levels.all.placed) this.icons.prepare(p.marker.icon);
+    const levels = this.makeLevels();
     // The markers shown stay until the new picture is whole, and until the clusters it needs are made.
     this.pending = levels;
     levels.prepareAround(this.map.getZoom());
@@ -117,9 +137,10 @@ export class CanvasMarkerLayer {
     return this.levels.at(this.map.getZoom());
   }
 
-  private makeLevels(markers: ReadonlyMap<string, MapMarker>): ClusterLevels {
+  private makeLevels(): ClusterLevels {
     const levels: ClusterLevels = new ClusterLevels(
-      markers,
+      this.markers,
+      this.marked,
       window.devicePixelRatio,
       this.thread,
       this.labels,

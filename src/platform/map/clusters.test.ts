@@ -281,6 +281,23 @@ describe("clusters where markers would overlap", () => {
     expect(document.activeElement?.getAttribute("aria-label")).toMatch(/^Fire [ab]$/);
   });
 
+  it("the marked event (its sheet open) is itself at a zoom where it would be in a cluster, and back in it once unmarked", async () => {
+    showMap(15);
+    view.setMarkers(byId(eventAt("a", 15, 0, 0), eventAt("b", 15, 5, 0), eventAt("c", 15, 0, 5)));
+    await settle();
+    expect(names()).toEqual(["3 events: zoom in"]);
+    view.selectMarker("a");
+    await settle();
+    expect(names().sort()).toEqual(["2 events: zoom in", "Fire a"]);
+    // Zooming out keeps it apart.
+    view.leaflet.setZoom(13, { animate: false });
+    await settle();
+    expect(names().sort()).toEqual(["2 events: zoom in", "Fire a"]);
+    view.selectMarker(null);
+    await settle();
+    expect(names()).toEqual(["3 events: zoom in"]);
+  });
+
   it("events hidden from the map are in no cluster", async () => {
     showMap(15);
     view.setMarkers(

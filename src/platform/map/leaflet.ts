@@ -134,6 +134,7 @@ export function createLeafletMap(container: HTMLElement, options: MapOptions): L
     },
     selectMarker(id) {
       const marker = id === null ? undefined : shown.get(id);
+      markers.setMarked(marker?.visible ? marker.id : null);
       if (!marker?.visible) {
         map.closePopup(popup);
         return;

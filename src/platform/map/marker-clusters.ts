@@ -32,7 +32,6 @@ const LEVELS_KEPT = 5;
  * has come, the nearest zoom's set that has stands in, or every marker.
  */
 export class ClusterLevels {
-  readonly all: PlacedMarkers;
   /** Whether these markers are clustered at all (two visible markers or more, and a clustering). */
   private readonly clustered: boolean;
   private clustering: ClusterEngine | null = null;
@@ -42,8 +41,13 @@ export class ClusterLevels {
   private readonly asked = new Set<number>();
   private disposed = false;
 
+  /** The marked marker (its event's sheet is open), drawn as itself at every zoom, in no cluster. */
+  private readonly apart: MapMarker | null;
+
   constructor(
-    markers: ReadonlyMap<string, MapMarker>,
+    /** Every marker, placed once for the set (kept when only the marked marker changes). */
+    readonly all: PlacedMarkers,
+    apart: string | null,
     private readonly pixelRatio: number,
     private readonly thread: ClusterThread | null,
     private readonly labels: MapLabels,
@@ -51,8 +55,9 @@ export class ClusterLevels {
     /** A zoom's set has come: what is drawn of it may change. */
     private readonly onLevel: (zoom: number) => void,
   ) {
-    this.all = new PlacedMarkers(markers.values(), pixelRatio);
-    this.points = this.all.placed.filter((p) => p.marker.visible).map((p) => p.marker);
+    const visible = all.placed.filter((p) => p.marker.visible).map((p) => p.marker);
+    this.apart = visible.find((marker) => marker.id === apart) ?? null;
+    this.points = this.apart ? visible.filter((marker) => marker !== this.apart) : visible;
     this.clustered = thread !== null && this.points.length >= 2;
   }
 
@@ -197,6 +202,7 @@ export class ClusterLevels {
       };
       markers.push(cluster);
     }
+    if (this.apart) markers.push(this.apart);
     return new PlacedMarkers(markers, this.pixelRatio);
   }
 }
