@@ -311,6 +311,27 @@ describe("delivery receipts", () => {
     expect((await listedAlerts(test))[0]).toMatchObject({ sent: 1, received: 1, opened: 1 });
   });
 
+  it("count every device's receipts when many arrive at once, each device still once", async () => {
+    const { test } = await firebaseService();
+    const { store } = test.app.kestro;
+    const devices = Array.from({ length: 40 }, (_, i) => `device-${i}`);
+    const alert = { id: "alert-many", eventId: null, title: "Evacuate", body: "Leave now" };
+    await store.recordAlert({ ...alert, radiusKm: null, includeUnknown: false, devices, sent: 40 });
+    // Every device says it received the alert twice at the same moment; half of them open it too.
+    const receipts = devices.flatMap((device, i) => [
+      store.recordReceipt(alert.id, device, "received"),
+      store.recordReceipt(alert.id, device, "received"),
+      ...(i % 2 === 0 ? [store.recordReceipt(alert.id, device, "opened")] : []),
+    ]);
+    expect(new Set(await Promise.all(receipts))).toEqual(new Set([true]));
+    expect(await store.recordReceipt(alert.id, "device-elsewhere", "received")).toBe(false);
+    expect((await store.listAlerts(5)).find((listed) => listed.id === alert.id)).toMatchObject({
+      sent: 40,
+      received: 40,
+      opened: 20,
+    });
+  });
+
   it("take an opening that comes before its arrival's receipt", async () => {
     const { test, tokens, alertid } = await sentAlert();
     await receipt(test, tokens.near, { alertid, state: "opened" });

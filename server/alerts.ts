@@ -124,31 +124,17 @@ export function recordAlert(db: Db, alert: SentAlert): void {
 /**
  * Notes a device's receipt, once per alert and state: answers false when the alert was not sent to
  * that device. An alert opened counts as received too (the receipt of its arrival may be on its way).
+ * Only the device's own row changes: a million devices answering one alert never queue on one row.
  */
 export function recordReceipt(db: Db, alertId: string, device: string, state: ReceiptState): boolean {
-  return db.transaction(() => {
-    const row = statement(
-      db,
-      "SELECT received_at, opened_at FROM alert_devices WHERE alert_id = ? AND device = ?",
-    ).get(alertId, device) as { received_at: string | null; opened_at: string | null } | undefined;
-    if (row === undefined) return false;
-    const now = nowIso();
-    const received = row.received_at === null;
-    const opened = state === "opened" && row.opened_at === null;
-    if (!received && !opened) return true;
-    statement(
-      db,
-      `UPDATE alert_devices SET received_at = coalesce(received_at, ?),
-         opened_at = CASE WHEN ? THEN coalesce(opened_at, ?) ELSE opened_at END
-       WHERE alert_id = ? AND device = ?`,
-    ).run(now, opened ? 1 : 0, now, alertId, device);
-    statement(db, "UPDATE alerts SET received = received + ?, opened = opened + ? WHERE id = ?").run(
-      received ? 1 : 0,
-      opened ? 1 : 0,
-      alertId,
-    );
-    return true;
-  })();
+  const now = nowIso();
+  const changed = statement(
+    db,
+    `UPDATE alert_devices SET received_at = coalesce(received_at, ?),
+       opened_at = CASE WHEN ? THEN coalesce(opened_at, ?) ELSE opened_at END
+     WHERE alert_id = ? AND device = ?`,
+  ).run(now, state === "opened" ? 1 : 0, now, alertId, device);
+  return changed.changes > 0;
 }
 
 interface AlertRow {
@@ -164,12 +150,15 @@ interface AlertRow {
   created_at: string;
 }
 
-/** The newest alerts, with their counts. */
+/** The newest alerts, with their counts of devices that received and opened each. */
 export function listAlerts(db: Db, limit: number): AlertSummary[] {
   const rows = statement(
     db,
-    `SELECT id, event_id, title, body, radius_km, include_unknown, sent, received, opened, created_at
-       FROM alerts ORDER BY created_at DESC, id DESC LIMIT ?`,
+    `SELECT a.id, a.event_id, a.title, a.body, a.radius_km, a.include_unknown, a.sent, a.created_at,
+       count(d.received_at) AS received, count(d.opened_at) AS opened
+     FROM (SELECT * FROM alerts ORDER BY created_at DESC, id DESC LIMIT ?) a
+     LEFT JOIN alert_devices d ON d.alert_id = a.id
+     GROUP BY a.id ORDER BY a.created_at DESC, a.id DESC`,
   ).all(limit) as AlertRow[];
   return rows.map((row) => ({
     id: row.id,

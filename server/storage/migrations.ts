@@ -295,8 +295,8 @@ UPDATE users SET position_at = updated_at WHERE latitude IS NOT NULL;
 CREATE INDEX users_position ON users(latitude, position_at) WHERE latitude IS NOT NULL;
 
 -- Every alert sent, by its push message's id, with the devices it went to; each device's row notes
--- when it reported the alert received and when its resident opened the event. The counts on the
--- alert's row move with the first receipt of each kind from each device.
+-- when it reported the alert received and when its resident opened the event. The list of alerts
+-- counts those rows; the counts on the alert's row are no longer kept.
 CREATE TABLE alerts (
   id TEXT PRIMARY KEY,
   event_id INTEGER REFERENCES events(id) ON DELETE SET NULL,
@@ -339,8 +339,8 @@ UPDATE users SET position_at = updated_at WHERE latitude IS NOT NULL;
 CREATE INDEX users_position ON users(latitude, position_at) WHERE latitude IS NOT NULL;
 
 -- Every alert sent, by its push message's id, with the devices it went to; each device's row notes
--- when it reported the alert received and when its resident opened the event. The counts on the
--- alert's row move with the first receipt of each kind from each device.
+-- when it reported the alert received and when its resident opened the event. The list of alerts
+-- counts those rows; the counts on the alert's row are no longer kept.
 CREATE TABLE alerts (
   id TEXT PRIMARY KEY,
   event_id BIGINT REFERENCES events(id) ON DELETE SET NULL,

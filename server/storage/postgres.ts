@@ -574,31 +574,14 @@ export class PostgresStorage implements Storage {
   }
 
   async recordReceipt(alertId: string, device: string, state: ReceiptState) {
-    return this.transaction(async (client) => {
-      const row = (
-        await client.query<{ received_at: string | null; opened_at: string | null }>(
-          "SELECT received_at, opened_at FROM alert_devices WHERE alert_id = $1 AND device = $2 FOR UPDATE",
-          [alertId, device],
-        )
-      ).rows[0];
-      if (row === undefined) return false;
-      const now = new Date().toISOString();
-      const received = row.received_at === null;
-      const opened = state === "opened" && row.opened_at === null;
-      if (!received && !opened) return true;
-      await client.query(
-        `UPDATE alert_devices SET received_at = coalesce(received_at, $1),
-           opened_at = CASE WHEN $2 THEN coalesce(opened_at, $1) ELSE opened_at END
-         WHERE alert_id = $3 AND device = $4`,
-        [now, opened, alertId, device],
-      );
-      await client.query("UPDATE alerts SET received = received + $1, opened = opened + $2 WHERE id = $3", [
-        received ? 1 : 0,
-        opened ? 1 : 0,
-        alertId,
-      ]);
-      return true;
-    });
+    // Only the device's own row changes: a million devices answering one alert never queue on one row.
+    const rows = await this.rows(
+      `UPDATE alert_devices SET received_at = coalesce(received_at, $1),
+         opened_at = CASE WHEN $2 THEN coalesce(opened_at, $1) ELSE opened_at END
+       WHERE alert_id = $3 AND device = $4 RETURNING 1`,
+      [new Date().toISOString(), state === "opened", alertId, device],
+    );
+    return rows.length > 0;
   }
 
   async listAlerts(limit: number): Promise<AlertSummary[]> {
@@ -614,8 +597,12 @@ export class PostgresStorage implements Storage {
       opened: number;
       created_at: string;
     }>(
-      `SELECT id, event_id, title, body, radius_km, include_unknown, sent, received, opened, created_at
-       FROM alerts ORDER BY created_at DESC, id DESC LIMIT $1`,
+      `SELECT a.id, a.event_id, a.title, a.body, a.radius_km, a.include_unknown, a.sent, a.created_at,
+         count(d.received_at)::int AS received, count(d.opened_at)::int AS opened
+       FROM (SELECT * FROM alerts ORDER BY created_at DESC, id DESC LIMIT $1) a
+       LEFT JOIN alert_devices d ON d.alert_id = a.id
+       GROUP BY a.id, a.event_id, a.title, a.body, a.radius_km, a.include_unknown, a.sent, a.created_at
+       ORDER BY a.created_at DESC, a.id DESC`,
       [limit],
     );
     return rows.map((row) => ({
