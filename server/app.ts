@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
@@ -397,6 +398,13 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(compress, {
     global: true,
     threshold: 1024,
+    // Compressed in line up to this size (an events answer at its usual cap is 100–200 KB: about a
+    // millisecond of brotli); the library's own bound on a machine of many cores is 4 KB, above which
+    // each answer went through a stream and the thread pool, ten times slower under load.
+    syncThreshold: 512 * 1024,
+    // Brotli's fastest quality: on the events answers' JSON it is four times faster than the
+    // library's 4 and as small (a 100 KB answer: 0.2 ms, 9 KB).
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
     encodings: ["br", "gzip", "deflate"],
     customTypes:
       /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|image\/svg\+xml)\b/,
