@@ -9,13 +9,19 @@ export interface OutgoingAlert extends Omit<SentAlert, "id" | "sent"> {
   content: PushContent;
 }
 
-/** Sends the alert to its devices and keeps it; answers its id and how many devices it went to. */
+/**
+ * Keeps the alert with its devices, sends it to them and notes how many the push service took;
+ * answers its id and that count. It is kept before the first copy leaves: an alert to many devices
+ * takes minutes to send, and the first devices' receipts arrive meanwhile.
+ */
 export async function sendAlert(
   ctx: KestroContext,
   alert: OutgoingAlert,
 ): Promise<{ id: string; sent: number }> {
-  const { id, sent, gone } = await ctx.sender.send(alert.content, alert.devices);
-  await ctx.store.recordAlert({ ...alert, id, sent });
+  const { id, sent, gone } = await ctx.sender.send(alert.content, alert.devices, (id) =>
+    ctx.store.recordAlert({ ...alert, id, sent: 0 }),
+  );
+  await ctx.store.setAlertSent(id, sent);
   await ctx.store.forgetDevices(gone);
   return { id, sent };
 }

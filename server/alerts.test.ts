@@ -332,6 +332,36 @@ describe("delivery receipts", () => {
     });
   });
 
+  it("count a receipt that arrives while the alert is still being sent to other devices", async () => {
+    // Firebase takes the first batch; its device answers before the send is over.
+    let during: Promise<unknown> | null = null;
+    let tokens: Record<string, string> = {};
+    const inner = fakeFirebase();
+    const fake = {
+      ...inner,
+      messaging: async () => {
+        const client = await inner.messaging();
+        return {
+          async sendEachForMulticast(message: MulticastMessage) {
+            const answer = await client.sendEachForMulticast(message);
+            const alertid = message.data.alertid ?? "";
+            during ??= receipt(test, tokens.near ?? "", { alertid, state: "received" }).then((reply) =>
+              reply.json(),
+            );
+            await during;
+            return answer;
+          },
+        };
+      },
+    };
+    const { test } = await firebaseService(fake);
+    tokens = await neighbourhood(test);
+    const id = await publishEvent(test);
+    const sent = (await sendEventAlert(test, id, { radiusKm: 5 })).json();
+    expect(await during).toMatchObject({ success: true });
+    expect((await listedAlerts(test))[0]).toMatchObject({ id: sent.alertid, sent: 1, received: 1 });
+  });
+
   it("take an opening that comes before its arrival's receipt", async () => {
     const { test, tokens, alertid } = await sentAlert();
     await receipt(test, tokens.near, { alertid, state: "opened" });

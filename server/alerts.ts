@@ -121,6 +121,11 @@ export function recordAlert(db: Db, alert: SentAlert): void {
   })();
 }
 
+/** How many of its devices the push service took the alert for. */
+export function setAlertSent(db: Db, id: string, sent: number): void {
+  statement(db, "UPDATE alerts SET sent = ? WHERE id = ?").run(sent, id);
+}
+
 /**
  * Notes a device's receipt, once per alert and state: answers false when the alert was not sent to
  * that device. An alert opened counts as received too (the receipt of its arrival may be on its way).

@@ -16,15 +16,25 @@ export interface PushDelivery {
 
 export interface PushSender {
   readonly provider: "local" | "firebase";
-  send(content: PushContent, devices: readonly string[]): Promise<PushDelivery>;
+  /**
+   * Sends to the devices. `keep` is called with the message's id and awaited before Firebase takes
+   * the first copy, so a device's receipt never arrives before the service knows the alert (the local
+   * stand-in, a development tool, numbers its messages as it logs them, and keeps it just after).
+   */
+  send(
+    content: PushContent,
+    devices: readonly string[],
+    keep?: (id: string) => Promise<void>,
+  ): Promise<PushDelivery>;
 }
 
 /** The local stand-in: a message reaches the devices whose stream is open (and those that resume it). */
 export function localSender(hub: PushHub): PushSender {
   return {
     provider: "local",
-    async send(content, devices) {
+    async send(content, devices, keep) {
       const { id, sent } = await hub.send(content, devices);
+      await keep?.(id);
       return { id, sent, gone: [] };
     },
   };
@@ -32,6 +42,11 @@ export function localSender(hub: PushHub): PushSender {
 
 /** Tokens per request of Firebase's multicast send: its own bound. */
 export const FCM_BATCH = 500;
+/**
+ * Multicast requests under way at once: an alert to a million devices is 2,000 of them, which one
+ * after another would take many minutes.
+ */
+export const FCM_PARALLEL = 8;
 
 /** The part of firebase-admin's messaging the sender uses (a fake stands in for it in tests). */
 export interface Multicast {
@@ -62,7 +77,7 @@ const GONE = new Set(["messaging/registration-token-not-registered", "messaging/
 export function firebaseSender(messaging: () => Promise<Multicast>): PushSender {
   return {
     provider: "firebase",
-    async send(content, devices) {
+    async send(content, devices, keep) {
       const id = randomUUID();
       const { notification } = content;
       const data: Record<string, string> = { ...content.data, [PUSH_DATA.alertid]: id };
@@ -89,19 +104,25 @@ export function firebaseSender(messaging: () => Promise<Multicast>): PushSender 
           }
         : { data, android: { priority: "high" } };
       const client = devices.length > 0 ? await messaging() : null;
+      await keep?.(id);
       let sent = 0;
       const gone: string[] = [];
-      for (let start = 0; client && start < devices.length; start += FCM_BATCH) {
-        const tokens = devices.slice(start, start + FCM_BATCH);
-        const answer = await client.sendEachForMulticast({ ...base, tokens });
-        sent += answer.successCount;
-        answer.responses.forEach((response, i) => {
-          const token = tokens[i];
-          if (!response.success && token !== undefined && GONE.has(response.error?.code ?? "")) {
-            gone.push(token);
-          }
-        });
-      }
+      let next = 0;
+      const batches = async () => {
+        while (client && next < devices.length) {
+          const tokens = devices.slice(next, next + FCM_BATCH);
+          next += FCM_BATCH;
+          const answer = await client.sendEachForMulticast({ ...base, tokens });
+          sent += answer.successCount;
+          answer.responses.forEach((response, i) => {
+            const token = tokens[i];
+            if (!response.success && token !== undefined && GONE.has(response.error?.code ?? "")) {
+              gone.push(token);
+            }
+          });
+        }
+      };
+      await Promise.all(Array.from({ length: FCM_PARALLEL }, batches));
       return { id, sent, gone };
     },
   };

@@ -112,6 +112,8 @@ export interface Storage {
   // Alerts: the devices an area reaches, the alerts sent, their receipts and the self-tests.
   alertReach(area: Area, freshSince: string): Promise<Reach>;
   recordAlert(alert: SentAlert): Promise<void>;
+  /** How many of its devices the push service took the alert for, once the send is over. */
+  setAlertSent(id: string, sent: number): Promise<void>;
   recordReceipt(alertId: string, device: string, state: ReceiptState): Promise<boolean>;
   listAlerts(limit: number): Promise<AlertSummary[]>;
   /** The push token of the session a presented access token opens; empty when it has none. */

@@ -573,6 +573,10 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  async setAlertSent(id: string, sent: number) {
+    await this.rows("UPDATE alerts SET sent = $1 WHERE id = $2", [sent, id]);
+  }
+
   async recordReceipt(alertId: string, device: string, state: ReceiptState) {
     // Only the device's own row changes: a million devices answering one alert never queue on one row.
     const rows = await this.rows(

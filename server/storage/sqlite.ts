@@ -11,6 +11,7 @@ import {
   recordReceipt,
   releaseTestAlert,
   sessionDevice,
+  setAlertSent,
 } from "../alerts.ts";
 import { type Db, nowIso, openDatabase, SAMPLES_KEY, statement, watchEventChanges } from "../db.ts";
 import {
@@ -220,6 +221,10 @@ export class SqliteStorage implements Storage {
 
   async recordAlert(alert: Parameters<Storage["recordAlert"]>[0]) {
     recordAlert(this.db, alert);
+  }
+
+  async setAlertSent(id: string, sent: number) {
+    setAlertSent(this.db, id, sent);
   }
 
   async recordReceipt(...[alertId, device, state]: Parameters<Storage["recordReceipt"]>) {
