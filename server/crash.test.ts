@@ -108,12 +108,15 @@ describe("a crash mid-upload", () => {
     upload.on("error", () => {});
     upload.write(body.payload.subarray(0, 1_200_000));
     const uploads = join(dataDir, "uploads");
-    await expect
-      .poll(() => readdirSync(uploads).filter((name) => name.startsWith(TEMP_PREFIX)).length, {
-        // A loaded machine takes its time to start the service and read the first megabyte.
-        timeout: 60_000,
-      })
-      .toBe(1);
+    // The first picture stored whole, the second one's temporary file begun (the first one had a
+    // temporary file of its own a moment before).
+    const state = () => {
+      const names = readdirSync(uploads);
+      const temporary = names.filter((name) => name.startsWith(TEMP_PREFIX)).length;
+      return { temporary, whole: names.length - temporary };
+    };
+    // A loaded machine takes its time to start the service and read the first megabyte.
+    await expect.poll(state, { timeout: 60_000 }).toEqual({ temporary: 1, whole: 1 });
     service.kill("SIGKILL");
     await new Promise((resolve) => service.once("exit", resolve));
 
