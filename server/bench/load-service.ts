@@ -14,28 +14,13 @@ import { buildServer } from "../app.ts";
 import type { NewEvent, Status } from "../events.ts";
 import { readSettings } from "../settings.ts";
 import type { SqliteStorage } from "../storage/sqlite.ts";
+import { BARE_PATH, type Target } from "./load-target.ts";
 
 export const EVENTS = 100_000;
 export const DENSE = 25_000;
 const PLACES = 200;
 export const DENSE_SPOT = { latitude: 38.2466, longitude: 21.7346 };
-export const BARE_PATH = "/bench/bare";
 const STATUSES = ["Live", "Passed", "Passed", "False", "Passed"] as const;
-
-export interface Target {
-  port: number;
-  database: "sqlite" | "postgres";
-  token: string;
-  /** Bodies of eventget requests; the bare route's index of the first ordinary and dense one. */
-  ordinary: string[];
-  dense: string[];
-  ordinaryFirst: number;
-  denseFirst: number;
-  ordinaryBytes: number;
-  denseBytes: number;
-  ordinaryEvents: number;
-  denseEvents: number;
-}
 
 let seed = 42;
 const random = () => {
@@ -127,6 +112,12 @@ if (store.kind === "sqlite") {
 }
 const userId = (await store.findOrCreateUser("+300000000000", "0000000000")).id;
 const token = await issueSession(app.kestro.store, userId, "bench");
+// Residents reporting their positions, as every app does with each refresh.
+const residents: string[] = [];
+for (let i = 0; i < 1000; i += 1) {
+  const resident = await store.findOrCreateUser(`+3069${String(i).padStart(8, "0")}`, String(i));
+  residents.push(await issueSession(store, resident.id, `bench-device-${i}`));
+}
 
 const ordinary = Array.from({ length: PLACES }, () => body(somewhere()));
 // Residents around the dense spot, up to about 100 m from its middle.
@@ -172,6 +163,7 @@ const target: Target = {
   denseBytes: denseAnswers.bytes,
   ordinaryEvents: ordinaryAnswers.events,
   denseEvents: denseAnswers.events,
+  residents,
 };
 process.send?.(target);
 // The benchmark says "stop" when it is done (or goes away): close, remove the folder, leave.

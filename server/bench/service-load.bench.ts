@@ -1,7 +1,8 @@
 // Measures the service under load over real HTTP with autocannon, side by side in one run: "eventget"
 // at ordinary places and around a dense spot (100,000 events, 25,000 of them reports at the spot),
 // each against a bare route on the same instance that answers the same bytes (the limit of the stack
-// here); then the time to refuse a 1 MiB coordinate against an ordinary refused request.
+// here); eventget again as the app asks for it (compressed); residents' position reports (a write
+// each); then the time to refuse a 1 MiB coordinate against an ordinary refused request.
 // The service runs in a child process, so the load generator does not share its thread.
 // Run: node --import tsx server/bench/service-load.bench.ts
 // KESTRO_BENCH_SECONDS sets each measurement's length (default 10); KESTRO_BENCH_CONNECTIONS (50);
@@ -10,7 +11,7 @@ import { fork } from "node:child_process";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { BARE_PATH, type Target } from "./load-service.ts";
+import { BARE_PATH, type Target } from "./load-target.ts";
 
 const SECONDS = Number(process.env.KESTRO_BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.KESTRO_BENCH_CONNECTIONS ?? 50);
@@ -50,11 +51,15 @@ async function measure(requests: autocannon.Request[], seconds = SECONDS): Promi
   };
 }
 
-const eventget = (bodies: string[]): autocannon.Request[] =>
+const eventget = (bodies: string[], encoding?: string): autocannon.Request[] =>
   bodies.map((body) => ({
     method: "POST",
     path: "/frontuser/eventget",
-    headers: { "content-type": "application/x-www-form-urlencoded", authorization: target.token },
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      authorization: target.token,
+      ...(encoding ? { "accept-encoding": encoding } : {}),
+    },
     body,
   }));
 const bare = (first: number, count: number): autocannon.Request[] =>
@@ -82,6 +87,21 @@ for (const [label, bodies, first] of cases) {
     `  eventget answers ${((service.rps / limit.rps) * 100).toFixed(0)} % of the bare route's requests a second (target: at least 50 %); p99 ${service.p99} ms (target: at most 100 ms).`,
   );
 }
+
+// What the app's web view asks for: a compressed answer, compressed again for every request.
+const compressed = await measure(eventget(target.ordinary, "gzip, deflate, br"));
+console.log(row("eventget, ordinary, compressed (br)", compressed));
+
+// The other half of every refresh: the resident's position, a write of its own row.
+const positions = await measure(
+  target.residents.map((token, i) => ({
+    method: "POST",
+    path: "/frontuser/updateuserprofile",
+    headers: { "content-type": "application/x-www-form-urlencoded", authorization: token },
+    body: target.ordinary[i % target.ordinary.length] as string,
+  })),
+);
+console.log(row("position reports, 1,000 residents", positions));
 
 // A refused request: how long one takes alone, for an ordinary body and for 1 MiB bodies.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
