@@ -66,6 +66,27 @@ describe("the composer's four states", () => {
     expect(panel()).toHaveAttribute("data-open", "false");
   });
 
+  it("a category chosen just after the add button closed the panel stands", async () => {
+    await act(async () => {
+      await rig.composer.onPressAddButton();
+    });
+    // Closed, opened again and Fire chosen, all within the closing's pause.
+    let closing: Promise<void> = Promise.resolve();
+    act(() => {
+      closing = rig.composer.onPressAddButton();
+    });
+    await advance(100);
+    await act(async () => {
+      await rig.composer.onPressAddButton();
+    });
+    await press("Fire");
+    await advance(500);
+    await act(() => closing);
+    expect(rig.composer.selectedCategoryId).toBe(3);
+    expect(panel()).toHaveAttribute("data-open", "true");
+    expect(screen.getByPlaceholderText("Describe what is happening and where")).toBeInTheDocument();
+  });
+
   it("the add button does nothing while the panel switches to the description step", async () => {
     await act(async () => {
       await rig.composer.onPressAddButton();

@@ -161,7 +161,10 @@ export class ReportComposer extends ObservableController {
   async onPressAddButton(): Promise<void> {
     if (this.isAddDataOpen) {
       this.clearAll();
+      const session = this.session;
       await delay(COMPOSER_PAUSE_MS);
+      // Opened again meanwhile and a category chosen: that report is the one that counts.
+      if (this.session !== session || this.isPanelUp) return;
       this.selectedCategoryId = 0;
       this.update();
     } else if (this.selectedCategoryId === 0) {
