@@ -149,12 +149,51 @@ async function publishEvent(
   return Number(answer.id);
 }
 
+/**
+ * The map's zoom once no zoom is under way (the zoom of its top level of tiles), or NaN while one is.
+ * The map drops a zoom asked while another is under way: each step waits for the last to end.
+ */
+function zoomAtRest(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    if (document.querySelector(".leaflet-zoom-anim")) return Number.NaN;
+    const levels = Array.from(document.querySelectorAll<HTMLElement>(".leaflet-tile-container"));
+    const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const tile = top?.querySelector("img")?.getAttribute("src") ?? "";
+    return Number(/\/(\d+)\/\d+\/\d+(@2x)?\.png/.exec(tile)?.[1] ?? Number.NaN);
+  });
+}
+
+/** What the map shows once its markers and clusters stand still: two reads a moment apart agree. */
+async function shownAtRest(page: Page): Promise<Shown[]> {
+  let last = "";
+  let shown: Shown[] = [];
+  await expect
+    .poll(
+      async () => {
+        shown = await markersAndClusters(page);
+        const now = JSON.stringify(shown);
+        const still = shown.length > 0 && now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [300] },
+    )
+    .toBe(true);
+  return shown;
+}
+
 async function zoomOutTo(page: Page, zoom: number) {
+  await expect.poll(() => zoomAtRest(page)).toBe(18);
   for (let z = 18; z > zoom; z--) {
     await page.getByRole("button", { name: "Zoom out" }).click();
-    await page.waitForTimeout(350);
+    await expect.poll(() => zoomAtRest(page)).toBe(z - 1);
   }
-  await page.waitForTimeout(500);
+  await shownAtRest(page);
+}
+
+/** Waits for the zoom that a tap or a key asked of the map at `from` to have come to rest. */
+async function zoomedFrom(page: Page, from: number): Promise<void> {
+  await expect.poll(async () => (await zoomAtRest(page)) > from).toBe(true);
 }
 
 test.describe("the map dashboard", () => {
@@ -203,10 +242,11 @@ test.describe("the map dashboard", () => {
     let cluster = shown.filter((item) => item.cluster).sort((a, b) => b.count - a.count)[0];
     expect(cluster, "the seeded area is drawn as clusters at zoom 13").toBeDefined();
     for (let taps = 0; taps < 8 && cluster; taps++) {
+      const from = await zoomAtRest(page);
       await page.mouse.click(cluster.middle.x, cluster.middle.y);
-      await page.waitForTimeout(1200);
+      await zoomedFrom(page, from);
       // The map is centred on the cluster tapped: what took its place is at the middle of the view.
-      const around = (await markersAndClusters(page)).sort(
+      const around = (await shownAtRest(page)).sort(
         (a, b) => distanceFromMiddle(a.middle) - distanceFromMiddle(b.middle),
       );
       expect(around.length).toBeGreaterThan(0);
@@ -340,8 +380,11 @@ test.describe("the map dashboard", () => {
     // Enter on a cluster zooms in and hands the focus to what took its place, until it is an event.
     let name = await focusedName(page);
     for (let presses = 0; presses < 8 && CLUSTER_NAME.test(name); presses++) {
+      const from = await zoomAtRest(page);
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(1500);
+      await zoomedFrom(page, from);
+      // The focus goes to what took the cluster's place once it is drawn.
+      await expect.poll(() => focusedName(page)).not.toBe("");
       name = await focusedName(page);
     }
     expect(name).toMatch(/^.+, (Live|Passed|False)$/);
