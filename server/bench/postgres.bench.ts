@@ -138,7 +138,7 @@ async function alertToEveryone(store: Storage): Promise<void> {
   const receiptRate = RECEIPTS / ((performance.now() - started) / 1000);
   console.log(
     `Alert to every device, ${reach.devices.length.toLocaleString("en")} devices: found in ${reachTime} s, stored with a row per device in ${recordTime} s; ` +
-      `receipts ${receiptRate.toFixed(0)}/s with ${PARALLEL} at once (each moves the alert's counters).`,
+      `receipts ${receiptRate.toFixed(0)}/s with ${PARALLEL} at once.`,
   );
 }
 
