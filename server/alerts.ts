@@ -142,7 +142,8 @@ export function recordReceipt(db: Db, alertId: string, device: string, state: Re
   return changed.changes > 0;
 }
 
-interface AlertRow {
+/** An alert as the list reads it, with its counts. */
+export interface AlertRow {
   id: string;
   event_id: number | null;
   title: string;
@@ -165,7 +166,12 @@ export function listAlerts(db: Db, limit: number): AlertSummary[] {
      LEFT JOIN alert_devices d ON d.alert_id = a.id
      GROUP BY a.id ORDER BY a.created_at DESC, a.id DESC`,
   ).all(limit) as AlertRow[];
-  return rows.map((row) => ({
+  return rows.map(alertSummary);
+}
+
+/** The list's record of an alert row. */
+export function alertSummary(row: AlertRow): AlertSummary {
+  return {
     id: row.id,
     title: row.title,
     body: row.body,
@@ -176,7 +182,7 @@ export function listAlerts(db: Db, limit: number): AlertSummary[] {
     received: row.received,
     opened: row.opened,
     created_at: row.created_at,
-  }));
+  };
 }
 
 /** The push token of the session a presented access token opens; empty when it has none. */

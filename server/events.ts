@@ -110,6 +110,27 @@ export function getCategory(db: Db, id: number): CategoryRow | undefined {
   return db.prepare("SELECT id, name, image FROM categories WHERE id = ?").get(id) as CategoryRow | undefined;
 }
 
+/**
+ * A new event's values for its row, in the column order category_id, status, description, latitude,
+ * longitude, voice_file, user_id, origin, review, created_at, upload_bytes, client_report_id.
+ */
+export function newEventValues(event: NewEvent): unknown[] {
+  return [
+    event.categoryId,
+    event.status,
+    event.description,
+    event.latitude,
+    event.longitude,
+    event.voice,
+    event.userId,
+    event.userId === null ? "operator" : "resident",
+    event.review ?? "published",
+    event.createdAt ?? nowIso(),
+    event.uploadBytes ?? 0,
+    event.clientReportId ?? null,
+  ];
+}
+
 export function insertEvent(db: Db, event: NewEvent): number {
   return db.transaction(() => {
     const { lastInsertRowid } = db
@@ -118,20 +139,7 @@ export function insertEvent(db: Db, event: NewEvent): number {
            origin, review, created_at, upload_bytes, client_report_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        event.categoryId,
-        event.status,
-        event.description,
-        event.latitude,
-        event.longitude,
-        event.voice,
-        event.userId,
-        event.userId === null ? "operator" : "resident",
-        event.review ?? "published",
-        event.createdAt ?? nowIso(),
-        event.uploadBytes ?? 0,
-        event.clientReportId ?? null,
-      );
+      .run(...newEventValues(event));
     const id = Number(lastInsertRowid);
     const addImage = db.prepare("INSERT INTO event_images (event_id, position, file) VALUES (?, ?, ?)");
     for (const [position, file] of event.images.entries()) addImage.run(id, position, file);

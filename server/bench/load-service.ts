@@ -11,10 +11,10 @@ import { join } from "node:path";
 import pg from "pg";
 import { issueSession } from "../access-tokens.ts";
 import { buildServer } from "../app.ts";
-import type { NewEvent, Status } from "../events.ts";
+import type { Status } from "../events.ts";
 import { readSettings } from "../settings.ts";
-import type { SqliteStorage } from "../storage/sqlite.ts";
 import { BARE_PATH, type Target } from "./load-target.ts";
+import { type BenchEvent, storeEvents } from "./store-events.ts";
 
 export const EVENTS = 100_000;
 export const DENSE = 25_000;
@@ -52,7 +52,7 @@ app.get(BARE_PATH, async (request, reply) => {
 await app.ready();
 const { store } = app.kestro;
 
-const stored: Omit<NewEvent, "images" | "voice" | "userId">[] = [];
+const stored: BenchEvent[] = [];
 let clock = 1_700_000_000_000;
 for (let i = 0; i < EVENTS; i += 1) {
   clock += 1000;
@@ -75,41 +75,7 @@ for (let i = 0; i < DENSE; i += 1) {
     createdAt: new Date(clock).toISOString(),
   });
 }
-if (store.kind === "sqlite") {
-  const { db } = store as SqliteStorage;
-  const insert = db.prepare(
-    "INSERT INTO events (category_id, status, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    for (const event of stored) {
-      insert.run(
-        event.categoryId,
-        event.status,
-        event.description,
-        event.latitude,
-        event.longitude,
-        event.createdAt,
-      );
-    }
-  })();
-} else {
-  for (let i = 0; i < stored.length; i += 10_000) {
-    const part = stored.slice(i, i + 10_000);
-    await store.query(
-      `INSERT INTO events (category_id, status, description, latitude, longitude, created_at)
-       SELECT * FROM unnest(?::int[], ?::text[], ?::text[], ?::float8[], ?::float8[], ?::text[])`,
-      [
-        part.map((event) => event.categoryId),
-        part.map((event) => event.status),
-        part.map((event) => event.description),
-        part.map((event) => event.latitude),
-        part.map((event) => event.longitude),
-        part.map((event) => event.createdAt),
-      ],
-    );
-  }
-  await store.query("ANALYZE events");
-}
+await storeEvents(store, stored);
 const userId = (await store.findOrCreateUser("+300000000000", "0000000000")).id;
 const token = await issueSession(app.kestro.store, userId, "bench");
 // Residents reporting their positions, as every app does with each refresh.

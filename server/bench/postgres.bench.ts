@@ -15,6 +15,7 @@ import { CATEGORIES } from "../seed.ts";
 import type { Storage } from "../storage/port.ts";
 import { PostgresStorage } from "../storage/postgres.ts";
 import { SqliteStorage } from "../storage/sqlite.ts";
+import { storeEvents } from "./store-events.ts";
 
 const EVENTS = 100_000;
 const DENSE = 25_000;
@@ -164,22 +165,7 @@ try {
     await store.addCategories(CATEGORIES);
   }
   await sqlite.insertSamples(list);
-  for (let i = 0; i < list.length; i += 10_000) {
-    const part = list.slice(i, i + 10_000);
-    await postgres.query(
-      `INSERT INTO events (category_id, status, description, latitude, longitude, created_at)
-       SELECT * FROM unnest(?::int[], ?::text[], ?::text[], ?::float8[], ?::float8[], ?::text[])`,
-      [
-        part.map((event) => event.categoryId),
-        part.map((event) => event.status),
-        part.map((event) => event.description),
-        part.map((event) => event.latitude),
-        part.map((event) => event.longitude),
-        part.map((event) => event.createdAt),
-      ],
-    );
-  }
-  await postgres.query("ANALYZE events");
+  await storeEvents(postgres, list);
   await measure("SQLite", sqlite);
   await measure("PostgreSQL + PostGIS", postgres);
   await alertToEveryone(postgres);

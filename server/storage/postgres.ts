@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { AlertSummary, ReceiptState } from "../../contract/index.ts";
-import type { Area, Reach, SentAlert } from "../alerts.ts";
+import { type AlertRow, type Area, alertSummary, type Reach, type SentAlert } from "../alerts.ts";
 import {
   type CategoryRow,
   CONSOLE_COLUMNS,
@@ -15,6 +15,7 @@ import {
   type EventRow,
   KIND_CONDITION,
   type NewEvent,
+  newEventValues,
   REJECTED_STATUS,
   type Review,
   type StoredEvent,
@@ -280,20 +281,7 @@ export class PostgresStorage implements Storage {
       `INSERT INTO events (category_id, status, description, latitude, longitude, voice_file, user_id,
          origin, review, created_at, upload_bytes, client_report_id)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
-      [
-        event.categoryId,
-        event.status,
-        event.description,
-        event.latitude,
-        event.longitude,
-        event.voice,
-        event.userId,
-        event.userId === null ? "operator" : "resident",
-        event.review ?? "published",
-        event.createdAt ?? new Date().toISOString(),
-        event.uploadBytes ?? 0,
-        event.clientReportId ?? null,
-      ],
+      newEventValues(event),
     );
     const id = (rows[0] as { id: number }).id;
     for (const [position, file] of event.images.entries()) {
@@ -589,18 +577,7 @@ export class PostgresStorage implements Storage {
   }
 
   async listAlerts(limit: number): Promise<AlertSummary[]> {
-    const rows = await this.rows<{
-      id: string;
-      event_id: number | null;
-      title: string;
-      body: string;
-      radius_km: number | null;
-      include_unknown: number;
-      sent: number;
-      received: number;
-      opened: number;
-      created_at: string;
-    }>(
+    const rows = await this.rows<AlertRow>(
       `SELECT a.id, a.event_id, a.title, a.body, a.radius_km, a.include_unknown, a.sent, a.created_at,
          count(d.received_at)::int AS received, count(d.opened_at)::int AS opened
        FROM (SELECT * FROM alerts ORDER BY created_at DESC, id DESC LIMIT $1) a
@@ -609,18 +586,7 @@ export class PostgresStorage implements Storage {
        ORDER BY a.created_at DESC, a.id DESC`,
       [limit],
     );
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      body: row.body,
-      eventid: row.event_id,
-      radiusKm: row.radius_km,
-      includeUnknown: row.include_unknown === 1,
-      sent: row.sent,
-      received: row.received,
-      opened: row.opened,
-      created_at: row.created_at,
-    }));
+    return rows.map(alertSummary);
   }
 
   async sessionDevice(tokenHash: Buffer) {
