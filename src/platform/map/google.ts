@@ -2,11 +2,21 @@
 import { Capacitor } from "@capacitor/core";
 import { GoogleMap, type Marker } from "@capacitor/google-maps";
 import { settings } from "#/settings";
+import { CLUSTER_MAX_ZOOM } from "./cluster-engine";
 import { revealCamera } from "./geometry";
 import type { CameraPosition, MapMarker, MapOptions, MapView, MarkerIcon } from "./index";
 import { diffMarkers } from "./marker-diff";
 
 let nextMapId = 1;
+
+/** Below street level the map draws markers that would overlap as one cluster with its count. */
+function clustersAt(zoom: number): boolean {
+  return Math.floor(zoom + 1e-9) <= CLUSTER_MAX_ZOOM;
+}
+/** Two overlapping events are already a cluster, as on the app's own map. */
+const MIN_CLUSTER_SIZE = 2;
+/** A tapped cluster opens two zoom steps closer, where its events begin to stand apart. */
+const CLUSTER_TAP_ZOOM_STEP = 2;
 
 /** The icon as a PNG data address, for the map in a browser: encoded here when only the decoded picture is kept. */
 function dataUrl(icon: MarkerIcon): string {
@@ -107,6 +117,36 @@ export async function createGoogleMap(container: HTMLElement, options: MapOption
     const id = byNativeId.get(String(data.markerId));
     const marker = id === undefined ? undefined : latest.get(id);
     marker?.onTap();
+  });
+
+  // The map clusters by itself below street level; at street level every event is its own marker,
+  // fanned out at one spot. The switch waits in the same queue as the markers, since turning it on or
+  // off puts every marker on the map again.
+  let clustering = false;
+  let cameraNow = { zoom: camera.zoom, bearing: camera.bearing, tilt: camera.tilt };
+  const setClustering = async (on: boolean) => {
+    if (on === clustering) return;
+    if (on) await map.enableClustering(MIN_CLUSTER_SIZE);
+    else await map.disableClustering();
+    clustering = on;
+  };
+  const followZoom = (zoom: number) => {
+    queue = queue
+      .then(() => setClustering(clustersAt(zoom)))
+      .catch((error) => console.log(`The map's clusters could not be switched: ${String(error)}`));
+  };
+  followZoom(camera.zoom);
+  await map.setOnCameraIdleListener((data) => {
+    cameraNow = { zoom: data.zoom, bearing: data.bearing, tilt: data.tilt };
+    followZoom(data.zoom);
+  });
+  await map.setOnClusterClickListener((data) => {
+    void moveCamera({
+      target: { latitude: data.latitude, longitude: data.longitude },
+      zoom: Math.min(CLUSTER_MAX_ZOOM + 1, Math.floor(cameraNow.zoom) + CLUSTER_TAP_ZOOM_STEP),
+      bearing: cameraNow.bearing,
+      tilt: cameraNow.tilt,
+    }).catch((error) => console.log(`The map could not zoom in on a cluster: ${String(error)}`));
   });
 
   // Marker changes go to the map one batch after another, each diffed against what it really shows.
