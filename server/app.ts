@@ -250,7 +250,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // learns the bound port.
   const answers = new AnswerCache(
     answerSource(store, () => fileAddresses(ctx)),
-    { radiusKm: settings.eventRadiusKm, cap: settings.maxEvents, now },
+    { radiusKm: settings.eventRadiusKm, cap: settings.maxEvents, ttlMs: settings.answerCellMs, now },
   );
   store.watchEvents(
     (at) => answers.changed(at),

@@ -44,6 +44,11 @@ export interface Settings {
   reportReview: boolean;
   eventRadiusKm: number;
   maxEvents: number;
+  /**
+   * Longest the residents of one cell share an events answer; a stored, changed or reviewed event
+   * ends the cells it touches at once whatever this says.
+   */
+  answerCellMs: number;
   /** A resident's last position counts as unknown once it is older than this. */
   positionMaxAgeMs: number;
   /** Self-test alerts one device may ask for in an hour. */
@@ -272,6 +277,7 @@ export function readSettings(env: Env = process.env): Settings {
     reportReview: flag(env, "KESTRO_REPORT_REVIEW", true),
     eventRadiusKm: positiveNumber(env, "KESTRO_EVENT_RADIUS_KM", 25),
     maxEvents: integer(env, "KESTRO_MAX_EVENTS", 500, 1, 1_000_000),
+    answerCellMs: integer(env, "KESTRO_ANSWER_CELL_MS", 5000, 100, 86_400_000),
     positionMaxAgeMs: positiveNumber(env, "KESTRO_POSITION_MAX_AGE_HOURS", 24) * 60 * MINUTE,
     testAlertsPerHour: integer(env, "KESTRO_TEST_ALERTS_PER_HOUR", 6, 1, 1000),
     pushProvider: pushProvider(env),
