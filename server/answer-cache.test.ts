@@ -1,4 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { userIdForToken } from "./access-tokens.ts";
 import { AnswerCache, type AnswerSource } from "./answer-cache.ts";
 import { fileAddresses } from "./context.ts";
 import { answerSource, findEventsAround, type NewEvent } from "./events.ts";
@@ -177,5 +179,131 @@ describe("eventget through the cache", () => {
     // 24.9 km north: in another region of changes than the resident's own cell.
     const far = await add({ latitude: SPOT.latitude + 24.9 / 111.195, longitude: SPOT.longitude });
     expect((await ask(token, SPOT)).map((event) => event.id)).toContain(far);
+  });
+});
+
+describe("answers kept for residents who ask again", () => {
+  /** The events answer at a position, as sent (compressed when asked) and as read back. */
+  const ask = async (token: string, at: { latitude: number; longitude: number }, encoding?: string) => {
+    const body = form({ latitude: String(at.latitude), longitude: String(at.longitude) });
+    const answer = await service.app.inject({
+      method: "POST",
+      url: "/frontuser/eventget",
+      ...body,
+      headers: {
+        ...body.headers,
+        authorization: token,
+        ...(encoding ? { "accept-encoding": encoding } : {}),
+      },
+    });
+    const sent = answer.headers["content-encoding"];
+    expect(sent).toBe(encoding?.split(",")[0]);
+    const plain =
+      sent === "br"
+        ? brotliDecompressSync(answer.rawPayload)
+        : sent === "gzip"
+          ? gunzipSync(answer.rawPayload)
+          : answer.rawPayload;
+    return JSON.parse(plain.toString("utf8")).event as { id: number; description: string; status: string }[];
+  };
+  const ENCODINGS = [undefined, "br", "gzip"] as const;
+  /** Enough events that every answer is compressed (answers under 1 KB go out as they are). */
+  const crowd = async () => {
+    for (let i = 0; i < 40; i += 1) await add(near(SPOT, 0.01), { status: statuses[i % 4] });
+  };
+
+  it("joins an answer once for the same selection and hands the same bytes again", async () => {
+    await crowd();
+    const cache = new AnswerCache(
+      answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
+      { radiusKm: 25, cap: 60 },
+    );
+    const first = await cache.answer(SPOT);
+    expect(await cache.answer(SPOT)).toBe(first);
+    expect(cache.isShared(first)).toBe(true);
+    // Another position in the cell whose events come in another order gets its own answer.
+    const elsewhere = { latitude: SPOT.latitude + 0.003, longitude: SPOT.longitude - 0.003 };
+    const other = await cache.answer(elsewhere);
+    expect(idsOf(other)).not.toEqual(idsOf(first));
+    expect(idsOf(other)).toEqual(
+      (await findEventsAround(service.app.kestro.store, { ...elsewhere, radiusKm: 25, limit: 60 })).map(
+        (event) => event.id,
+      ),
+    );
+  });
+
+  it.each(ENCODINGS)("shows a changed event on the very next request (%s)", async (encoding) => {
+    const { token } = await registerResident(service.app);
+    await crowd();
+    const fire = await add(
+      { latitude: SPOT.latitude + 0.0001, longitude: SPOT.longitude },
+      { description: "Smoke seen" },
+    );
+    for (let i = 0; i < 2; i += 1) expect((await ask(token, SPOT, encoding))[0]?.id).toBe(fire);
+    // Of the same length: kept bytes (or their compressed form) cannot pass for the new ones.
+    await service.app.kestro.store.query("UPDATE events SET description = ? WHERE id = ?", [
+      "Smoke gone",
+      fire,
+    ]);
+    expect((await ask(token, SPOT, encoding))[0]?.description).toBe("Smoke gone");
+    await service.app.kestro.store.setEventStatus(fire, "Passed");
+    const after = await ask(token, SPOT, encoding);
+    expect(after.find((event) => event.id === fire)?.status).toBe("Passed");
+    expect(after[0]?.id).not.toBe(fire);
+    await service.app.kestro.store.query("UPDATE events SET description = ? WHERE id = ?", [
+      "Smoke over the ridge",
+      fire,
+    ]);
+    expect((await ask(token, SPOT, encoding)).find((event) => event.id === fire)?.description).toBe(
+      "Smoke over the ridge",
+    );
+  });
+
+  it("answers compressed and plain the same events, asked again and after a change", async () => {
+    const { token } = await registerResident(service.app);
+    await crowd();
+    const asked = async () => Promise.all(ENCODINGS.map((encoding) => ask(token, SPOT, encoding)));
+    const [plain, ...compressed] = await asked();
+    for (const events of [...compressed, ...(await asked())]) expect(events).toEqual(plain);
+    const added = await add({ latitude: SPOT.latitude, longitude: SPOT.longitude + 0.0001 });
+    const [plainAfter, ...compressedAfter] = await asked();
+    expect(plainAfter?.[0]?.id).toBe(added);
+    for (const events of compressedAfter) expect(events).toEqual(plainAfter);
+  });
+
+  it.each(ENCODINGS)(
+    "never hands a resident's own unreviewed report to another resident at the same place (%s)",
+    async (encoding) => {
+      const sender = await registerResident(service.app, "+306900000011", "6900000011", "device-s");
+      const neighbour = await registerResident(service.app, "+306900000012", "6900000012", "device-n");
+      const { store } = service.app.kestro;
+      await crowd();
+      const senderId = (await userIdForToken(store, sender.token)) as number;
+      const own = await add(SPOT, { userId: senderId, review: "pending", description: "Gas smell" });
+      // In either order, and asked again: the neighbour's kept answer never holds it, the sender's always does.
+      for (const token of [neighbour.token, sender.token, neighbour.token, sender.token, neighbour.token]) {
+        const ids = (await ask(token, SPOT, encoding)).map((event) => event.id);
+        if (token === sender.token) expect(ids).toContain(own);
+        else expect(ids).not.toContain(own);
+      }
+    },
+  );
+
+  it("answers every position exactly what the search does, asked again, however little it may keep", async () => {
+    for (let i = 0; i < 400; i += 1) await add(near(SPOT, 0.01), { status: statuses[i % 4] });
+    const { store } = service.app.kestro;
+    for (const maxAnswerBytes of [64 * 1024 * 1024, 20_000, 0]) {
+      const cache = new AnswerCache(
+        answerSource(store, () => fileAddresses({ publicUrl: "" })),
+        { radiusKm: 25, cap: 60, maxAnswerBytes },
+      );
+      const positions = Array.from({ length: 12 }, () => near(SPOT, 0.004));
+      for (const at of [...positions, ...positions.reverse(), ...positions]) {
+        const expected = (await findEventsAround(store, { ...at, radiusKm: 25, limit: 60 })).map(
+          (event) => event.id,
+        );
+        expect(idsOf(await cache.answer(at)), `${maxAnswerBytes} ${JSON.stringify(at)}`).toEqual(expected);
+      }
+    }
   });
 });

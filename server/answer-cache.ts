@@ -24,6 +24,8 @@ export interface AnswerCacheOptions {
   maxHeld?: number;
   /** Most events whose JSON texts are kept for the cells to share. */
   maxTexts?: number;
+  /** Most bytes of joined answers all cells keep together for positions that ask again. */
+  maxAnswerBytes?: number;
   now?: () => number;
 }
 
@@ -43,11 +45,14 @@ const REGION_DEGREES = 0.25;
 /** A cell whose superset exceeds this many answers' worth splits into four. */
 const SPLIT_FACTOR = 2;
 const SPLIT_SLACK = 128;
+/** A cell keeps at most this many joined answers (residents of one cell asking from the same places). */
+const ANSWERS_PER_CELL = 32;
 /** A split stands this long: density changes slowly, and a split cell only costs its children's builds. */
 const SPLIT_MS = 10 * 60_000;
 
 interface Superset {
   kind: "superset";
+  key: string;
   centre: Point;
   /** No position in the cell is farther than this from its centre. */
   reachKm: number;
@@ -58,6 +63,18 @@ interface Superset {
   generations: number[];
   builtAt: number;
   held: number;
+  /**
+   * Answers joined from this superset, by a hash of their events' ids in order: the same selection
+   * is the same bytes for as long as the superset stands, and goes with it.
+   */
+  joined: Map<number, Joined>;
+  joinedBytes: number;
+}
+
+interface Joined {
+  /** The answer's events in order (a hit compares them all: hashes may collide). */
+  ids: number[];
+  answer: Buffer;
 }
 
 interface Split {
@@ -84,6 +101,37 @@ interface Cell {
 const OPEN = Buffer.from('{"success":true,"event":[');
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]}");
+
+/** FNV-1a over the ids (and their count). */
+function hashOf(ids: readonly number[]): number {
+  let hash = Math.imul(0x811c9dc5 ^ ids.length, 16777619);
+  for (const id of ids) {
+    hash = Math.imul(hash ^ (id & 0xffff), 16777619);
+    hash = Math.imul(hash ^ Math.floor(id / 0x10000), 16777619);
+  }
+  return hash;
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The answer's JSON: its events' texts in order (an event whose text is missing is left out). */
+function join(chosen: readonly Ranked[], textOf: (id: number) => Buffer | undefined): Buffer {
+  const parts: Buffer[] = [OPEN];
+  let first = true;
+  for (const item of chosen) {
+    const text = textOf(item.event.id);
+    if (text === undefined) continue;
+    if (!first) parts.push(COMMA);
+    first = false;
+    parts.push(text);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
 
 function cellAt(point: Point, level: number): Cell {
   const size = LEVEL0_DEGREES / 2 ** level;
@@ -141,10 +189,14 @@ export class AnswerCache {
   /** Bumped when every cell must go (a lost change feed, another public address). */
   private epoch = 0;
   private held = 0;
+  private joinedBytes = 0;
+  /** Answers handed out more than once: their compressed forms are worth keeping too. */
+  private readonly sharedAnswers = new WeakSet<Buffer>();
   private readonly texts = new Map<number, Text>();
   private readonly ttlMs: number;
   private readonly maxHeld: number;
   private readonly maxTexts: number;
+  private readonly maxAnswerBytes: number;
   private readonly now: () => number;
 
   constructor(
@@ -154,6 +206,7 @@ export class AnswerCache {
     this.ttlMs = options.ttlMs ?? 5000;
     this.maxHeld = options.maxHeld ?? 2_000_000;
     this.maxTexts = options.maxTexts ?? 300_000;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? 64 * 1024 * 1024;
     this.now = options.now ?? Date.now;
   }
 
@@ -163,12 +216,16 @@ export class AnswerCache {
     this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
   }
 
+  /** Whether these bytes are an answer the cache keeps for more than one request. */
+  readonly isShared = (answer: Buffer): boolean => this.sharedAnswers.has(answer);
+
   /** Forget every cell (the change feed was interrupted, or answers' addresses changed). */
   clear(): void {
     this.epoch += 1;
     this.cells.clear();
     this.texts.clear();
     this.held = 0;
+    this.joinedBytes = 0;
   }
 
   /**
@@ -177,36 +234,73 @@ export class AnswerCache {
    * texts are asked for only when some of them make it into the answer.
    */
   async answer(at: Point, own?: OwnEvents): Promise<Buffer> {
-    const picked = await this.pick(at);
+    const superset = await this.supersetFor(at);
+    const picked = this.select(at, superset);
     let { other } = picked;
-    const { live, texts } = picked;
+    const { live } = picked;
     let ownTexts: Map<number, Buffer> | undefined;
     if (own && own.own.length > 0) {
       other = [...other, ...own.own].sort(byNearness).slice(0, this.options.cap - live.length);
       const ownIds = new Set(own.own.map((item) => item.event.id));
       if (other.some((item) => ownIds.has(item.event.id))) ownTexts = await own.texts();
     }
-    const parts: Buffer[] = [OPEN];
-    let first = true;
-    for (const item of liveFirst(live, other, this.options.cap)) {
-      const text = ownTexts?.get(item.event.id) ?? texts.get(item.event.id);
-      if (text === undefined) continue;
-      if (!first) parts.push(COMMA);
-      first = false;
-      parts.push(text);
-    }
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
+    const chosen = liveFirst(live, other, this.options.cap);
+    // An answer holding a resident's own reports is theirs alone: it is joined afresh and never kept.
+    if (ownTexts !== undefined) return join(chosen, (id) => ownTexts.get(id) ?? superset.texts.get(id));
+    const ids = chosen.map((item) => item.event.id);
+    const key = hashOf(ids);
+    const kept = superset.joined.get(key);
+    if (kept !== undefined && sameIds(kept.ids, ids)) return kept.answer;
+    const answer = join(chosen, (id) => superset.texts.get(id));
+    this.remember(superset, key, { ids, answer });
+    return answer;
   }
 
   /** The answer's events for a position, with their texts (for callers that merge more into it). */
   async pick(at: Point): Promise<{ live: Ranked[]; other: Ranked[]; texts: Map<number, Buffer> }> {
     const superset = await this.supersetFor(at);
+    return { ...this.select(at, superset), texts: superset.texts };
+  }
+
+  private select(at: Point, superset: Superset): { live: Ranked[]; other: Ranked[] } {
     const { radiusKm, cap } = this.options;
     const offset = distanceKm(at.latitude, at.longitude, superset.centre.latitude, superset.centre.longitude);
     const live = nearestFrom(at, superset.live, offset, radiusKm, cap);
     const other = nearestFrom(at, superset.other, offset, radiusKm, cap - live.length);
-    return { live, other, texts: superset.texts };
+    return { live, other };
+  }
+
+  /** Keeps a joined answer with its superset, while that superset is the cell's and room is left. */
+  private remember(superset: Superset, key: number, joined: Joined): void {
+    const { length } = joined.answer;
+    if (this.cells.get(superset.key) !== superset || length > this.maxAnswerBytes) return;
+    const before = superset.joined.get(key);
+    if (before !== undefined) {
+      superset.joined.delete(key);
+      superset.joinedBytes -= before.answer.length;
+      this.joinedBytes -= before.answer.length;
+    }
+    if (superset.joined.size >= ANSWERS_PER_CELL) {
+      const [oldest, { answer }] = superset.joined.entries().next().value as [number, Joined];
+      superset.joined.delete(oldest);
+      superset.joinedBytes -= answer.length;
+      this.joinedBytes -= answer.length;
+    }
+    superset.joined.set(key, joined);
+    this.sharedAnswers.add(joined.answer);
+    superset.joinedBytes += length;
+    this.joinedBytes += length;
+    // The oldest cells let go of theirs first.
+    for (const entry of this.cells.values()) {
+      if (this.joinedBytes <= this.maxAnswerBytes) break;
+      if (entry.kind === "superset" && entry !== superset) this.forgetJoined(entry);
+    }
+  }
+
+  private forgetJoined(superset: Superset): void {
+    this.joinedBytes -= superset.joinedBytes;
+    superset.joined = new Map();
+    superset.joinedBytes = 0;
   }
 
   private async supersetFor(at: Point): Promise<Superset> {
@@ -268,7 +362,7 @@ export class AnswerCache {
       const wanted = Math.max(Math.min(...nearest, radiusKm) / 5, 1e-6);
       const halvings = Math.max(1, Math.ceil(Math.log2(reachKm / wanted)));
       const split: Split = { kind: "split", builtAt, next: Math.min(MAX_LEVEL, cell.level + halvings) };
-      if (epoch === this.epoch) this.cells.set(cell.key, split);
+      if (epoch === this.epoch) this.keep(cell.key, split);
       return split;
     }
     const texts = await this.textsOf([...live, ...other], regions, generations);
@@ -276,6 +370,7 @@ export class AnswerCache {
     const kept = (list: Ranked[]) => list.filter((item) => texts.has(item.event.id));
     const superset: Superset = {
       kind: "superset",
+      key: cell.key,
       centre: cell.centre,
       reachKm,
       live: kept(live),
@@ -285,6 +380,8 @@ export class AnswerCache {
       generations,
       builtAt,
       held: size,
+      joined: new Map(),
+      joinedBytes: 0,
     };
     if (epoch === this.epoch) this.keep(cell.key, superset);
     return superset;
@@ -325,16 +422,22 @@ export class AnswerCache {
     return texts;
   }
 
-  private keep(key: string, superset: Superset): void {
+  private keep(key: string, entry: Superset | Split): void {
     const before = this.cells.get(key);
-    if (before?.kind === "superset") this.held -= before.held;
+    if (before?.kind === "superset") {
+      this.held -= before.held;
+      this.forgetJoined(before);
+    }
     this.cells.delete(key);
-    this.cells.set(key, superset);
-    this.held += superset.held;
+    this.cells.set(key, entry);
+    if (entry.kind === "superset") this.held += entry.held;
     // The oldest cells go first (they are the nearest to going stale anyway).
-    for (const [oldKey, entry] of this.cells) {
+    for (const [oldKey, old] of this.cells) {
       if (this.held <= this.maxHeld) break;
-      if (entry.kind === "superset") this.held -= entry.held;
+      if (old.kind === "superset") {
+        this.held -= old.held;
+        this.forgetJoined(old);
+      }
       this.cells.delete(oldKey);
     }
   }

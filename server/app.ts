@@ -23,6 +23,7 @@ import {
 import { routes } from "../contract/routes.ts";
 import { alertRoutes } from "./alert-routes.ts";
 import { AnswerCache } from "./answer-cache.ts";
+import { compressorsFor } from "./compressed-answers.ts";
 import { consoleRoutes } from "./console.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
@@ -405,6 +406,8 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     // Brotli's fastest quality: on the events answers' JSON it is four times faster than the
     // library's 4 and as small (a 100 KB answer: 0.2 ms, 9 KB).
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+    // An events answer the cache shares is compressed once for all who get it.
+    zlib: compressorsFor(answers.isShared),
     encodings: ["br", "gzip", "deflate"],
     customTypes:
       /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|image\/svg\+xml)\b/,
