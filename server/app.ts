@@ -1,6 +1,5 @@
 // Builds the whole service as one Fastify instance: the app's endpoints, stored and static files,
 // the public pages and, in development mode, the stand-ins and the operator page.
-import { mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
@@ -28,9 +27,13 @@ import { consoleRoutes } from "./console.ts";
 import { fileAddresses, type KestroContext } from "./context.ts";
 import { DevPhoneAuth, devAuthRoutes } from "./dev-auth.ts";
 import { devPushRoutes, PushHub } from "./dev-push.ts";
-import { isStorageFull, realDisk, type UploadDisk } from "./disk.ts";
 import { answerSource } from "./events.ts";
-import { isStoredName, ORPHAN_AGE_MS, sendFromFolder, sweepUploads } from "./files.ts";
+import type { UploadDisk } from "./file-store/disk.ts";
+import { openInFolder } from "./file-store/folder.ts";
+import { openFileStore } from "./file-store/index.ts";
+import { isStorageFull } from "./file-store/port.ts";
+import { sendFile } from "./file-store/serve.ts";
+import { isStoredName, ORPHAN_AGE_MS, sweepUploads } from "./files.ts";
 import { firebaseMessaging } from "./firebase-messaging.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { closeIdleConnections } from "./idle-connections.ts";
@@ -55,7 +58,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where spent phone proofs are remembered; the database by default. */
   usedProofs?: UsedProofs;
-  /** Where uploads are written; the real file system by default. */
+  /** How the uploads folder writes its files; the real file system by default. */
   disk?: UploadDisk;
   /** Replaces firebase-admin's messaging client when the push provider is Firebase (tests). */
   firebaseMessaging?: () => Promise<Multicast>;
@@ -257,8 +260,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     (at) => answers.changed(at),
     () => answers.clear(),
   );
-  const uploadsDir = join(settings.dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true });
+  const files = openFileStore(settings, { disk: options.disk });
   const push = new PushHub(store, undefined, now);
   let messaging: Promise<Multicast> | null = null;
   const firebase =
@@ -274,8 +276,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const ctx: KestroContext = {
     settings,
     store,
-    uploadsDir,
-    disk: options.disk ?? realDisk,
+    files,
     publicUrl: settings.publicUrl,
     proof: new PhoneProof({
       dev: settings.dev,
@@ -337,7 +338,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   const sweeper = setInterval(() => {
     if (sweeping || closing) return;
     sweeping = true;
-    sweepUploads(store, uploadsDir, now(), { temporary: sweepAge, stored: sweepAge })
+    sweepUploads(store, files, now(), { temporary: sweepAge, stored: sweepAge })
       .then((swept) => {
         if (swept > 0) log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} no report names.`);
       })
@@ -357,14 +358,14 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(async () => {
     await store.open();
     await push.open();
-    const swept = await sweepUploads(store, uploadsDir, now());
+    const swept = await sweepUploads(store, files, now());
     if (swept > 0)
       log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);
     await seedCategories(store);
     if (await samplesPending(store)) {
       await seedSampleEvents(
         store,
-        { samplesDir: join(settings.contentDir, "samples"), uploadsDir, maxFileBytes: settings.maxFileBytes },
+        { samplesDir: join(settings.contentDir, "samples"), files, maxFileBytes: settings.maxFileBytes },
         log,
       );
     }
@@ -496,17 +497,17 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
     alertRoutes(scope, ctx, now);
 
     const { staticFile, upload, terms, index } = routes;
-    scope.get(staticFile.endpoint.path, { schema: staticFile.schema }, (request, reply) =>
-      sendFromFolder(request, reply, settings.contentDir, request.params["*"]),
+    scope.get(staticFile.endpoint.path, { schema: staticFile.schema }, async (request, reply) =>
+      sendFile(request, reply, await openInFolder(settings.contentDir, request.params["*"])),
     );
-    scope.get(upload.endpoint.path, { schema: upload.schema }, (request, reply) => {
+    scope.get(upload.endpoint.path, { schema: upload.schema }, async (request, reply) => {
       const { name } = request.params;
       if (!isStoredName(name)) {
         return reply
           .code(404)
           .send({ success: false, code: "not-found", message: inLanguageOf(request, messages.fileNotFound) });
       }
-      return sendFromFolder(request, reply, uploadsDir, name);
+      return sendFile(request, reply, await files.open(name));
     });
 
     scope.get(terms.endpoint.path, { schema: terms.schema }, async (_request, reply) =>

@@ -17,7 +17,8 @@ import {
 import { routes } from "../contract/routes.ts";
 import type { Area } from "./alerts.ts";
 import type { KestroContext } from "./context.ts";
-import { sendFromFolder } from "./files.ts";
+import { openInFolder } from "./file-store/folder.ts";
+import { sendFile } from "./file-store/serve.ts";
 import { escapeHtml as e } from "./html.ts";
 import type { Scope } from "./scope.ts";
 
@@ -117,11 +118,11 @@ export function consoleAlertRoutes(
   app.get(
     consoleAsset.endpoint.path,
     { schema: consoleAsset.schema, onRequest: guards.page },
-    (request, reply) => {
+    async (request, reply) => {
       const name = request.params["*"];
       return name.startsWith(LEAFLET_PREFIX)
-        ? sendFromFolder(request, reply, LEAFLET_DIR, name.slice(LEAFLET_PREFIX.length))
-        : sendFromFolder(request, reply, PAGE_DIR, name);
+        ? sendFile(request, reply, await openInFolder(LEAFLET_DIR, name.slice(LEAFLET_PREFIX.length)))
+        : sendFile(request, reply, await openInFolder(PAGE_DIR, name));
     },
   );
 }

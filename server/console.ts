@@ -233,7 +233,7 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
       const checked = await checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in checked) {
-        await removeStored(ctx.uploadsDir, files);
+        await removeStored(ctx.files, files);
         return refused(reply, 400, checked.refusal, checked.message.en);
       }
       const id = await store.insertEvent({

@@ -3,7 +3,7 @@ import { endpoints, pathPrefix } from "../contract/index.ts";
 import type { AnswerCache } from "./answer-cache.ts";
 import type { DevPhoneAuth } from "./dev-auth.ts";
 import type { PushHub } from "./dev-push.ts";
-import type { UploadDisk } from "./disk.ts";
+import type { FileStore } from "./file-store/port.ts";
 import type { PhoneProof } from "./phone-proof.ts";
 import type { PushSender } from "./push-sender.ts";
 import type { Settings } from "./settings.ts";
@@ -14,9 +14,8 @@ export interface KestroContext {
   settings: Settings;
   /** Everything the service keeps: SQLite or PostgreSQL behind one port. */
   store: Storage;
-  uploadsDir: string;
-  /** Where uploads are written (a test may put a full disk in its place). */
-  disk: UploadDisk;
+  /** Uploaded pictures and voice messages, by their stored names. */
+  files: FileStore;
   /** Base of absolute addresses; follows the bound port when no public address is set. */
   publicUrl: string;
   proof: PhoneProof;

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db.ts";
 import { findEventsAround } from "./events.ts";
-import { ORPHAN_AGE_MS, TEMP_PREFIX } from "./files.ts";
+import { TEMP_PREFIX } from "./file-store/folder.ts";
+import { ORPHAN_AGE_MS } from "./files.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { SqliteStorage } from "./storage/sqlite.ts";
 import {

@@ -1,13 +1,9 @@
-// Stored files: recognising uploads by their leading bytes, saving them under new random names,
-// and serving files from one folder with the right content type.
+// Uploaded files: recognising them by their leading bytes, saving them under new random names
+// through the file store, and sweeping the ones no report names.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { open, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
-import { extname, join, sep } from "node:path";
-import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RefusalCode } from "../contract/index.ts";
-import { isStorageFull, realDisk, type UploadDisk, type WritingFile } from "./disk.ts";
-import { messages, type Said, speak } from "./messages.ts";
+import { type FileStore, isStorageFull, type NewFile } from "./file-store/port.ts";
+import { messages, type Said } from "./messages.ts";
 import { type PictureFilter, UnreadablePicture } from "./pictures/filter.ts";
 import { JpegMetadataFilter } from "./pictures/jpeg.ts";
 import { PngMetadataFilter } from "./pictures/png.ts";
@@ -32,26 +28,6 @@ const KINDS: Record<string, FileKind> = {
   ogg: { ext: "ogg", contentType: "audio/ogg", media: "audio" },
 };
 
-/** Content types by file extension, for the read-only content folder and for stored uploads. */
-const CONTENT_TYPES: Record<string, string> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-  ".m4a": "audio/mp4",
-  ".mp4": "audio/mp4",
-  ".aac": "audio/aac",
-  ".webm": "audio/webm",
-  ".ogg": "audio/ogg",
-  ".mp3": "audio/mpeg",
-  ".json": "application/json",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-};
-
 const HEAD_BYTES = 12;
 
 function ascii(head: Buffer, start: number, text: string): boolean {
@@ -72,10 +48,6 @@ export function sniff(head: Buffer): FileKind | null {
   // ADTS: 12-bit sync word, then MPEG version and layer 00 (MP3 frames have a non-zero layer).
   if (head.length >= 7 && head[0] === 0xff && ((head[1] as number) & 0xf6) === 0xf0) return KINDS.aac;
   return null;
-}
-
-export function contentTypeOf(fileName: string): string {
-  return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
 
 /**
@@ -132,42 +104,24 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** An upload is written under this prefix and renamed to its stored name once it is complete on disk. */
-export const TEMP_PREFIX = "tmp-";
-
-/** Flushes a folder's entries (a rename into it) to disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot flush a folder; the file's own data is flushed already.
-    if ((error as { code?: string }).code !== "EINVAL") throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Saves one uploaded file into `dir` under a new name after checking that its leading bytes are
- * of the expected media and that it fits the size bounds. A picture's metadata (EXIF with its
+ * Saves one uploaded file into the store under a new name after checking that its leading bytes
+ * are of the expected media and that it fits the size bounds. A picture's metadata (EXIF with its
  * position and camera, XMP, texts, comments, appended previews) is left out as it streams, and a
- * picture the filter cannot walk is refused; the picture data is kept as sent. The file is written under a
- * temporary name, flushed, and only then renamed into place, so a crash never leaves a half-written
- * file under a stored name. Nothing is left behind on refusal.
+ * picture the filter cannot walk is refused; the picture data is kept as sent. The store shows the
+ * file under its name only once it is whole, so a crash never leaves a half-written file under a
+ * stored name. Nothing is left behind on refusal.
  */
 export async function storeUpload(
   source: NodeJS.ReadableStream,
-  dir: string,
+  files: FileStore,
   media: Media,
   maxFileBytes: number,
   budget: Budget,
-  disk: UploadDisk = realDisk,
 ): Promise<StoredFile> {
   let kind: FileKind | null = null;
   let name = "";
-  let temp = "";
-  let out: WritingFile | null = null;
+  let out: NewFile | null = null;
   let filter: PictureFilter | null = null;
   let head: Buffer[] = [];
   let headLength = 0;
@@ -177,7 +131,7 @@ export async function storeUpload(
   const write = async (chunks: Buffer[]) => {
     for (const chunk of chunks) {
       if (chunk.length === 0) continue;
-      await (out as WritingFile).write(chunk);
+      await (out as NewFile).write(chunk);
       written += chunk.length;
     }
   };
@@ -189,8 +143,7 @@ export async function storeUpload(
     kind = sniff(first);
     if (kind === null || kind.media !== media) throw new UploadRefusal("bad-file", MEDIA_WORDS[media]);
     name = newStoredName(kind.ext);
-    temp = join(dir, TEMP_PREFIX + name);
-    out = await disk.create(temp);
+    out = await files.create(name);
     filter = PICTURE_FILTERS[kind.ext]?.() ?? null;
     await write(pass(first));
   };
@@ -219,22 +172,15 @@ export async function storeUpload(
       if (headLength === 0) throw new UploadRefusal("empty-file", messages.emptyFile);
       await begin();
     }
-    const handle = out as unknown as WritingFile;
+    const file = out as unknown as NewFile;
     if (filter) {
       const { tail, patches } = (filter as PictureFilter).end();
       await write(tail);
-      for (const patch of patches) await handle.writeAt(patch.bytes, patch.at);
+      for (const patch of patches) await file.writeAt(patch.bytes, patch.at);
     }
-    await handle.sync();
-    await handle.close();
-    out = null;
-    await rename(temp, join(dir, name));
-    temp = "";
-    await syncFolder(dir);
+    await file.commit();
   } catch (error) {
-    await (out as WritingFile | null)?.close().catch(() => {});
-    if (temp !== "") await unlink(temp).catch(() => {});
-    else if (name !== "") await unlink(join(dir, name)).catch(() => {});
+    await (out as NewFile | null)?.discard();
     // A full disk is no fault of the report: the resident is told so and may send it again later.
     if (isStorageFull(error)) throw new UploadRefusal("storage-full", messages.storageFull);
     if (error instanceof UnreadablePicture)
@@ -263,108 +209,31 @@ export const START_UP_SWEEP: SweepAges = { temporary: 0, stored: ORPHAN_AGE_MS }
  */
 export async function sweepUploads(
   store: Storage,
-  dir: string,
+  files: FileStore,
   now: number,
   ages: SweepAges = START_UP_SWEEP,
 ): Promise<number> {
   const named = await store.namedFiles();
-  const olderThan = async (entry: string, age: number) => {
-    if (age === 0) return true;
-    const info = await stat(join(dir, entry)).catch(() => null);
-    return info?.isFile() === true && now - info.mtimeMs > age;
-  };
-  let removed = 0;
-  for (const entry of await readdir(dir)) {
-    const remove = entry.startsWith(TEMP_PREFIX)
-      ? await olderThan(entry, ages.temporary)
-      : isStoredName(entry) && !named.has(entry) && (await olderThan(entry, ages.stored));
-    if (
-      remove &&
-      (await unlink(join(dir, entry)).then(
-        () => true,
-        () => false,
-      ))
-    )
-      removed += 1;
+  let removed = await files.dropUnfinished(
+    ages.temporary === 0 ? Number.POSITIVE_INFINITY : now - ages.temporary,
+  );
+  for await (const file of files.list()) {
+    const orphan =
+      isStoredName(file.name) &&
+      !named.has(file.name) &&
+      (ages.stored === 0 || now - file.modifiedMs > ages.stored);
+    if (orphan && (await files.remove(file.name))) removed += 1;
   }
   return removed;
 }
 
-export async function removeStored(dir: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => unlink(join(dir, name)).catch(() => {})));
+/** Removes a report's files once it is refused or fails; a file already gone is no error. */
+export async function removeStored(files: FileStore, names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((name) => files.remove(name)));
 }
 
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
   if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${bytes} bytes`;
-}
-
-function notFound(reply: FastifyReply) {
-  return reply
-    .code(404)
-    .send({ success: false, code: "not-found", message: speak(reply, messages.fileNotFound) });
-}
-
-/**
- * Sends `relative` from inside `root`; anything that leaves the folder (through "..", an absolute
- * path or a link) is not found. Supports single byte ranges, which audio players use to seek.
- */
-export async function sendFromFolder(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  root: string,
-  relative: string,
-): Promise<FastifyReply> {
-  if (relative === "" || relative.includes("\0") || relative.split(/[\\/]/).some((p) => p === "..")) {
-    return notFound(reply);
-  }
-  let file: string;
-  let size: number;
-  try {
-    const realRoot = await realpath(root);
-    file = await realpath(join(realRoot, relative));
-    if (!file.startsWith(realRoot + sep)) return notFound(reply);
-    const info = await stat(file);
-    if (!info.isFile()) return notFound(reply);
-    size = info.size;
-  } catch {
-    return notFound(reply);
-  }
-  // One byte range is served; any other Range (several ranges, another unit, a malformed one) is
-  // ignored and the whole file is sent.
-  const range = request.headers.range;
-  const match = typeof range === "string" ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
-  let slice: { start: number; end: number } | null = null;
-  if (match && (match[1] !== "" || match[2] !== "")) {
-    let start: number;
-    let end = size - 1;
-    if (match[1] === "") {
-      start = Math.max(0, size - Number(match[2]));
-      if (Number(match[2]) === 0) start = size;
-    } else {
-      start = Number(match[1]);
-      if (match[2] !== "") end = Math.min(Number(match[2]), size - 1);
-    }
-    if (start > end || start >= size) {
-      reply.header("content-range", `bytes */${size}`);
-      return reply.code(416).send({
-        success: false,
-        code: "range-not-satisfiable",
-        message: speak(reply, messages.rangeNotFound),
-      });
-    }
-    slice = { start, end };
-  }
-  reply.header("content-type", contentTypeOf(file));
-  reply.header("accept-ranges", "bytes");
-  reply.header("cache-control", "public, max-age=3600");
-  if (slice !== null) {
-    reply.code(206);
-    reply.header("content-range", `bytes ${slice.start}-${slice.end}/${size}`);
-    reply.header("content-length", slice.end - slice.start + 1);
-    return reply.send(createReadStream(file, slice));
-  }
-  reply.header("content-length", size);
-  return reply.send(createReadStream(file));
 }

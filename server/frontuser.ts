@@ -272,17 +272,17 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
       const files = [...form.images.map((file) => file.name), ...(form.voice ? [form.voice.name] : [])];
       const clientReportId = clientReportIdOf(form.fields);
       if (clientReportId === false) {
-        await removeStored(ctx.uploadsDir, files);
+        await removeStored(ctx.files, files);
         return refuse(reply, "bad-report-id", messages.badReportId);
       }
       first ??= await storedUnder(form.fields);
       if (first !== undefined) {
-        await removeStored(ctx.uploadsDir, files);
+        await removeStored(ctx.files, files);
         return firstAnswer(reply, first);
       }
       const result = await checkReport(ctx, form.fields, form.images.length > 0 || form.voice !== null);
       if ("refusal" in result) {
-        await removeStored(ctx.uploadsDir, files);
+        await removeStored(ctx.files, files);
         return refuse(reply, result.refusal, result.message);
       }
       const uploadBytes = [...form.images, ...(form.voice ? [form.voice] : [])].reduce(
@@ -304,7 +304,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
           { userId, sinceIso: since(), maxBytes: limits.uploadBytesPerDay },
         );
         if (id === null || typeof id === "object") {
-          await removeStored(ctx.uploadsDir, files);
+          await removeStored(ctx.files, files);
           return id === null ? refuse(reply, "upload-quota", dailyRefusal) : firstAnswer(reply, id);
         }
         // The status tells the app how the report is shown now: to its sender alone while it waits.
@@ -322,7 +322,7 @@ export function frontuserRoutes(app: Scope, ctx: KestroContext, now: () => numbe
               status: result.status,
             };
       } catch (error) {
-        await removeStored(ctx.uploadsDir, files);
+        await removeStored(ctx.files, files);
         throw error;
       }
     },

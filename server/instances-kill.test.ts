@@ -1,8 +1,9 @@
-// Three instances of the service on one PostgreSQL database behind a small proxy, under mixed
-// traffic (registrations, reports, events, a push stream and messages sent to it); one is killed
-// with SIGKILL in the middle. Every acknowledged registration and report is stored once, a limit
-// counts across the instances, and the push stream that lost its instance comes back through the
-// proxy and resumes from its last id with nothing lost or repeated.
+// Three instances of the service on one PostgreSQL database and one shared uploads folder behind a
+// small proxy, under mixed traffic (registrations, reports with a picture, events, a push stream and
+// messages sent to it); one is killed with SIGKILL in the middle. Every acknowledged registration
+// and report is stored once, its picture served by every instance left, a limit counts across the
+// instances, and the push stream that lost its instance comes back through the proxy and resumes
+// from its last id with nothing lost or repeated.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dropTestSchema, TEST_DATABASE_URL } from "./testing/support.ts";
+import { dropTestSchema, fixtures, TEST_DATABASE_URL } from "./testing/support.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const SECRET = "instances-secret";
@@ -88,6 +89,7 @@ function startProxy(
 describe.skipIf(TEST_DATABASE_URL === "")("three instances on one PostgreSQL behind a proxy", () => {
   const schema = `test_${randomBytes(6).toString("hex")}`;
   const dataDir = mkdtempSync(join(tmpdir(), "kestro-instances-"));
+  const uploadsDir = join(dataDir, "shared-uploads");
   let instances: Instance[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>>;
   let base = "";
@@ -180,7 +182,24 @@ describe.skipIf(TEST_DATABASE_URL === "")("three instances on one PostgreSQL beh
         : null;
     });
 
-  /** A report with the app's own id, sent again until an answer comes. */
+  /** The bytes of a stored file, fetched through the proxy (from whichever instance it picks). */
+  const download = (path: string): Promise<{ status: number; bytes: Buffer }> =>
+    new Promise((resolve, reject) => {
+      const request = httpRequest(`${base}${path}`, { agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+        answer.on("error", reject);
+      });
+      request.on("error", reject);
+      request.end();
+    });
+
+  /** Each report's picture: its own bytes, so a file served for another report would show. */
+  const pictureOf = (clientReportId: string) =>
+    fixtures.jpeg(4096, 1 + (Number.parseInt(clientReportId.replace(/\D/g, ""), 10) % 250));
+
+  /** A report with the app's own id and a picture, sent again until an answer comes. */
   const report = (token: string, clientReportId: string) =>
     persist(async () => {
       const boundary = `----kestro${randomBytes(6).toString("hex")}`;
@@ -191,12 +210,22 @@ describe.skipIf(TEST_DATABASE_URL === "")("three instances on one PostgreSQL beh
         longitude: "21.8243",
         client_report_id: clientReportId,
       };
-      const data = `${Object.entries(fields)
-        .map(
-          ([name, value]) =>
-            `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-        )
-        .join("")}--${boundary}--\r\n`;
+      const data = Buffer.concat([
+        Buffer.from(
+          Object.entries(fields)
+            .map(
+              ([name, value]) =>
+                `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+            )
+            .join(""),
+        ),
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="image[]"; filename="a.jpg"\r\n` +
+            "content-type: image/jpeg\r\n\r\n",
+        ),
+        pictureOf(clientReportId),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
       const answer = await call(
         "POST",
         "/frontuser/eventsubmit",
@@ -207,20 +236,22 @@ describe.skipIf(TEST_DATABASE_URL === "")("three instances on one PostgreSQL beh
     });
 
   beforeAll(async () => {
-    const env = {
+    // Each instance has a data folder of its own; the uploads folder is one, as a deployment mounts it.
+    const env = (n: number) => ({
       KESTRO_DEV: "1",
       KESTRO_SEED: "0",
       KESTRO_PORT: "0",
-      KESTRO_DATA_DIR: dataDir,
+      KESTRO_DATA_DIR: join(dataDir, `instance-${n}`),
+      KESTRO_UPLOADS_DIR: uploadsDir,
       KESTRO_DATABASE_URL: TEST_DATABASE_URL,
       KESTRO_DATABASE_SCHEMA: schema,
       KESTRO_DEV_TOKEN_SECRET: SECRET,
       KESTRO_REPORT_REVIEW: "0",
       KESTRO_VERIFY_PER_NUMBER: String(PER_NUMBER),
-    };
+    });
     // The first makes the schema; the others start together on it.
-    const first = await startInstance(env);
-    instances = [first, ...(await Promise.all([startInstance(env), startInstance(env)]))];
+    const first = await startInstance(env(0));
+    instances = [first, ...(await Promise.all([startInstance(env(1)), startInstance(env(2))]))];
     proxy = await startProxy(instances.map((instance) => instance.port));
     base = `http://127.0.0.1:${proxy.port}`;
   }, 120_000);
@@ -391,6 +422,19 @@ describe.skipIf(TEST_DATABASE_URL === "")("three instances on one PostgreSQL beh
       ).rows.map((row) => ({ id: Number(row.id), clientReportId: row.client_report_id as string }));
       const answered = stored.flatMap((resident) => resident.reports);
       expect(events).toEqual([...answered].sort((a, b) => (a.clientReportId < b.clientReportId ? -1 : 1)));
+
+      // Every report's picture is in the shared folder, and each instance left serves it, whichever stored it.
+      const pictures = (
+        await db.query(
+          "SELECT e.client_report_id, i.file FROM event_images i JOIN events e ON e.id = i.event_id ORDER BY 1",
+        )
+      ).rows as { client_report_id: string; file: string }[];
+      expect(pictures.map((row) => row.client_report_id)).toEqual(events.map((row) => row.clientReportId));
+      for (const { client_report_id: id, file } of pictures) {
+        for (let i = 0; i < 2; i += 1) {
+          expect(await download(`/uploads/${file}`)).toEqual({ status: 200, bytes: pictureOf(id) });
+        }
+      }
     } finally {
       await db.end();
     }

@@ -1,11 +1,15 @@
 // Two instances of the service on one database agree on everything they must: the limits count
 // across both, a code asked for on one signs in on the other (once), a phone proof registers once.
 // On PostgreSQL (the test leg that has one) they share a schema; on SQLite, one file.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "./settings.ts";
 import {
+  fixtures,
   form,
   idTokenFor,
   LOCAL,
@@ -148,6 +152,44 @@ describe("two instances on one database", () => {
     expect((await register(other, idToken)).json().success).toBe(true);
     expect((await register(one, idToken)).json()).toMatchObject({ success: false, code: "proof-used" });
     expect((await register(other, idToken)).json()).toMatchObject({ success: false, code: "proof-used" });
+  });
+});
+
+describe("two instances on one uploads folder (KESTRO_UPLOADS_DIR)", () => {
+  it("store a report's files there, and either serves them", async () => {
+    const shared = mkdtempSync(join(tmpdir(), "kestro-shared-uploads-"));
+    try {
+      const first = await startService({ uploadsDir: shared });
+      open.push(first);
+      const second = await startTwin(first, { uploadsDir: shared });
+      open.push(second);
+      const { token } = await registerResident(first.app);
+      const picture = fixtures.jpeg(2048, 5);
+      const body = multipart([
+        { name: "category_id", value: "1" },
+        { name: "latitude", value: "39.0742" },
+        { name: "longitude", value: "21.8243" },
+        { name: "image[]", filename: "a.jpg", data: picture },
+      ]);
+      const sent = await first.app.inject({
+        method: "POST",
+        url: "/frontuser/eventsubmit",
+        payload: body.payload,
+        headers: { ...body.headers, authorization: token },
+      });
+      expect(sent.json().success).toBe(true);
+      const [name] = readdirSync(shared);
+      expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      // Nothing in the data folder's own uploads/: the setting names the one folder.
+      expect(existsSync(join(first.settings.dataDir, "uploads"))).toBe(false);
+      for (const app of [first.app, second.app]) {
+        const served = await app.inject({ method: "GET", url: `/uploads/${name}` });
+        expect(served.statusCode).toBe(200);
+        expect(served.rawPayload.equals(picture)).toBe(true);
+      }
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });
 

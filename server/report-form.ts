@@ -6,7 +6,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { REPORT_FILE_FIELDS, type RefusalCode } from "../contract/index.ts";
 import type { KestroContext } from "./context.ts";
-import type { UploadDisk } from "./disk.ts";
+import type { FileStore } from "./file-store/port.ts";
 import {
   type Budget,
   formatBytes,
@@ -19,9 +19,8 @@ import { messages, type Said } from "./messages.ts";
 import { declaresUtf8, PartCharsetWatch, strictUtf8 } from "./utf8.ts";
 
 export interface ReportLimits {
-  uploadsDir: string;
   /** Where the files are written. */
-  disk: UploadDisk;
+  files: FileStore;
   maxFileBytes: number;
   maxFiles: number;
   maxBodyBytes: number;
@@ -35,10 +34,9 @@ export interface ReportLimits {
 }
 
 /** The service's own bounds on a report: where its files go and how large it may be. */
-export function reportLimits({ uploadsDir, disk, settings }: KestroContext): ReportLimits {
+export function reportLimits({ files, settings }: KestroContext): ReportLimits {
   return {
-    uploadsDir,
-    disk,
+    files,
     maxFileBytes: settings.maxFileBytes,
     maxFiles: settings.maxFiles,
     maxBodyBytes: settings.maxBodyBytes,
@@ -126,25 +124,9 @@ export async function readReportForm(
         continue;
       }
       if (part.fieldname === REPORT_FILE_FIELDS.images) {
-        images.push(
-          await storeUpload(
-            part.file,
-            limits.uploadsDir,
-            "picture",
-            limits.maxFileBytes,
-            budget,
-            limits.disk,
-          ),
-        );
+        images.push(await storeUpload(part.file, limits.files, "picture", limits.maxFileBytes, budget));
       } else if (part.fieldname === REPORT_FILE_FIELDS.voice && voice === null) {
-        voice = await storeUpload(
-          part.file,
-          limits.uploadsDir,
-          "audio",
-          limits.maxFileBytes,
-          budget,
-          limits.disk,
-        );
+        voice = await storeUpload(part.file, limits.files, "audio", limits.maxFileBytes, budget);
       } else {
         part.file.resume();
         throw part.fieldname === REPORT_FILE_FIELDS.voice
@@ -154,7 +136,7 @@ export async function readReportForm(
     }
     if (watch?.foreign) throw new UploadRefusal("not-utf8", OTHER_CHARSET);
   } catch (error) {
-    await removeStored(limits.uploadsDir, stored());
+    await removeStored(limits.files, stored());
     abandonBody(request.raw, reply);
     throw asRefusal(error);
   } finally {

@@ -3,6 +3,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import { categoryName } from "../contract/index.ts";
 import type { NewEvent, Status } from "./events.ts";
+import type { FileStore } from "./file-store/port.ts";
 import { type Media, storeUpload } from "./files.ts";
 import type { Storage } from "./storage/port.ts";
 
@@ -104,7 +105,8 @@ export async function samplesPending(store: Storage): Promise<boolean> {
 
 export interface SeedFolders {
   samplesDir: string;
-  uploadsDir: string;
+  /** Where the copies go. */
+  files: FileStore;
   maxFileBytes: number;
 }
 
@@ -113,15 +115,9 @@ async function copySample(folders: SeedFolders, file: string, media: Media): Pro
   const path = join(folders.samplesDir, file);
   if (!existsSync(path)) return null;
   try {
-    const stored = await storeUpload(
-      createReadStream(path),
-      folders.uploadsDir,
-      media,
-      folders.maxFileBytes,
-      {
-        remaining: Number.POSITIVE_INFINITY,
-      },
-    );
+    const stored = await storeUpload(createReadStream(path), folders.files, media, folders.maxFileBytes, {
+      remaining: Number.POSITIVE_INFINITY,
+    });
     return stored.name;
   } catch {
     return null;

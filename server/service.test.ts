@@ -22,6 +22,7 @@ describe("settings", () => {
       port: 8080,
       publicUrl: "http://127.0.0.1:8080",
       dataDir: "data",
+      uploadsDir: "",
       dev: false,
       seed: true,
       eventRadiusKm: 25,

@@ -13,8 +13,10 @@ export interface Settings {
   publicUrl: string;
   /** True when KESTRO_PUBLIC_URL was given (otherwise it follows the port actually bound). */
   publicUrlFixed: boolean;
-  /** Holds the database file `kestro.sqlite` and the `uploads/` folder. */
+  /** Holds the database file `kestro.sqlite` and, unless `uploadsDir` is set, the `uploads/` folder. */
   dataDir: string;
+  /** The folder of uploaded files, shared by every instance; empty = `uploads/` in the data folder. */
+  uploadsDir: string;
   /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file; empty = SQLite. */
   databaseUrl: string;
   /** The PostgreSQL schema the service's tables live in (PostGIS stays in "public"). */
@@ -266,6 +268,7 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl,
     publicUrlFixed: publicRaw !== "",
     dataDir: text(env, "KESTRO_DATA_DIR", "data"),
+    uploadsDir: text(env, "KESTRO_UPLOADS_DIR", ""),
     databaseUrl: databaseUrl(text(env, "KESTRO_DATABASE_URL", "")),
     databaseSchema: schemaName(text(env, "KESTRO_DATABASE_SCHEMA", "public")),
     trustProxy: proxies(text(env, "KESTRO_TRUST_PROXY", "")),

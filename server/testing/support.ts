@@ -10,7 +10,7 @@ import pg from "pg";
 import { afterEach } from "vitest";
 import { consoleHeaders } from "../../contract/index.ts";
 import { type BuildOptions, buildServer } from "../app.ts";
-import { realDisk, type UploadDisk } from "../disk.ts";
+import { realDisk, type UploadDisk } from "../file-store/disk.ts";
 import { pngChunk } from "../pictures/png.ts";
 import { readSettings, type Settings } from "../settings.ts";
 

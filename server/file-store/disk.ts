@@ -1,5 +1,5 @@
-// The few file operations storing an upload needs, behind a port: the service writes to the real
-// file system, and a test can put a disk that fills up in its place.
+// The few file operations the folder store writes with: the real file system, or in a test a disk
+// that fills up.
 import { open } from "node:fs/promises";
 
 /** A new file being written. */
@@ -39,9 +39,3 @@ export const realDisk: UploadDisk = {
     };
   },
 };
-
-/** The disk is full, or the service's share of it is used up. */
-export function isStorageFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
-}
