@@ -7,6 +7,15 @@ export const CROP_OUTPUT = { maxWidth: 1080, maxHeight: 1080, quality: 90 } as c
 /** The folder of the report's cropped pictures among the app's files. */
 export const PICTURES_FOLDER = "/pictures";
 
+/**
+ * A crop the resident chose: the path of its file, which can be shown and read at once, and the
+ * writing of that file, which rejects when the device could not keep it.
+ */
+export interface CroppedPicture {
+  readonly path: string;
+  readonly saved: Promise<void>;
+}
+
 let counter = 0;
 
 /** The cropper's code, loaded on demand. */
@@ -25,20 +34,21 @@ function newPicturePath(): string {
  */
 export class MyImagePicker {
   /** A picture from the gallery, cropped. */
-  getImage(context: UiContext): Promise<string | null> {
+  getImage(context: UiContext): Promise<CroppedPicture | null> {
     return this.take(context, "gallery");
   }
 
   /** A picture from the camera, cropped. */
-  getCameraImage(context: UiContext): Promise<string | null> {
+  getCameraImage(context: UiContext): Promise<CroppedPicture | null> {
     return this.take(context, "camera");
   }
 
   /**
    * Open the cropper on the picture at `path` (an address the web view can load). The crop is
-   * written as a new file of the app's own; null when the resident cancels.
+   * written as a new file of the app's own, answered as the writing starts (the file reads as the
+   * crop meanwhile); null when the resident cancels.
    */
-  async _cropImage(context: UiContext, path: string): Promise<string | null> {
+  async _cropImage(context: UiContext, path: string): Promise<CroppedPicture | null> {
     const cancelled = new AbortController();
     // The picture is decoded while the cropper opens and shows that it is on its way.
     // The whole picture (the frame the cropper opens with) is cut ahead for the crop's output.
@@ -56,8 +66,9 @@ export class MyImagePicker {
       if (!rect) return null;
       const jpeg = await (cropping ?? (await opening).crop(rect, CROP_OUTPUT));
       const target = newPicturePath();
-      await localFilesPort.get().write(target, jpeg);
-      return target;
+      const saved = localFilesPort.get().write(target, jpeg);
+      saved.catch(() => {});
+      return { path: target, saved };
     } finally {
       // Nothing decoded of the picture outlives its crop; a cancelled opening stops where it is.
       cancelled.abort();
@@ -68,7 +79,7 @@ export class MyImagePicker {
     }
   }
 
-  private async take(context: UiContext, from: PictureSource): Promise<string | null> {
+  private async take(context: UiContext, from: PictureSource): Promise<CroppedPicture | null> {
     let picked: Awaited<ReturnType<ReturnType<typeof imageSourcePort.get>["pick"]>> = null;
     // The cropper's code loads while the resident picks.
     loadCropper().catch(() => {});

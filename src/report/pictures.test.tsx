@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reportDraft } from "#/core/store/report-draft";
 import { speakGreek } from "#/test/greek";
 import { CROP_OUTPUT } from "./my-image-picker";
 import { advance, composerRig, openOnDescription, press, type Rig } from "./test-composer";
@@ -226,6 +227,71 @@ describe("while the picture is opened", () => {
     await advance(0);
     const greekCropper = screen.getByRole("main", { name: "Περικοπή φωτογραφίας" });
     expect(within(greekCropper).getByRole("progressbar")).toHaveAccessibleName("Άνοιγμα της φωτογραφίας");
+  });
+});
+
+describe("while the crop's file is written", () => {
+  /** The device's writes wait until `land`, or fail at `fail`. */
+  function slowDisk() {
+    const disk = { land: () => {}, fail: (_error: Error) => {} };
+    rig.files.writeGate = new Promise<void>((resolve, reject) => {
+      disk.land = resolve;
+      disk.fail = reject;
+    });
+    return disk;
+  }
+
+  it("its tile shows at once, the crop readable at its path, and the file is kept once written", async () => {
+    const disk = slowDisk();
+    await pickFromGallery("blob:slow-disk/1");
+    await crop();
+    const [path] = rig.composer.imagePaths;
+    expect(removeBadges()).toHaveLength(1);
+    expect(document.querySelector(".picture-strip img")?.getAttribute("src")).toMatch(`local:${path}`);
+    expect(rig.files.files.has(path as string)).toBe(false);
+    expect(await (await rig.files.open(path as string)).text()).toBe("jpeg of blob:slow-disk/1 1080x810");
+    expect(reportDraft.read()?.pictures).toEqual([path]);
+    disk.land();
+    await advance(0);
+    expect(await rig.files.files.get(path as string)?.text()).toBe("jpeg of blob:slow-disk/1 1080x810");
+    expect(rig.composer.imagePaths).toEqual([path]);
+    expect(removeBadges()).toHaveLength(1);
+  });
+
+  it("a file the device cannot write takes its tile away again: the log says why, no message", async () => {
+    const disk = slowDisk();
+    await pickFromGallery("blob:kept/1");
+    await crop();
+    disk.land();
+    await advance(0);
+    const [kept] = rig.composer.imagePaths;
+    const failing = slowDisk();
+    await pickFromGallery("blob:full-disk/1");
+    await crop();
+    expect(removeBadges()).toHaveLength(2);
+    failing.fail(new DOMException("The disk is full", "QuotaExceededError"));
+    await advance(0);
+    expect(rig.composer.imagePaths).toEqual([kept]);
+    expect(removeBadges().map((badge) => badge.getAttribute("aria-label"))).toEqual([
+      "Remove picture 1 of 1",
+    ]);
+    expect(rig.fileView.held.size).toBe(1);
+    expect([...rig.files.files.keys()]).toEqual([kept]);
+    expect(reportDraft.read()?.pictures).toEqual([kept]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining("The disk is full"));
+  });
+
+  it("a picture taken out before its file is written leaves no file behind", async () => {
+    const disk = slowDisk();
+    await pickFromGallery("blob:gone/1");
+    await crop();
+    fireEvent.click(screen.getByRole("button", { name: "Remove picture 1 of 1" }));
+    await advance(0);
+    disk.land();
+    await advance(0);
+    expect(rig.composer.imagePaths).toEqual([]);
+    expect(rig.files.files.size).toBe(0);
   });
 });
 

@@ -19,7 +19,7 @@ import type { UiContext } from "#/ui/navigator";
 import { TextController } from "#/ui/text-controller";
 import { categoryName } from "./category-name";
 import { AudioSection, CategoryGrid, DescriptionStep, PictureSection } from "./composer-widgets";
-import { MyImagePicker } from "./my-image-picker";
+import { type CroppedPicture, MyImagePicker } from "./my-image-picker";
 import { timerText } from "./timer-text";
 import "./report.css";
 
@@ -335,18 +335,34 @@ export class ReportComposer extends ObservableController {
     })();
   }
 
-  private async addPicture(take: () => Promise<string | null>): Promise<void> {
+  private async addPicture(take: () => Promise<CroppedPicture | null>): Promise<void> {
     // One picker at a time: a second press while one is open does nothing.
     if (this.picking) return;
     this.picking = true;
     const session = this.session;
     try {
-      const path = await take();
-      if (path !== null && session === this.session) this.imagePaths = [...this.imagePaths, path];
+      const picture = await take();
+      if (picture !== null && session === this.session) {
+        // The tile shows the crop while its file is written.
+        this.imagePaths = [...this.imagePaths, picture.path];
+        void this.keepOrDrop(picture);
+      }
       // The report was discarded while the picture was cropped: its crop belongs to no report.
-      else if (path !== null) this.removeFiles([path]);
+      else if (picture !== null) this.removeFiles([picture.path]);
     } finally {
       this.picking = false;
+      this.update();
+    }
+  }
+
+  /** A crop whose file the device could not keep leaves the report again, as if never added. */
+  private async keepOrDrop(picture: CroppedPicture): Promise<void> {
+    try {
+      await picture.saved;
+    } catch (error) {
+      console.log(`No picture was added: its file could not be written: ${describe(error)}`);
+      if (!this.imagePaths.includes(picture.path)) return;
+      this.imagePaths = this.imagePaths.filter((path) => path !== picture.path);
       this.update();
     }
   }

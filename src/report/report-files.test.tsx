@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CroppedPicture } from "./my-image-picker";
 import {
   advance,
   closeWithAddButton,
@@ -80,14 +81,14 @@ describe("the report's files", () => {
   });
 
   it("a crop that is finished after its report was discarded is deleted", async () => {
-    let finishCrop: (path: string) => void = () => {};
+    let finishCrop: (picture: CroppedPicture) => void = () => {};
     rig.composer.imagePicker.getImage = () => new Promise((resolve) => (finishCrop = resolve));
     act(() => {
       void rig.composer.onPressedGetImageGallery();
     });
     await closeWithAddButton(rig);
     await rig.files.write("/pictures/late.jpg", new Blob(["late"]));
-    finishCrop("/pictures/late.jpg");
+    finishCrop({ path: "/pictures/late.jpg", saved: Promise.resolve() });
     await advance(0);
     expect(rig.composer.imagePaths).toEqual([]);
     expect(kept()).not.toContain("/pictures/late.jpg");

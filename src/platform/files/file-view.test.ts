@@ -1,9 +1,16 @@
+import { Filesystem } from "@capacitor/filesystem";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLocalFiles } from "#/platform/local-files/fake";
 import { MissingFileError } from "#/platform/local-files/paths";
+import { nativeFileView } from "./native";
 import { webFileView } from "./web";
 
-describe("the browser's file view", () => {
+vi.mock("@capacitor/filesystem", () => ({
+  Directory: { Data: "DATA" },
+  Filesystem: { stat: vi.fn(), getUri: vi.fn() },
+}));
+
+describe("the file view", () => {
   const made: Blob[] = [];
   const revoked: string[] = [];
 
@@ -44,6 +51,19 @@ describe("the browser's file view", () => {
     first.release();
     expect(revoked).toEqual([first.url]);
     expect(second.url).not.toBe(first.url);
+  });
+
+  it("shows a file still being written from the bytes it is being given", async () => {
+    const files = new FakeLocalFiles();
+    files.writeGate = new Promise(() => {});
+    void files.write("/pictures/new.jpg", new Blob(["crop"]));
+    for (const view of [webFileView(() => files), nativeFileView(() => files)]) {
+      const address = await view.displayUrl("/pictures/new.jpg");
+      expect(await made.at(-1)?.text()).toBe("crop");
+      address.release();
+      expect(revoked.at(-1)).toBe(address.url);
+    }
+    expect(Filesystem.stat).not.toHaveBeenCalled();
   });
 
   it("rejects for a file that is not there, and makes no address", async () => {

@@ -1,8 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import { createPort } from "#/platform/port";
+import { withWritesInFlight } from "./in-flight";
 import { nativeFiles } from "./native";
 import { opfsFiles } from "./opfs";
 
+export { withWritesInFlight } from "./in-flight";
 export { MissingFileError, normalisePath, relativePath } from "./paths";
 
 /**
@@ -13,8 +15,13 @@ export { MissingFileError, normalisePath, relativePath } from "./paths";
 export interface LocalFilesPort {
   /** The file's contents as a Blob read lazily from disk, so large files are not loaded into memory. */
   open(path: string): Promise<Blob>;
-  /** Create or replace the file, with its folders. */
+  /**
+   * Create or replace the file, with its folders. Until it settles, the file reads as `data`
+   * (`open`, `size`, `exists`), and a removal of it waits for it.
+   */
   write(path: string, data: Blob): Promise<void>;
+  /** The data a write of the file still under way is giving it; null when none is. */
+  writing(path: string): Blob | null;
   /** Delete the file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
   /** The file's length in bytes; rejects with `MissingFileError` when there is none. */
@@ -22,8 +29,11 @@ export interface LocalFilesPort {
   exists(path: string): Promise<boolean>;
 }
 
+/** The app's files as a device keeps them, before their writes under way are seen. */
+export type DiskFiles = Omit<LocalFilesPort, "writing">;
+
 export const localFilesPort = createPort<LocalFilesPort>("local files", () =>
-  Capacitor.isNativePlatform() ? nativeFiles() : opfsFiles(),
+  withWritesInFlight(Capacitor.isNativePlatform() ? nativeFiles() : opfsFiles()),
 );
 
 /**

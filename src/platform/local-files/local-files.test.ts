@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeLocalFiles } from "./fake";
-import type { LocalFilesPort } from "./index";
+import type { DiskFiles } from "./index";
 import { opfsFiles } from "./opfs";
 import { MissingFileError, normalisePath } from "./paths";
 
@@ -55,7 +55,7 @@ class MemoryFolder {
   }
 }
 
-const adapters: Array<[string, () => LocalFilesPort]> = [
+const adapters: Array<[string, () => DiskFiles]> = [
   ["the fake", () => new FakeLocalFiles()],
   [
     "the web adapter",
@@ -96,5 +96,62 @@ describe.each(adapters)("%s", (_name, make) => {
     await files.remove("/pictures/a.jpg");
     await files.remove("/elsewhere/b.jpg");
     expect(await files.exists("/pictures/a.jpg")).toBe(false);
+  });
+});
+
+describe("a write under way", () => {
+  /** Files whose writes wait until `land` (or fail at `fail`). */
+  function slowDisk() {
+    const files = new FakeLocalFiles({ "/pictures/old.jpg": "old" });
+    let land: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    files.writeGate = new Promise<void>((resolve, reject) => {
+      land = resolve;
+      fail = reject;
+    });
+    return { files, land, fail };
+  }
+
+  it("reads as the data it is given until the disk has it, then from the disk", async () => {
+    const { files, land } = slowDisk();
+    const written = files.write("pictures/new.jpg", new Blob(["crop"]));
+    expect(await (await files.open("/pictures/new.jpg")).text()).toBe("crop");
+    expect(await files.size("/pictures/new.jpg")).toBe(4);
+    expect(await files.exists("/pictures/new.jpg")).toBe(true);
+    expect(await files.writing("/pictures/new.jpg")?.text()).toBe("crop");
+    expect(files.files.has("/pictures/new.jpg")).toBe(false);
+    land();
+    await written;
+    expect(files.writing("/pictures/new.jpg")).toBeNull();
+    expect(await (await files.open("/pictures/new.jpg")).text()).toBe("crop");
+  });
+
+  it("that fails leaves no file behind, and nothing read as one", async () => {
+    const { files, fail } = slowDisk();
+    const written = files.write("/pictures/new.jpg", new Blob(["crop"]));
+    fail(new DOMException("The disk is full", "QuotaExceededError"));
+    await expect(written).rejects.toThrow("The disk is full");
+    expect(files.writing("/pictures/new.jpg")).toBeNull();
+    expect(await files.exists("/pictures/new.jpg")).toBe(false);
+    await expect(files.open("/pictures/new.jpg")).rejects.toBeInstanceOf(MissingFileError);
+  });
+
+  it("is not undone by a removal asked meanwhile, nor brought back after it", async () => {
+    const { files, land } = slowDisk();
+    const written = files.write("/pictures/new.jpg", new Blob(["crop"]));
+    const removed = files.remove("/pictures/new.jpg");
+    land();
+    await Promise.all([written, removed]);
+    expect(await files.exists("/pictures/new.jpg")).toBe(false);
+  });
+
+  it("of one path after another lands after it", async () => {
+    const { files, land } = slowDisk();
+    const first = files.write("/pictures/old.jpg", new Blob(["first"]));
+    const second = files.write("/pictures/old.jpg", new Blob(["second"]));
+    expect(await (await files.open("/pictures/old.jpg")).text()).toBe("second");
+    land();
+    await Promise.all([first, second]);
+    expect(await (await files.open("/pictures/old.jpg")).text()).toBe("second");
   });
 });

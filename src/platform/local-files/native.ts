@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import type { LocalFilesPort } from "./index";
+import type { DiskFiles } from "./index";
 import { MissingFileError, normalisePath, relativePath } from "./paths";
 
 const relative = relativePath;
@@ -21,7 +21,7 @@ function base64Of(data: Blob): Promise<string> {
  * The app's files in the Data directory on Android. Files are read through the WebView's own file
  * address (`convertFileSrc`), which hands back a Blob without passing the bytes through base64.
  */
-export function nativeFiles(): LocalFilesPort {
+export function nativeFiles(): DiskFiles {
   const stat = async (path: string) => {
     try {
       return await Filesystem.stat({ path: relative(path), directory: Directory.Data });

@@ -1,4 +1,4 @@
-import type { LocalFilesPort } from "./index";
+import type { DiskFiles } from "./index";
 import { MissingFileError, normalisePath, pathSegments } from "./paths";
 
 function isMissing(error: unknown): boolean {
@@ -9,7 +9,7 @@ function isMissing(error: unknown): boolean {
 /** The app's files in the Origin Private File System; `File`s from it are read from disk when used. */
 export function opfsFiles(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-): LocalFilesPort {
+): DiskFiles {
   const folderOf = async (segments: string[], create: boolean) => {
     let folder = await root();
     for (const name of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create });
