@@ -154,10 +154,11 @@ describe("decoding for the cropper", () => {
     it("is cut once, from the view, before it is asked for, and answers the crop of the whole", async () => {
       const d = fakeDecoding();
       const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
-      const crop = cropsOf(open, output, d.make);
+      const { crop, ahead } = cropsOf(open, output, d.make);
       expect(d.drawn).toEqual([{ from: [0, 0, 1620, 1215], to: [0, 0, 1080, 810] }]);
       const jpeg = await crop(whole, output);
       expect(jpeg.type).toBe("image/jpeg");
+      expect(await ahead).toBe(jpeg);
       expect(d.drawn).toHaveLength(1);
       expect(d.decoded).toHaveLength(1);
     });
@@ -168,7 +169,7 @@ describe("decoding for the cropper", () => {
     ])("does not answer %s, which is cut when asked", async (_case, rect, asked, to) => {
       const d = fakeDecoding();
       const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
-      const crop = cropsOf(open, output, d.make);
+      const { crop } = cropsOf(open, output, d.make);
       await crop(rect, asked);
       expect(d.drawn.map((draw) => draw.to)).toEqual([[0, 0, 1080, 810], to]);
     });
@@ -176,7 +177,8 @@ describe("decoding for the cropper", () => {
     it("is cut only when asked without an output ahead", async () => {
       const d = fakeDecoding();
       const open = await openPicture(jpegHead(4000, 3000), { width: 1620, height: 1620 });
-      const crop = cropsOf(open, undefined, d.make);
+      const { crop, ahead } = cropsOf(open, undefined, d.make);
+      expect(ahead).toBeNull();
       expect(d.drawn).toEqual([]);
       await crop(whole, output);
       expect(d.drawn).toHaveLength(1);

@@ -1,5 +1,13 @@
 import { imageSize } from "image-size";
-import { type CropOutput, type CropRect, fittedSize, type PictureSize } from "./geometry";
+import {
+  type CropOutput,
+  type CropRect,
+  fittedSize,
+  type PictureSize,
+  sameOutput,
+  sameRect,
+  wholeOf,
+} from "./geometry";
 
 // Decoding and cropping a picture at the size each step needs, in a worker or in the page alike
 // (createImageBitmap and an offscreen or page canvas). The full-resolution pixels exist only inside
@@ -194,10 +202,12 @@ export async function cropOpen(
   }
 }
 
-const sameRect = (a: CropRect, b: CropRect) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-const sameOutput = (a: CropOutput, b: CropOutput) =>
-  a.maxWidth === b.maxWidth && a.maxHeight === b.maxHeight && a.quality === b.quality;
+/** The crops of an open picture, and the one cut ahead (see `cropsOf`). */
+export interface Crops {
+  crop(rect: CropRect, output: CropOutput): Promise<Blob>;
+  /** The whole at the output ahead, once cut; null without one. */
+  readonly ahead: Promise<Blob> | null;
+}
 
 /**
  * The crops of an open picture. With `ahead`, the whole picture (the frame the cropper opens with,
@@ -205,20 +215,20 @@ const sameOutput = (a: CropOutput, b: CropOutput) =>
  * crop of the whole at that output then answers it, and any other crop is cut when asked. The whole
  * fits in the screen-size bitmap, so cutting it ahead decodes nothing again.
  */
-export function cropsOf(
-  open: OpenPicture,
-  ahead?: CropOutput,
-  make?: CanvasMaker,
-): (rect: CropRect, output: CropOutput) => Promise<Blob> {
-  const whole = { x: 0, y: 0, width: open.size.width, height: open.size.height };
-  let ready = ahead ? cropOpen(open, whole, ahead, make) : null;
-  ready?.catch(() => {});
-  return (rect, output) => {
-    const cut = ready;
-    // Asked once, it is let go: a second crop of the whole is cut again.
-    ready = null;
-    if (cut && ahead && sameRect(rect, whole) && sameOutput(output, ahead)) return cut;
-    return cropOpen(open, rect, output, make);
+export function cropsOf(open: OpenPicture, ahead?: CropOutput, make?: CanvasMaker): Crops {
+  const whole = wholeOf(open.size);
+  const cutAhead = ahead ? cropOpen(open, whole, ahead, make) : null;
+  cutAhead?.catch(() => {});
+  let ready = cutAhead;
+  return {
+    ahead: cutAhead,
+    crop(rect, output) {
+      const cut = ready;
+      // Asked once, it is let go: a second crop of the whole is cut again.
+      ready = null;
+      if (cut && ahead && sameRect(rect, whole) && sameOutput(output, ahead)) return cut;
+      return cropOpen(open, rect, output, make);
+    },
   };
 }
 

@@ -3,13 +3,12 @@
 // the page's thread. One worker serves one picture and is ended when the picture is closed, so
 // nothing of it outlives the crop.
 
-import { cropsOf, openPicture } from "./crop-engine";
+import { type Crops, cropsOf, openPicture } from "./crop-engine";
 import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
-import type { CropOutput, CropRect } from "./geometry";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let crop: ((rect: CropRect, output: CropOutput) => Promise<Blob>) | null = null;
+let crop: Crops["crop"] | null = null;
 
 self.onmessage = (event: MessageEvent<CropJob>) => {
   const job = event.data;
@@ -25,8 +24,14 @@ self.onmessage = (event: MessageEvent<CropJob>) => {
       // over, not copied again, and shown without being encoded.
       const view = await createImageBitmap(open.view);
       self.postMessage({ id: job.id, view, size: open.size } satisfies CropReply, [view]);
-      // Once the view is on its way: the whole picture is cut ahead meanwhile.
-      crop = cropsOf(open, job.ahead);
+      // Once the view is on its way: the whole picture is cut ahead meanwhile, and handed to the
+      // page as soon as it is, so that "Use picture" on it needs no turn of the worker.
+      const crops = cropsOf(open, job.ahead);
+      crop = crops.crop;
+      crops.ahead?.then(
+        (ahead) => self.postMessage({ id: job.id, ahead } satisfies CropReply),
+        () => {},
+      );
     })().catch(failed);
     return;
   }

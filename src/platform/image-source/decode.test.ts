@@ -165,3 +165,52 @@ describe("the cropper's view of the picture", () => {
     expect(view.closed).toBe(true);
   });
 });
+
+describe("the whole picture cut ahead", () => {
+  const output = { maxWidth: 1080, maxHeight: 1080, quality: 90 };
+  const whole = { x: 0, y: 0, width: 4000, height: 3000 };
+
+  async function opened() {
+    const opening = openForCrop("blob:p", { ahead: output });
+    await settle();
+    const worker = lastWorker();
+    worker.answer({ view: bitmap() as unknown as ImageBitmap, size: { width: 4000, height: 3000 } });
+    return { worker, picture: await opening };
+  }
+
+  it("once the worker hands it over, answers the crop of the whole without asking the worker, once", async () => {
+    const { worker, picture } = await opened();
+    const cut = new Blob(["whole"], { type: "image/jpeg" });
+    worker.answer({ ahead: cut });
+    expect(await picture.crop(whole, output)).toBe(cut);
+    expect(worker.jobs.map((job) => job.type)).toEqual(["open"]);
+    // Asked again, it is cut again.
+    const again = picture.crop(whole, output);
+    await settle();
+    expect(worker.jobs.map((job) => job.type)).toEqual(["open", "crop"]);
+    worker.answer({ blob: new Blob(["again"]) });
+    expect(await (await again).text()).toBe("again");
+  });
+
+  it.each([
+    ["another frame", { x: 500, y: 0, width: 3000, height: 3000 }, output],
+    ["another output", whole, { ...output, maxWidth: 540 }],
+  ])("is not the answer to %s, which the worker cuts", async (_case, rect, asked) => {
+    const { worker, picture } = await opened();
+    worker.answer({ ahead: new Blob(["whole"]) });
+    const cropping = picture.crop(rect, asked);
+    await settle();
+    expect(worker.jobs.at(-1)).toMatchObject({ type: "crop", rect, output: asked });
+    worker.answer({ blob: new Blob(["cut"]) });
+    expect(await (await cropping).text()).toBe("cut");
+  });
+
+  it("asked before the worker has handed it over, is asked of the worker", async () => {
+    const { worker, picture } = await opened();
+    const cropping = picture.crop(whole, output);
+    await settle();
+    expect(worker.jobs.at(-1)).toMatchObject({ type: "crop", rect: whole });
+    worker.answer({ blob: new Blob(["whole"]) });
+    expect(await (await cropping).text()).toBe("whole");
+  });
+});

@@ -1,5 +1,5 @@
 import { type CropJob, type CropReply, fetchPicture } from "./crop-protocol";
-import type { PictureSize } from "./geometry";
+import { type PictureSize, sameOutput, sameRect, wholeOf } from "./geometry";
 import type { OpenedPicture, OpenOptions, PicturePreview } from "./index";
 
 /**
@@ -23,6 +23,8 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 interface CropWorker {
   run(job: DistributiveOmit<CropJob, "id">): Promise<Answer>;
+  /** Hears the crop an open job cut ahead, as soon as it is cut. */
+  onAhead: ((blob: Blob) => void) | null;
   end(): void;
 }
 
@@ -36,20 +38,8 @@ function cropWorker(): CropWorker {
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
   };
-  worker.onmessage = (event: MessageEvent<CropReply>) => {
-    const reply = event.data;
-    const job = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (reply.error === undefined) job?.resolve(reply);
-    else job?.reject(new Error(reply.error));
-    // An answer nobody waits for any more (the picture was closed meanwhile) holds nothing.
-    if (!job) reply.view?.close();
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    failAll(new Error(`The cropper's worker failed: ${event.message}`));
-  };
-  return {
+  const handle: CropWorker = {
+    onAhead: null,
     run(job) {
       if (ended) return Promise.reject(new Error("The picture was closed"));
       next += 1;
@@ -65,6 +55,24 @@ function cropWorker(): CropWorker {
       failAll(new Error("The picture was closed"));
     },
   };
+  worker.onmessage = (event: MessageEvent<CropReply>) => {
+    const reply = event.data;
+    if (reply.ahead) {
+      handle.onAhead?.(reply.ahead);
+      return;
+    }
+    const job = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.error === undefined) job?.resolve(reply);
+    else job?.reject(new Error(reply.error));
+    // An answer nobody waits for any more (the picture was closed meanwhile) holds nothing.
+    if (!job) reply.view?.close();
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failAll(new Error(`The cropper's worker failed: ${event.message}`));
+  };
+  return handle;
 }
 
 /**
@@ -152,22 +160,32 @@ export async function openForCrop(picture: string | Blob, options: OpenOptions =
     const worker = spare ?? cropWorker();
     spare = null;
     const stop = () => worker.end();
+    // The whole cut ahead, once the worker has handed it over; asked once, it is let go.
+    let cutAhead: Blob | null = null;
+    worker.onAhead = (blob) => {
+      cutAhead = blob;
+    };
     try {
       if (signal?.aborted) throw aborted(signal);
       signal?.addEventListener("abort", stop);
       const opened = await worker.run({ type: "open", picture, bounds, ahead });
-      if (!opened.view || !opened.size) throw new Error("The cropper's worker told no size");
+      const size = opened.size;
+      if (!opened.view || !size) throw new Error("The cropper's worker told no size");
       const view = previewOf(opened.view, true);
       return {
-        size: opened.size,
+        size,
         preview: view.preview,
         async crop(rect, output) {
+          const cut = cutAhead;
+          cutAhead = null;
+          if (cut && ahead && sameRect(rect, wholeOf(size)) && sameOutput(output, ahead)) return cut;
           const { blob } = await worker.run({ type: "crop", rect, output });
           if (!blob) throw new Error("The cropper's worker answered no picture");
           return blob;
         },
         close() {
           signal?.removeEventListener("abort", stop);
+          cutAhead = null;
           view.close();
           worker.end();
         },

@@ -28,3 +28,17 @@ export function fittedSize(rect: CropRect, output: CropOutput): PictureSize {
     height: Math.max(1, Math.min(output.maxHeight, Math.round(rect.height * scale))),
   };
 }
+
+export const sameRect = (a: CropRect, b: CropRect) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+export const sameOutput = (a: CropOutput, b: CropOutput) =>
+  a.maxWidth === b.maxWidth && a.maxHeight === b.maxHeight && a.quality === b.quality;
+
+/** The whole picture as a frame. */
+export const wholeOf = (size: PictureSize): CropRect => ({
+  x: 0,
+  y: 0,
+  width: size.width,
+  height: size.height,
+});
