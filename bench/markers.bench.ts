@@ -164,6 +164,68 @@ async function zoomSteps(
   };
 }
 
+/** One kind of map open in a page of its own, recording its frames. */
+interface OpenMap {
+  page: Page;
+  cdp: CDPSession;
+}
+
+/**
+ * The worst frame of one zoom step: from just before it begins until the map has rested after it
+ * (the frames in which the map settles count as much as those of the animation), with nothing else
+ * asked of the page meanwhile.
+ */
+async function timedStep(on: OpenMap, step: (page: Page) => Promise<void>): Promise<number> {
+  const { page } = on;
+  const framesBefore = await page.evaluate(() =>
+    (window as unknown as { benchFrames(): number }).benchFrames(),
+  );
+  const ended = call(page, "zoomEnd");
+  await step(page);
+  await ended;
+  await page.waitForTimeout(SETTLE_MS);
+  return page.evaluate(
+    (from) => (window as unknown as { benchWorstSince(from: number): number }).benchWorstSince(from),
+    framesBefore,
+  );
+}
+
+/** The app's camera: street level, where every zoom step of the bench begins. */
+const STREET_LEVEL = 18;
+/** How long a zoom step's frames are watched after the zoom has ended. */
+const SETTLE_MS = 700;
+/** The rest before each series of timed steps: longer than the app's canvases keep their pixels unshown. */
+const REST_MS = 2500;
+/** Zoom steps timed on each map: from street level three by the buttons, then three by a pinch. */
+const TIMED_STEPS = 3;
+
+/**
+ * The same zoom steps on the app's map and on the same base map with no markers, taken in turns
+ * (one step on one, the same step on the other, the next step in the other order), so a swing of the
+ * machine's load falls on both alike: each step's worst frame on both.
+ */
+async function interleavedSteps(app: OpenMap, floor: OpenMap): Promise<{ app: number[]; floor: number[] }> {
+  const result = { app: [] as number[], floor: [] as number[] };
+  const both = [app, floor];
+  for (const on of both) await call(on.page, "startFrames");
+  let turn = 0;
+  for (const pinch of [false, true]) {
+    for (const on of both) await call(on.page, "at", STREET_LEVEL);
+    // Rested as long as a resident who has read the map a while: the app's canvases not shown have
+    // given their pixels back, so the first step pays for new ones.
+    await app.page.waitForTimeout(REST_MS);
+    for (let i = 0; i < TIMED_STEPS; i++, turn++) {
+      const order = turn % 2 === 0 ? [floor, app] : [app, floor];
+      for (const on of order) {
+        const worst = await timedStep(on, pinch ? pinchOut(on.cdp) : zoomOutButton);
+        (on === app ? result.app : result.floor).push(worst);
+      }
+    }
+  }
+  for (const on of both) await call(on.page, "stopFrames");
+  return result;
+}
+
 /** A press of the map's zoom-out button. */
 async function zoomOutButton(page: Page): Promise<void> {
   await page.click(".leaflet-control-zoom-out");
@@ -241,27 +303,43 @@ interface Run {
   pinch: ZoomFigures;
   all: { frames: Frames; midway: Seen };
   memory: { afterFirstFrame: number; peak: number };
+  /** The app's map only: zoom steps' worst frames taken in turns with the same map with no markers. */
+  timed?: { app: number[]; floor: number[] };
 }
 
-/** One kind of map with this many events at this CPU rate, in a fresh browser context of its own. */
-async function measure(browser: Browser, url: string, kind: Kind, count: number, rate: number): Promise<Run> {
-  const before = new Set(await rendererPids(browser));
+/** A fresh browser context with the benchmark page, at this CPU rate. */
+async function openPage(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
   });
+  await context.route("https://tile.openstreetmap.org/**", (route) =>
+    route.fulfill({ body: TILE, contentType: "image/png" }),
+  );
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { context, page, cdp };
+}
+
+/**
+ * One kind of map with this many events at this CPU rate, in a fresh browser context of its own;
+ * for the app's map, the same base map with no markers open beside it for the zoom steps taken in turns.
+ */
+async function measure(browser: Browser, url: string, kind: Kind, count: number, rate: number): Promise<Run> {
+  const before = new Set(await rendererPids(browser));
+  const { context, page, cdp } = await openPage(browser, url, rate);
+  let floor: Awaited<ReturnType<typeof openPage>> | null = null;
   try {
-    await context.route("https://tile.openstreetmap.org/**", (route) =>
-      route.fulfill({ body: TILE, contentType: "image/png" }),
-    );
-    const page = await context.newPage();
-    page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    await page.goto(url);
-    await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 120_000 });
     const ours = (await rendererPids(browser)).filter((pid) => !before.has(pid));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const firstFrame = await call(page, "show", kind, count);
     // At rest a while: a canvas the app's layer does not show gives its pixels back after 2 s.
     await page.waitForTimeout(2500);
@@ -273,8 +351,16 @@ async function measure(browser: Browser, url: string, kind: Kind, count: number,
     await page.waitForTimeout(800);
     const all = await drag(page);
     const peak = rendererMemory(ours).peak;
-    return { firstFrame, street, buttons, pinch, all, memory: { afterFirstFrame, peak } };
+    let timed: Run["timed"];
+    if (kind === "kestro") {
+      floor = await openPage(browser, url, rate);
+      await call(floor.page, "show", "none", 0);
+      await floor.page.waitForTimeout(1000);
+      timed = await interleavedSteps({ page, cdp }, { page: floor.page, cdp: floor.cdp });
+    }
+    return { firstFrame, street, buttons, pinch, all, memory: { afterFirstFrame, peak }, timed };
   } finally {
+    await floor?.context.close();
     await context.close();
   }
 }
@@ -393,14 +479,14 @@ async function main(): Promise<void> {
           const line = row(rate, count, kind, run);
           rows.push(line);
           console.log(line);
-          if (kind === "kestro") {
-            const steps = [...run.buttons.steps, ...run.pinch.steps];
-            const floorSteps = [...floor.buttons.steps, ...floor.pinch.steps];
+          if (kind === "kestro" && run.timed) {
+            const { app, floor: none } = run.timed;
             ratios.push(
-              `  ${rate}×, ${thousands(count)} events: zoom steps' worst frames ${steps.map(ms).join(", ")} ` +
-                `(median ${ms(median(steps))}) against ${floorSteps.map(ms).join(", ")} with no markers ` +
-                `(median ${ms(median(floorSteps))}): ${(median(steps) / Math.max(1, median(floorSteps))).toFixed(2)}×` +
-                ` (zooms reached: ${[...run.buttons.zooms, ...run.pinch.zooms].map((z) => z.toFixed(2)).join(", ")})`,
+              `  ${rate}×, ${thousands(count)} events: ${app.map(ms).join(", ")} (median ${ms(median(app))}, ` +
+                `worst ${ms(Math.max(...app))}) against ${none.map(ms).join(", ")} with no markers ` +
+                `(median ${ms(median(none))}, worst ${ms(Math.max(...none))}): ` +
+                `median ${(median(app) / Math.max(1, median(none))).toFixed(2)}×, ` +
+                `worst ${(Math.max(...app) / Math.max(1, Math.max(...none))).toFixed(2)}×`,
             );
           }
         }
@@ -411,7 +497,7 @@ async function main(): Promise<void> {
     console.log("|---|---|---|---|---|---|---|---|---|");
     for (const line of rows) console.log(line);
     console.log(
-      "\nEach zoom step's worst frame, the app's map against the same map with no markers (two by the buttons, two by a pinch; target: within 1.5×):",
+      `\nEach zoom step's worst frame until ${SETTLE_MS} ms after it ended, the app's map against the same map with no markers open beside it, step by step in turns (from street level after ${REST_MS / 1000} s at rest ${TIMED_STEPS} by the zoom-out button, then ${TIMED_STEPS} by a pinch; target: within 1.5×):`,
     );
     for (const line of ratios) console.log(line);
     console.log(

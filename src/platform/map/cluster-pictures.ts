@@ -31,14 +31,14 @@ export class ClusterPictures {
   private readonly strips = new Map<number, DigitStrip | null>();
 
   /**
-   * Draw a cluster of this count with its top left corner here (device pixels); false where canvases
-   * draw nothing.
+   * Draw a cluster of this count with its top left corner here (device pixels); answers the device
+   * pixels copied, 0 where canvases draw nothing.
    */
-  draw(context: Context2D, count: number, live: boolean, left: number, top: number, ratio: number): boolean {
+  draw(context: Context2D, count: number, live: boolean, left: number, top: number, ratio: number): number {
     const diameter = bubbleDiameter(count);
     const disc = this.disc(diameter, live, ratio);
     const strip = this.strip(ratio);
-    if (!disc || !strip) return false;
+    if (!disc || !strip) return 0;
     context.drawImage(disc, left, top);
     const text = String(count);
     const middle = Math.round(diameter * ratio) / 2;
@@ -59,7 +59,21 @@ export class ClusterPictures {
         strip.height,
       );
     }
-    return true;
+    const side = Math.round(diameter * ratio);
+    return side * side + text.length * strip.cell * strip.height;
+  }
+
+  /**
+   * Make the discs of every size and both colours and the digit strip for this resolution ahead of
+   * the first clusters, so the frame that first draws clusters only copies pixels.
+   */
+  prepare(ratio: number): void {
+    for (let digits = 1; digits <= 5; digits++) {
+      const diameter = bubbleDiameter(10 ** (digits - 1));
+      this.disc(diameter, true, ratio);
+      this.disc(diameter, false, ratio);
+    }
+    this.strip(ratio);
   }
 
   private disc(diameter: number, live: boolean, ratio: number): Picture | null {

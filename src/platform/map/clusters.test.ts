@@ -298,6 +298,59 @@ describe("clusters where markers would overlap", () => {
     expect(names()).toEqual(["3 events: zoom in"]);
   });
 
+  it("an animated zoom step to the clusters of the zoom below shows them from its first frame, drawn for the view alone, and the picture with its margin once the step has ended", async () => {
+    // What each canvas shows: the pictures copied onto it since it was last cleared.
+    const copies = new Map<HTMLCanvasElement, number>();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      const known: Record<string, unknown> = {
+        clearRect: () => copies.set(this, 0),
+        drawImage: () => copies.set(this, (copies.get(this) ?? 0) + 1),
+        measureText: () => ({ width: 8 }),
+      };
+      return new Proxy({} as CanvasRenderingContext2D, {
+        get: (_target, key) => known[key as string] ?? (() => {}),
+        set: () => true,
+      });
+    } as unknown as HTMLCanvasElement["getContext"]);
+    const shown = () => {
+      const canvases = [...host.querySelectorAll<HTMLCanvasElement>(".kestro-marker-canvas")].filter(
+        (canvas) => canvas.style.visibility !== "hidden",
+      );
+      expect(canvases).toHaveLength(1);
+      return { width: Number.parseFloat(canvases[0].style.width), copies: copies.get(canvases[0]) ?? 0 };
+    };
+    const street = CLUSTER_MAX_ZOOM + 1;
+    showMap(street);
+    // Events 40 pixels apart at street level, reaching beyond the view a zoom below: clusters there.
+    const events: MapMarker[] = [];
+    for (let north = -1600; north <= 1600; north += 40)
+      for (let east = -800; east <= 800; east += 40)
+        events.push(eventAt(`e${north}:${east}`, street, north, east));
+    view.setMarkers(byId(...events));
+    await settle();
+    const center = view.leaflet.getCenter();
+    view.leaflet.fire("zoomanim", { center, zoom: CLUSTER_MAX_ZOOM, noUpdate: false });
+    const first = shown();
+    expect(first.copies).toBeGreaterThan(0);
+    expect(first.width).toBeLessThanOrEqual(392);
+    // The frames of the animation, then the map takes the zoom it animated to.
+    for (let frame = 0; frame < 10; frame++) {
+      vi.advanceTimersToNextFrame();
+      expect(shown().copies).toBeGreaterThan(0);
+    }
+    view.leaflet.setView(center, CLUSTER_MAX_ZOOM, { animate: false });
+    let frames = 0;
+    while (shown().width <= 392) {
+      expect(++frames).toBeLessThanOrEqual(10);
+      vi.advanceTimersToNextFrame();
+      expect(shown().copies).toBeGreaterThan(0);
+    }
+    expect(frames).toBeGreaterThan(0);
+    expect(shown().copies).toBeGreaterThan(first.copies);
+  });
+
   it("events hidden from the map are in no cluster", async () => {
     showMap(15);
     view.setMarkers(

@@ -488,6 +488,30 @@ describe("the Leaflet map's marker pictures", () => {
     }
   });
 
+  it("a refresh's picture is drawn a share per frame however much time the frames have left, the markers shown staying until it is whole", () => {
+    const first = spreadMarkers();
+    // Two steps out: hundreds of markers in the picture.
+    view.leaflet.setZoom(PICTURES_ZOOM - 2, { animate: false });
+    showFirstPicture(first.markers);
+    // A clock that never moves: only what a slice draws bounds it.
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    const refreshed = spreadMarkers();
+    view.setMarkers(byId(...refreshed.markers));
+    const allShown = ({ markers, pictureOf }: ReturnType<typeof spreadMarkers>) => {
+      const { drawn } = onScreen();
+      expect(inView(markers).filter((m) => !drawn.includes(pictureOf.get(m.id)))).toEqual([]);
+    };
+    const before = onScreen().canvas;
+    let frames = 0;
+    while (onScreen().canvas === before) {
+      allShown(first);
+      expect(++frames).toBeLessThanOrEqual(100);
+      vi.advanceTimersToNextFrame();
+    }
+    expect(frames).toBeGreaterThan(1);
+    allShown(refreshed);
+  });
+
   it("on a 3× screen the canvases stay within the GPU's texture size, at the screen's resolution", () => {
     vi.stubGlobal("devicePixelRatio", 3);
     const { markers } = spreadMarkers();

@@ -1,4 +1,5 @@
 import L from "leaflet";
+import { nextIdle } from "#/lib/idle";
 import { ClusterPictures } from "./cluster-pictures";
 import { type Area, type CanvasPlan, canvasPlan } from "./geometry";
 import type { MapMarker } from "./index";
@@ -13,8 +14,16 @@ export interface MarkerSource {
 
 /** Drawing time per animation frame: a picture of many markers is drawn over several frames. */
 export const FRAME_BUDGET_MS = 8;
-/** A new picture of at most this many markers is drawn at once with its whole margin when a zoom needs it. */
-const AT_ONCE = 1500;
+/**
+ * Device pixels drawn per animation frame at most by a picture drawn in slices. The canvas records
+ * its drawing and rasterises it as the frame is made, after the script has run: the time spent in
+ * script says little of what a slice costs the frame, the pixels it copies do. About a hundred icons.
+ */
+const PIXELS_PER_FRAME = 1_000_000;
+/** What a draw call costs beyond its pixels, counted as this many pixels. */
+const PIXELS_PER_CALL = 1_000;
+/** Frames after a zoom ends before a picture that waited for it is shown. */
+const SHOW_READY_AFTER_FRAMES = 2;
 /** A canvas not shown keeps its pixels this long after the map came to rest, for the next picture. */
 const KEEP_PIXELS_MS = 2000;
 
@@ -67,13 +76,21 @@ export class MarkerPictures {
    */
   private patch: Job | null = null;
   private readonly patchCanvases: [HTMLCanvasElement, HTMLCanvasElement];
-  /** A drawn picture waiting for a zoom animation to end before it is shown. */
+  /**
+   * A picture to begin in the next frame (of the view now, or of the zoom under way): this frame has
+   * drawn a new picture at once already, and what is drawn is rasterised with the frame.
+   */
+  private startNext: { target: Target | undefined } | null = null;
+  /** A drawn picture waiting for a zoom animation to end before it is shown, and in how many frames after it. */
   private ready: Picture | null = null;
+  private readyIn = 0;
   /** The zoom animation under way: the shown picture is scaled to its target. */
   private animation: Target | null = null;
   /** A zoom was just seen: the move that comes with it is not a drag. */
   private zoomMove = false;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the cluster pictures have been made ahead (at the first idle moment after the first markers). */
+  private clustersPrepared = false;
 
   constructor(
     private readonly map: L.Map,
@@ -107,6 +124,10 @@ export class MarkerPictures {
   /** Draw these markers: the ones shown stay until their new picture is whole. */
   setMarkers(source: MarkerSource): void {
     this.source = source;
+    if (!this.clustersPrepared) {
+      this.clustersPrepared = true;
+      void nextIdle().then(() => this.clusterPictures.prepare(this.plan().ratio));
+    }
     this.ready = null;
     this.startPicture();
   }
@@ -150,23 +171,33 @@ export class MarkerPictures {
     for (const canvas of [...this.canvases, ...this.patchCanvases]) canvas.remove();
     this.patch = null;
     this.job = null;
+    this.startNext = null;
     this.ready = null;
     this.shown = null;
   }
 
   /** A slice of the picture under way (and of the patch) until the deadline; true while more is to draw. */
   drawSlice(deadline: number): boolean {
+    const next = this.startNext;
+    if (next) this.startPicture(next.target);
+    if (this.readyIn > 0 && --this.readyIn === 0 && this.ready && !this.animation) this.show(this.ready);
+    // Before the first picture nothing is on screen to hold: it is drawn as fast as the clock allows.
+    const budget = { pixels: this.shown ? PIXELS_PER_FRAME : Number.POSITIVE_INFINITY };
     const patch = this.patch;
     if (patch && patch.next < patch.picture.ids.length && performance.now() < deadline)
-      this.draw(patch, deadline);
+      this.draw(patch, deadline, budget);
     const job = this.job;
-    if (job && performance.now() < deadline && this.draw(job, deadline)) {
+    if (job && performance.now() < deadline && budget.pixels > 0 && this.draw(job, deadline, budget)) {
       this.job = null;
       // A picture is never swapped in while a zoom animates: the one shown follows the animation.
       if (this.animation) this.ready = job.picture;
       else this.show(job.picture);
     }
-    return this.job !== null || (this.patch !== null && this.patch.next < this.patch.picture.ids.length);
+    return (
+      this.job !== null ||
+      this.readyIn > 0 ||
+      (this.patch !== null && this.patch.next < this.patch.picture.ids.length)
+    );
   }
 
   private countOnScreen(picture: Picture, ids: Uint32Array, counted: Map<string, MapMarker>): void {
@@ -193,10 +224,19 @@ export class MarkerPictures {
   /** The map came to rest (a drag or zoom ended, the view was reset or resized). */
   private readonly onSettled = (): void => {
     this.animation = null;
-    if (this.ready) this.show(this.ready);
-    else if (this.shown) this.place(this.shown, this.map.getPixelOrigin(), this.map.getZoom());
+    if (this.shown) this.place(this.shown, this.map.getPixelOrigin(), this.map.getZoom());
     if (this.patch) this.place(this.patch.picture, this.map.getPixelOrigin(), this.map.getZoom());
     const want = this.wantedArea();
+    if (this.ready) {
+      if (this.current(this.ready, want) && this.screenHolds(this.viewArea(0))) {
+        // The view is on screen already: the picture with the whole margin is shown a few frames on,
+        // out of the frames in which the map itself redraws as the zoom ends.
+        this.readyIn = SHOW_READY_AFTER_FRAMES;
+        this.requestFrame();
+        return;
+      }
+      this.show(this.ready);
+    }
     const job = this.job;
     if (!this.current(this.shown, want) && !this.current(job?.picture ?? null, want)) {
       // A picture of an earlier zoom still under way is finished first when it shows the view and the
@@ -216,6 +256,7 @@ export class MarkerPictures {
     // The move of a zoom step: the zoom has seen to the picture already.
     const zoomed = this.zoomMove;
     this.zoomMove = false;
+    if (this.ready && !this.animation && !zoomed) this.show(this.ready);
     const shown = this.shown;
     if (this.animation || !shown || zoomed) return;
     const zoom = this.map.getZoom();
@@ -282,10 +323,9 @@ export class MarkerPictures {
       this.startPatch(target, margin);
     } else {
       if (!(job && job.picture.zoom === target.zoom && this.holds(job.picture, view, target.zoom))) {
-        // Few markers (clusters, mostly) are drawn at once with the whole margin, so a pinch that
-        // zooms on finds them there; many only for the view itself.
-        this.startPicture(target);
-        if (((this.job as Job | null)?.picture.ids.length ?? 0) > AT_ONCE) this.startPicture(target, margin);
+        // Only the view (and the margin asked) is drawn at once: the frame that shows a new canvas
+        // pays for every pixel of it, so the whole margin follows in slices on the other canvas.
+        this.startPicture(target, margin);
       }
       this.finishNow();
     }
@@ -293,8 +333,16 @@ export class MarkerPictures {
     const want = this.viewArea(this.plan().margin / 2, origin);
     const pending =
       after && after.picture.zoom === target.zoom && this.holds(after.picture, want, target.zoom);
-    if (!pending && !(this.shown?.zoom === target.zoom && this.holds(this.shown, want, target.zoom)))
-      this.startPicture(target);
+    if (!pending && !(this.shown?.zoom === target.zoom && this.holds(this.shown, want, target.zoom))) {
+      if (this.job) this.startPicture(target);
+      else this.startNextFrame(target);
+    }
+  }
+
+  /** Begin a picture in the next frame, on the canvas taken off screen in this one. */
+  private startNextFrame(target: Target): void {
+    this.startNext = { target };
+    this.requestFrame();
   }
 
   /**
@@ -366,7 +414,7 @@ export class MarkerPictures {
     const patch: Job = { picture, context, next: 0, count: 0 };
     this.patch = patch;
     this.reveal(picture);
-    this.draw(patch, performance.now() + FRAME_BUDGET_MS);
+    this.draw(patch, performance.now() + FRAME_BUDGET_MS, { pixels: PIXELS_PER_FRAME });
     this.requestFrame();
   }
 
@@ -482,6 +530,7 @@ export class MarkerPictures {
    * zooming to, with a margin (the plan's, or the one given) on each side.
    */
   private startPicture(target?: Target, margin?: number): void {
+    this.startNext = null;
     const canvas = this.canvases[0] === this.shown?.canvas ? this.canvases[1] : this.canvases[0];
     const { picture, context } = this.makePicture(canvas, target, margin);
     this.ready = null;
@@ -552,6 +601,7 @@ export class MarkerPictures {
 
   private show(picture: Picture): void {
     this.ready = null;
+    this.readyIn = 0;
     const previous = this.shown;
     this.shown = picture;
     this.reveal(picture);
@@ -610,8 +660,8 @@ export class MarkerPictures {
     picture.canvas.style.visibility = "";
   }
 
-  /** Draw the picture's markers until the deadline; true once all are drawn. */
-  private draw(job: Job, deadline: number): boolean {
+  /** Draw the picture's markers until the deadline or until the pixels budgeted are spent; true once all are drawn. */
+  private draw(job: Job, deadline: number, budget = { pixels: Number.POSITIVE_INFINITY }): boolean {
     const { picture, context } = job;
     const ids = picture.ids;
     if (!context) {
@@ -637,8 +687,11 @@ export class MarkerPictures {
         const left = Math.round((p.x * zoomScale - left0 + marker.offset.x - p.width / 2) * ratio);
         const top = Math.round((p.y * zoomScale - top0 + marker.offset.y - p.height / 2) * ratio);
         const { count, live } = marker.cluster;
-        if (this.clusterPictures.draw(context, count, live > 0, left, top, ratio)) job.count++;
-        if ((job.next & 63) === 0 && performance.now() > deadline) return job.next >= ids.length;
+        const pixels = this.clusterPictures.draw(context, count, live > 0, left, top, ratio);
+        if (pixels > 0) job.count++;
+        budget.pixels -= pixels + PIXELS_PER_CALL * (1 + String(count).length);
+        if (budget.pixels <= 0 || ((job.next & 63) === 0 && performance.now() > deadline))
+          return job.next >= ids.length;
         continue;
       }
       const drawable = this.icons.pictureOf(marker.icon);
@@ -673,8 +726,10 @@ export class MarkerPictures {
           context.restore();
         }
         job.count++;
+        budget.pixels -= p.width * p.height * ratio * ratio + PIXELS_PER_CALL;
       }
-      if ((job.next & 63) === 0 && performance.now() > deadline) return job.next >= ids.length;
+      if (budget.pixels <= 0 || ((job.next & 63) === 0 && performance.now() > deadline))
+        return job.next >= ids.length;
     }
     context.globalAlpha = 1;
     return true;
