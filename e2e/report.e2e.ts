@@ -272,9 +272,22 @@ test.describe("a citizen report from the composer", () => {
     await expectPictureShown(cropper);
     await cropper.getByRole("button", { name: "Use picture" }).click();
     await expect(tile).toHaveCount(2);
-    await expect
-      .poll(() => tile.nth(1).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
-      .toEqual([720, 1080]);
+    const tileSize = (index: number) =>
+      tile.nth(index).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    await expect.poll(() => tileSize(1)).toEqual([720, 1080]);
+
+    // Both crops are written to the phone's files: after a reload the report opens again on them,
+    // its tiles read from there.
+    const pictures = async () => (await appFiles(page)).filter((file) => file.startsWith("/pictures/"));
+    await expect.poll(pictures).toHaveLength(2);
+    await page.clock.install();
+    await page.reload();
+    await page.clock.fastForward(5500);
+    await expect(page.locator('[data-route-name="/Dashboard"]')).toBeVisible();
+    await page.clock.resume();
+    await expect(tile).toHaveCount(2);
+    await expect.poll(() => tileSize(1)).toEqual([720, 1080]);
+    expect(Math.max(...(await tileSize(0)))).toBe(1080);
   });
 
   test("an empty report gives the alert and sends nothing (by keyboard)", async ({
