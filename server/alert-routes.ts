@@ -77,7 +77,7 @@ export function alertRoutes(app: Scope, ctx: KestroContext, now: () => number = 
       });
       content.data[PUSH_DATA.kind] = TEST_ALERT_KIND;
       try {
-        const { id, sent } = await ctx.sender.send(content, [device]);
+        const { id, sent } = await ctx.sender.send(content, [[device]]);
         return { success: true as const, message: speak(reply, messages.testAlertSent), alertid: id, sent };
       } catch (error) {
         await store.releaseTestAlert(claim);

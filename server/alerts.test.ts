@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { consoleHeaders, endpoints } from "../contract/index.ts";
-import type { MulticastMessage } from "./push-sender.ts";
+import { everyDevice } from "./alerting.ts";
+import { ALERT_CHUNK, type MulticastMessage } from "./push-sender.ts";
 import {
   form,
   multipart,
@@ -33,6 +34,24 @@ function fakeFirebase(gone: readonly string[] = []) {
         return { successCount: responses.filter((r) => r.success).length, responses };
       },
     }),
+  };
+}
+
+/** The fake, with `beside` run at each batch (the batch itself is taken first). */
+function firebaseWatching(beside: (message: MulticastMessage) => Promise<unknown>) {
+  const inner = fakeFirebase();
+  return {
+    ...inner,
+    messaging: async () => {
+      const client = await inner.messaging();
+      return {
+        async sendEachForMulticast(message: MulticastMessage) {
+          const answer = await client.sendEachForMulticast(message);
+          await beside(message);
+          return answer;
+        },
+      };
+    },
   };
 }
 
@@ -316,7 +335,9 @@ describe("delivery receipts", () => {
     const { store } = test.app.kestro;
     const devices = Array.from({ length: 40 }, (_, i) => `device-${i}`);
     const alert = { id: "alert-many", eventId: null, title: "Evacuate", body: "Leave now" };
-    await store.recordAlert({ ...alert, radiusKm: null, includeUnknown: false, devices, sent: 40 });
+    await store.recordAlert({ ...alert, radiusKm: null, includeUnknown: false });
+    await store.addAlertDevices(alert.id, devices);
+    await store.setAlertSent(alert.id, 40, 40);
     // Every device says it received the alert twice at the same moment; half of them open it too.
     const receipts = devices.flatMap((device, i) => [
       store.recordReceipt(alert.id, device, "received"),
@@ -336,24 +357,13 @@ describe("delivery receipts", () => {
     // Firebase takes the first batch; its device answers before the send is over.
     let during: Promise<unknown> | null = null;
     let tokens: Record<string, string> = {};
-    const inner = fakeFirebase();
-    const fake = {
-      ...inner,
-      messaging: async () => {
-        const client = await inner.messaging();
-        return {
-          async sendEachForMulticast(message: MulticastMessage) {
-            const answer = await client.sendEachForMulticast(message);
-            const alertid = message.data.alertid ?? "";
-            during ??= receipt(test, tokens.near ?? "", { alertid, state: "received" }).then((reply) =>
-              reply.json(),
-            );
-            await during;
-            return answer;
-          },
-        };
-      },
-    };
+    const fake = firebaseWatching(async (message) => {
+      const alertid = message.data.alertid ?? "";
+      during ??= receipt(test, tokens.near ?? "", { alertid, state: "received" }).then((reply) =>
+        reply.json(),
+      );
+      await during;
+    });
     const { test } = await firebaseService(fake);
     tokens = await neighbourhood(test);
     const id = await publishEvent(test);
@@ -456,5 +466,96 @@ describe("test alerts", () => {
     expect((await testAlert(test, one)).json()).toMatchObject({ success: false, code: "push-unavailable" });
     failing = false;
     expect((await testAlert(test, one)).json()).toMatchObject({ success: true, sent: 1 });
+  });
+});
+
+describe("an alert to more devices than one chunk", () => {
+  /** Devices the push stand-in handed out, written straight into the database, 500 a statement. */
+  async function pushDevices(test: TestService, tokens: readonly string[]) {
+    for (let start = 0; start < tokens.length; start += 500) {
+      const page = tokens.slice(start, start + 500);
+      await test.app.kestro.store.query(
+        `INSERT INTO push_devices (token, created_at) VALUES ${page.map(() => "(?, '')").join(", ")}`,
+        page,
+      );
+    }
+  }
+
+  const COUNT = 2 * ALERT_CHUNK + 501;
+  const token = (i: number) => `device-${String(i).padStart(6, "0")}`;
+
+  it("reaches every device once, a chunk kept before its copies leave, and counts them all", async () => {
+    let test: TestService | undefined;
+    const kept = async () =>
+      Number(
+        (
+          (await test?.app.kestro.store.query("SELECT count(*) AS n FROM alert_devices")) as { n: number }[]
+        )[0]?.n,
+      );
+    // At each batch: how many devices were kept, and whether the batch's own were among them.
+    const seen: { kept: number; own: boolean }[] = [];
+    const fake = firebaseWatching(async (message) => {
+      const own = (await test?.app.kestro.store.query(
+        "SELECT count(*) AS n FROM alert_devices WHERE device = ?",
+        [message.tokens[message.tokens.length - 1] ?? ""],
+      )) as { n: number }[];
+      seen.push({ kept: await kept(), own: Number(own[0]?.n) === 1 });
+    });
+    test = (await firebaseService(fake)).test;
+    const all = Array.from({ length: COUNT }, (_, i) => token(i));
+    // Residents' sessions on some of the same devices: each device still gets one copy.
+    await resident(test, token(7));
+    await resident(test, token(ALERT_CHUNK));
+    await resident(test, "device-registered-only");
+    await pushDevices(test, all);
+    const id = await publishEvent(test);
+
+    const answer = (await sendEventAlert(test, id, {})).json();
+    expect(answer).toMatchObject({ success: true, sent: COUNT + 1 });
+    expect(answer.message).toContain(`(${COUNT + 1} devices in its area)`);
+    expect(fake.tokens()).toEqual([...all, "device-registered-only"].sort());
+    expect(Math.max(...fake.batches.map((batch) => batch.tokens.length))).toBeLessThanOrEqual(500);
+    expect(seen.every((batch) => batch.own)).toBe(true);
+    // The first copies left with no more than two chunks kept, not after all of them.
+    expect(seen[0]?.kept).toBeLessThanOrEqual(2 * ALERT_CHUNK);
+    expect(await kept()).toBe(COUNT + 1);
+    expect((await listedAlerts(test))[0]).toMatchObject({ id: answer.alertid, sent: COUNT + 1 });
+  });
+
+  it("goes to every device once through the local stand-in too", async () => {
+    const test = await start();
+    const all = Array.from({ length: ALERT_CHUNK + 5 }, (_, i) => token(i));
+    await pushDevices(test, all);
+    const id = await publishEvent(test);
+    const answer = (await sendEventAlert(test, id, {})).json();
+    expect(answer.message).toContain(`(${all.length} devices in its area)`);
+    expect(
+      await test.app.kestro.store.query("SELECT count(*) AS n FROM alert_devices WHERE alert_id = ?", [
+        answer.alertid,
+      ]),
+    ).toEqual([{ n: all.length }]);
+  });
+});
+
+describe("every device, page by page", () => {
+  it("reads each device once across pages and both kinds of device", async () => {
+    const test = await start();
+    const { store } = test.app.kestro;
+    // Devices of residents (one device on two sessions, one session without a device) and of apps not registered.
+    await resident(test, "b-resident");
+    await resident(test, "d-both");
+    await resident(test, "d-both");
+    await resident(test, "");
+    for (const device of ["a-app", "c-app", "d-both", "e-app", "f-app", "g-app"]) {
+      await store.query("INSERT INTO push_devices (token, created_at) VALUES (?, '')", [device]);
+    }
+    const everything = ["a-app", "b-resident", "c-app", "d-both", "e-app", "f-app", "g-app"];
+    for (const size of [1, 2, 3, 7, 100]) {
+      const pages: (readonly string[])[] = [];
+      for await (const page of everyDevice(store, size)) pages.push(page);
+      // In the database's own order of texts, which a deployment's collation decides.
+      expect([...pages.flat()].sort()).toEqual(everything);
+      expect(pages.every((page) => page.length <= size)).toBe(true);
+    }
   });
 });

@@ -85,6 +85,7 @@ export function reachOf(db: Db, area: Area, freshSince: string): Reach {
   return { devices: [...new Set([...inside, ...unknown])], unknown: unknown.length };
 }
 
+/** An alert as it is kept before its first copy leaves; its devices follow a chunk at a time. */
 export interface SentAlert {
   id: string;
   eventId: number | null;
@@ -92,38 +93,58 @@ export interface SentAlert {
   body: string;
   radiusKm: number | null;
   includeUnknown: boolean;
-  /** The devices it was addressed to. */
-  devices: readonly string[];
-  /** How many of them the push service took it for. */
-  sent: number;
 }
 
-/** Keeps an alert that went out, with the devices it went to. */
+/** The values of a new alert's row, in the order of `alerts`' columns up to its counts, then its time. */
+export function alertRowValues(alert: SentAlert): unknown[] {
+  return [
+    alert.id,
+    alert.eventId,
+    alert.title,
+    alert.body,
+    alert.radiusKm,
+    alert.includeUnknown ? 1 : 0,
+    nowIso(),
+  ];
+}
+
+/** Keeps an alert about to go out; it counts no device yet. */
 export function recordAlert(db: Db, alert: SentAlert): void {
+  statement(
+    db,
+    `INSERT INTO alerts (id, event_id, title, body, radius_km, include_unknown, targets, sent, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+  ).run(...alertRowValues(alert));
+}
+
+/** Keeps some of the devices an alert goes to, before their copies leave (a device twice counts once). */
+export function addAlertDevices(db: Db, id: string, devices: readonly string[]): void {
+  const device = statement(db, "INSERT OR IGNORE INTO alert_devices (alert_id, device) VALUES (?, ?)");
   db.transaction(() => {
-    statement(
-      db,
-      `INSERT INTO alerts (id, event_id, title, body, radius_km, include_unknown, targets, sent, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      alert.id,
-      alert.eventId,
-      alert.title,
-      alert.body,
-      alert.radiusKm,
-      alert.includeUnknown ? 1 : 0,
-      alert.devices.length,
-      alert.sent,
-      nowIso(),
-    );
-    const device = statement(db, "INSERT OR IGNORE INTO alert_devices (alert_id, device) VALUES (?, ?)");
-    for (const token of alert.devices) device.run(alert.id, token);
+    for (const token of devices) device.run(id, token);
   })();
 }
 
-/** How many of its devices the push service took the alert for. */
-export function setAlertSent(db: Db, id: string, sent: number): void {
-  statement(db, "UPDATE alerts SET sent = ? WHERE id = ?").run(sent, id);
+/** How many devices the alert was addressed to, and how many of them the push service took it for. */
+export function setAlertSent(db: Db, id: string, sent: number, targets: number): void {
+  statement(db, "UPDATE alerts SET sent = ?, targets = ? WHERE id = ?").run(sent, targets, id);
+}
+
+/**
+ * Up to `limit` of the devices the service can send to, in the order of their tokens, after
+ * `after` (empty: from the first). Each side is read by its index only as far as the page needs, so
+ * a million devices are read page by page without ever holding them all.
+ */
+export function devicesAfter(db: Db, after: string, limit: number): string[] {
+  const rows = statement(
+    db,
+    `SELECT device FROM (
+       SELECT device FROM (SELECT DISTINCT appid AS device FROM sessions WHERE appid > ? ORDER BY appid LIMIT ?)
+       UNION
+       SELECT device FROM (SELECT token AS device FROM push_devices WHERE token > ? ORDER BY token LIMIT ?)
+     ) ORDER BY device LIMIT ?`,
+  ).all(after, limit, after, limit, limit) as { device: string }[];
+  return rows.map((row) => row.device);
 }
 
 /**

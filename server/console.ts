@@ -12,10 +12,9 @@ import {
   type RefusalCode,
 } from "../contract/index.ts";
 import { routes } from "../contract/routes.ts";
-import { sendAlert } from "./alerting.ts";
+import { everyDevice, sendAlert } from "./alerting.ts";
 import {
   consoleAlertRoutes,
-  freshSince,
   type MapEvent,
   reachNow,
   readArea,
@@ -30,6 +29,7 @@ import { removeStored, UploadRefusal } from "./files.ts";
 import { checkReport } from "./frontuser.ts";
 import { guard, type Refusal, siteOf } from "./guards.ts";
 import { escapeHtml as e, htmlPage } from "./html.ts";
+import { type DeviceChunks, inChunks } from "./push-sender.ts";
 import { readReportForm, reportLimits } from "./report-form.ts";
 import { renderReviewQueue, reviewRoutes } from "./review.ts";
 import type { Scope } from "./scope.ts";
@@ -291,25 +291,32 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
         body: text,
         ...(first ? { image: fileAddresses(ctx).upload(first) } : {}),
       });
-      const targets =
-        single ??
-        (await reachNow(ctx, { latitude: event.latitude, longitude: event.longitude, ...area })).devices;
-      const { id: alertid, sent } = await sendAlert(ctx, {
+      // Every device is read a page at a time; an area's reach is found first, then sent in chunks.
+      const devices: DeviceChunks = single
+        ? [single]
+        : area.radiusKm === null
+          ? everyDevice(store)
+          : inChunks(
+              (await reachNow(ctx, { latitude: event.latitude, longitude: event.longitude, ...area }))
+                .devices,
+            );
+      const {
+        id: alertid,
+        sent,
+        targets,
+      } = await sendAlert(ctx, {
         content,
         eventId: event.id,
         title,
         body: text,
         radiusKm: single ? null : area.radiusKm,
         includeUnknown: single ? false : area.includeUnknown,
-        devices: targets,
+        devices,
       });
-      return done(
-        `Alert sent to ${connected(sent)}${single ? "" : ` (${count(targets.length)} in its area)`}.`,
-        {
-          sent,
-          alertid,
-        },
-      );
+      return done(`Alert sent to ${connected(sent)}${single ? "" : ` (${count(targets)} in its area)`}.`, {
+        sent,
+        alertid,
+      });
     },
   );
 
@@ -321,10 +328,11 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
       const body = request.body;
       const title = typeof body.title === "string" ? body.title.trim() : "";
       const message = typeof body.body === "string" ? body.body.trim() : "";
-      const targets = oneDevice(body.token) ?? (await store.alertReach(EVERYWHERE, freshSince(ctx))).devices;
+      const single = oneDevice(body.token);
+      const devices = () => (single ? [single] : everyDevice(store));
       if (body.kind === "data") {
         const data: Record<string, string> = message === "" ? { kind: "data-only" } : { text: message };
-        const { sent } = await ctx.sender.send({ data }, targets);
+        const { sent } = await ctx.sender.send({ data }, devices());
         return done(`Data-only message sent to ${connected(sent)}.`, { sent });
       }
       if (body.kind !== "alert")
@@ -338,15 +346,12 @@ export function consoleRoutes(app: Scope, ctx: KestroContext): void {
         body: message,
         radiusKm: null,
         includeUnknown: false,
-        devices: targets,
+        devices: devices(),
       });
       return done(`Alert sent to ${connected(sent)}.`, { sent, alertid });
     },
   );
 }
-
-/** The whole country: every device, whatever its position. */
-const EVERYWHERE = { latitude: 0, longitude: 0, radiusKm: null, includeUnknown: false };
 
 /** A device token given with a message sends it to that device alone; none sends it to every device. */
 function oneDevice(token: unknown): string[] | undefined {

@@ -10,7 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCluster, whyNoCluster } from "../../scripts/pg-cluster.mjs";
+import { everyDevice } from "../alerting.ts";
 import { findEventsAround, type NewEvent, type Status } from "../events.ts";
+import { ALERT_CHUNK } from "../push-sender.ts";
 import { CATEGORIES } from "../seed.ts";
 import type { Storage } from "../storage/port.ts";
 import { PostgresStorage } from "../storage/postgres.ts";
@@ -110,11 +112,6 @@ async function alertToEveryone(store: Storage): Promise<void> {
      SELECT sha256(('token-' || id)::bytea), id, 'device-' || id, '' FROM users`,
   );
   await store.query("ANALYZE");
-  let started = performance.now();
-  const area = { latitude: 38, longitude: 23, radiusKm: null, includeUnknown: false };
-  const reach = await store.alertReach(area, "2025-01-01");
-  const reachTime = seconds(started);
-  started = performance.now();
   const alert = {
     id: "bench-alert",
     eventId: null,
@@ -123,8 +120,25 @@ async function alertToEveryone(store: Storage): Promise<void> {
     radiusKm: null,
     includeUnknown: false,
   };
-  await store.recordAlert({ ...alert, devices: reach.devices, sent: reach.devices.length });
+  // As an alert goes out: read a page of devices, keep it, (send it), the next page.
+  let started = performance.now();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapMost = heapBefore;
+  let firstChunk = "";
+  let stored = 0;
+  await store.recordAlert(alert);
+  for await (const chunk of everyDevice(store)) {
+    await store.addAlertDevices(alert.id, chunk);
+    stored += chunk.length;
+    if (firstChunk === "") firstChunk = seconds(started);
+    heapMost = Math.max(heapMost, process.memoryUsage().heapUsed);
+  }
   const recordTime = seconds(started);
+  // The devices found in one go, as the operator page counts an area's devices.
+  started = performance.now();
+  const area = { latitude: 38, longitude: 23, radiusKm: null, includeUnknown: false };
+  const total = (await store.alertReach(area, "2025-01-01")).devices.length;
+  const reachTime = seconds(started);
   const RECEIPTS = 20_000;
   let next = 0;
   started = performance.now();
@@ -132,13 +146,15 @@ async function alertToEveryone(store: Storage): Promise<void> {
     Array.from({ length: PARALLEL }, async () => {
       while (next < RECEIPTS) {
         next += 1;
-        await store.recordReceipt(alert.id, reach.devices[next] as string, "received");
+        await store.recordReceipt(alert.id, `device-${next}`, "received");
       }
     }),
   );
   const receiptRate = RECEIPTS / ((performance.now() - started) / 1000);
   console.log(
-    `Alert to every device, ${reach.devices.length.toLocaleString("en")} devices: found in ${reachTime} s, stored with a row per device in ${recordTime} s; ` +
+    `Alert to every device, ${total.toLocaleString("en")} devices: found in one go in ${reachTime} s; ` +
+      `read and stored in chunks of ${ALERT_CHUNK.toLocaleString("en")}: the first in ${firstChunk} s, ` +
+      `all ${stored.toLocaleString("en")} in ${recordTime} s, heap at most ${((heapMost - heapBefore) / 2 ** 20).toFixed(0)} MB above its start; ` +
       `receipts ${receiptRate.toFixed(0)}/s with ${PARALLEL} at once.`,
   );
 }

@@ -483,6 +483,17 @@ CREATE TABLE push_streams (
 CREATE INDEX push_streams_token ON push_streams(token);
 `,
   },
+  {
+    version: 9,
+    sqlite: `
+-- An alert to every device reads them page by page in the order of their tokens.
+CREATE INDEX sessions_device ON sessions(appid);
+`,
+    postgres: `
+-- An alert to every device reads them page by page in the order of their tokens.
+CREATE INDEX sessions_device ON sessions(appid);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = (MIGRATIONS.at(-1) as Migration).version;

@@ -111,9 +111,14 @@ export interface Storage {
 
   // Alerts: the devices an area reaches, the alerts sent, their receipts and the self-tests.
   alertReach(area: Area, freshSince: string): Promise<Reach>;
+  /** Keeps an alert before its first copy leaves, with no device yet. */
   recordAlert(alert: SentAlert): Promise<void>;
-  /** How many of its devices the push service took the alert for, once the send is over. */
-  setAlertSent(id: string, sent: number): Promise<void>;
+  /** Keeps a chunk of the devices an alert goes to, before their copies leave. */
+  addAlertDevices(id: string, devices: readonly string[]): Promise<void>;
+  /** How many devices the alert went to and how many the push service took it for, once the send is over. */
+  setAlertSent(id: string, sent: number, targets: number): Promise<void>;
+  /** A page of every device the service can send to, in the order of their tokens, after `after` ("" first). */
+  devicesAfter(after: string, limit: number): Promise<string[]>;
   recordReceipt(alertId: string, device: string, state: ReceiptState): Promise<boolean>;
   listAlerts(limit: number): Promise<AlertSummary[]>;
   /** The push token of the session a presented access token opens; empty when it has none. */

@@ -5,7 +5,14 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { AlertSummary, ReceiptState } from "../../contract/index.ts";
-import { type AlertRow, type Area, alertSummary, type Reach, type SentAlert } from "../alerts.ts";
+import {
+  type AlertRow,
+  type Area,
+  alertRowValues,
+  alertSummary,
+  type Reach,
+  type SentAlert,
+} from "../alerts.ts";
 import {
   type CategoryRow,
   CONSOLE_COLUMNS,
@@ -537,32 +544,34 @@ export class PostgresStorage implements Storage {
   }
 
   async recordAlert(alert: SentAlert) {
-    await this.transaction(async (client) => {
-      await client.query(
-        `INSERT INTO alerts (id, event_id, title, body, radius_km, include_unknown, targets, sent, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          alert.id,
-          alert.eventId,
-          alert.title,
-          alert.body,
-          alert.radiusKm,
-          alert.includeUnknown ? 1 : 0,
-          alert.devices.length,
-          alert.sent,
-          new Date().toISOString(),
-        ],
-      );
-      await client.query(
-        `INSERT INTO alert_devices (alert_id, device) SELECT $1, unnest($2::text[])
-         ON CONFLICT DO NOTHING`,
-        [alert.id, [...alert.devices]],
-      );
-    });
+    await this.rows(
+      `INSERT INTO alerts (id, event_id, title, body, radius_km, include_unknown, targets, sent, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, 0, 0, $7)`,
+      alertRowValues(alert),
+    );
   }
 
-  async setAlertSent(id: string, sent: number) {
-    await this.rows("UPDATE alerts SET sent = $1 WHERE id = $2", [sent, id]);
+  async addAlertDevices(id: string, devices: readonly string[]) {
+    await this.rows(
+      "INSERT INTO alert_devices (alert_id, device) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING",
+      [id, [...devices]],
+    );
+  }
+
+  async setAlertSent(id: string, sent: number, targets: number) {
+    await this.rows("UPDATE alerts SET sent = $1, targets = $2 WHERE id = $3", [sent, targets, id]);
+  }
+
+  async devicesAfter(after: string, limit: number) {
+    // Each side is read by its index only as far as the page needs (see the SQLite statement).
+    const rows = await this.rows<{ device: string }>(
+      `(SELECT DISTINCT appid AS device FROM sessions WHERE appid > $1 ORDER BY appid LIMIT $2)
+       UNION
+       (SELECT token FROM push_devices WHERE token > $1 ORDER BY token LIMIT $2)
+       ORDER BY device LIMIT $2`,
+      [after, limit],
+    );
+    return rows.map((row) => row.device);
   }
 
   async recordReceipt(alertId: string, device: string, state: ReceiptState) {

@@ -4,7 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { setSessionDeviceIn } from "../access-tokens.ts";
 import {
+  addAlertDevices,
   claimTestAlert,
+  devicesAfter,
   listAlerts,
   reachOf,
   recordAlert,
@@ -223,8 +225,16 @@ export class SqliteStorage implements Storage {
     recordAlert(this.db, alert);
   }
 
-  async setAlertSent(id: string, sent: number) {
-    setAlertSent(this.db, id, sent);
+  async addAlertDevices(id: string, devices: readonly string[]) {
+    addAlertDevices(this.db, id, devices);
+  }
+
+  async setAlertSent(id: string, sent: number, targets: number) {
+    setAlertSent(this.db, id, sent, targets);
+  }
+
+  async devicesAfter(after: string, limit: number) {
+    return devicesAfter(this.db, after, limit);
   }
 
   async recordReceipt(...[alertId, device, state]: Parameters<Storage["recordReceipt"]>) {

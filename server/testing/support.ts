@@ -208,8 +208,9 @@ function pad(head: Buffer, size: number, fill = 0): Buffer {
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
 }
 
-/** SQL that takes a database of today's schema back to one made before instances shared their state. */
+/** SQL that takes a database of today's schema back to one made before instances shared their state (and alerts read devices page by page). */
 export const WITHOUT_SHARED_STATE = `
+  DROP INDEX sessions_device;
   DROP TABLE push_streams;
   DROP TABLE push_targets;
   DROP TABLE push_log;
