@@ -486,20 +486,18 @@ describe("an alert to more devices than one chunk", () => {
 
   it("reaches every device once, a chunk kept before its copies leave, and counts them all", async () => {
     let test: TestService | undefined;
-    const kept = async () =>
-      Number(
-        (
-          (await test?.app.kestro.store.query("SELECT count(*) AS n FROM alert_devices")) as { n: number }[]
-        )[0]?.n,
-      );
+    const count = async (sql: string, values: unknown[] = []) => {
+      const rows = (await (test as TestService).app.kestro.store.query(sql, values)) as { n: number }[];
+      return Number(rows[0]?.n);
+    };
+    const kept = () => count("SELECT count(*) AS n FROM alert_devices");
     // At each batch: how many devices were kept, and whether the batch's own were among them.
     const seen: { kept: number; own: boolean }[] = [];
     const fake = firebaseWatching(async (message) => {
-      const own = (await test?.app.kestro.store.query(
-        "SELECT count(*) AS n FROM alert_devices WHERE device = ?",
-        [message.tokens[message.tokens.length - 1] ?? ""],
-      )) as { n: number }[];
-      seen.push({ kept: await kept(), own: Number(own[0]?.n) === 1 });
+      const own = await count("SELECT count(*) AS n FROM alert_devices WHERE device = ?", [
+        message.tokens[message.tokens.length - 1] ?? "",
+      ]);
+      seen.push({ kept: await kept(), own: own === 1 });
     });
     test = (await firebaseService(fake)).test;
     const all = Array.from({ length: COUNT }, (_, i) => token(i));
