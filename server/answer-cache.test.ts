@@ -218,9 +218,13 @@ describe("answers kept for residents who ask again", () => {
       answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
       { radiusKm: 25, cap: 60 },
     );
+    // Kept once asked again: a selection asked once is not worth the room.
     const first = await cache.answer(SPOT);
-    expect(await cache.answer(SPOT)).toBe(first);
-    expect(cache.isShared(first)).toBe(true);
+    expect(cache.isShared(first)).toBe(false);
+    const again = await cache.answer(SPOT);
+    expect(again.equals(first)).toBe(true);
+    expect(await cache.answer(SPOT)).toBe(again);
+    expect(cache.isShared(again)).toBe(true);
     // Another position in the cell whose events come in another order gets its own answer.
     const elsewhere = { latitude: SPOT.latitude + 0.003, longitude: SPOT.longitude - 0.003 };
     const other = await cache.answer(elsewhere);
@@ -239,13 +243,15 @@ describe("answers kept for residents who ask again", () => {
       { latitude: SPOT.latitude + 0.0001, longitude: SPOT.longitude },
       { description: "Smoke seen" },
     );
-    for (let i = 0; i < 2; i += 1) expect((await ask(token, SPOT, encoding))[0]?.id).toBe(fire);
+    for (let i = 0; i < 3; i += 1) expect((await ask(token, SPOT, encoding))[0]?.id).toBe(fire);
     // Of the same length: kept bytes (or their compressed form) cannot pass for the new ones.
     await service.app.kestro.store.query("UPDATE events SET description = ? WHERE id = ?", [
       "Smoke gone",
       fire,
     ]);
-    expect((await ask(token, SPOT, encoding))[0]?.description).toBe("Smoke gone");
+    for (let i = 0; i < 3; i += 1) {
+      expect((await ask(token, SPOT, encoding))[0]?.description).toBe("Smoke gone");
+    }
     await service.app.kestro.store.setEventStatus(fire, "Passed");
     const after = await ask(token, SPOT, encoding);
     expect(after.find((event) => event.id === fire)?.status).toBe("Passed");
@@ -264,7 +270,9 @@ describe("answers kept for residents who ask again", () => {
     await crowd();
     const asked = async () => Promise.all(ENCODINGS.map((encoding) => ask(token, SPOT, encoding)));
     const [plain, ...compressed] = await asked();
-    for (const events of [...compressed, ...(await asked())]) expect(events).toEqual(plain);
+    for (const events of [...compressed, ...(await asked()), ...(await asked())]) {
+      expect(events).toEqual(plain);
+    }
     const added = await add({ latitude: SPOT.latitude, longitude: SPOT.longitude + 0.0001 });
     const [plainAfter, ...compressedAfter] = await asked();
     expect(plainAfter?.[0]?.id).toBe(added);

@@ -42,11 +42,17 @@ const LEVEL0_DEGREES = 1 / 64;
 const MAX_LEVEL = 11;
 /** Changes are noted per region of this many degrees; a cell depends on the regions its reach meets. */
 const REGION_DEGREES = 0.25;
-/** A cell whose superset exceeds this many answers' worth splits into four. */
-const SPLIT_FACTOR = 2;
+/**
+ * A cell whose superset exceeds this many answers' worth splits into four. Larger cells are built
+ * less often where positions never repeat (each build reads the database); each request then picks
+ * from more events, which costs far less.
+ */
+const SPLIT_FACTOR = 4;
 const SPLIT_SLACK = 128;
 /** A cell keeps at most this many joined answers (residents of one cell asking from the same places). */
 const ANSWERS_PER_CELL = 32;
+/** A cell remembers at most this many selections answered once (then starts again). */
+const ASKED_PER_CELL = 1024;
 /** A split stands this long: density changes slowly, and a split cell only costs its children's builds. */
 const SPLIT_MS = 10 * 60_000;
 
@@ -69,6 +75,8 @@ interface Superset {
    */
   joined: Map<number, Joined>;
   joinedBytes: number;
+  /** Hashes of selections answered once: only one asked again is worth keeping. */
+  asked: Set<number>;
 }
 
 interface Joined {
@@ -190,6 +198,8 @@ export class AnswerCache {
   private epoch = 0;
   private held = 0;
   private joinedBytes = 0;
+  /** Supersets holding joined answers, the first to have kept one first. */
+  private readonly joining = new Set<Superset>();
   /** Answers handed out more than once: their compressed forms are worth keeping too. */
   private readonly sharedAnswers = new WeakSet<Buffer>();
   private readonly texts = new Map<number, Text>();
@@ -226,6 +236,7 @@ export class AnswerCache {
     this.texts.clear();
     this.held = 0;
     this.joinedBytes = 0;
+    this.joining.clear();
   }
 
   /**
@@ -252,7 +263,11 @@ export class AnswerCache {
     const kept = superset.joined.get(key);
     if (kept !== undefined && sameIds(kept.ids, ids)) return kept.answer;
     const answer = join(chosen, (id) => superset.texts.get(id));
-    this.remember(superset, key, { ids, answer });
+    if (superset.asked.has(key)) this.remember(superset, key, { ids, answer });
+    else {
+      if (superset.asked.size >= ASKED_PER_CELL) superset.asked.clear();
+      superset.asked.add(key);
+    }
     return answer;
   }
 
@@ -275,32 +290,36 @@ export class AnswerCache {
     const { length } = joined.answer;
     if (this.cells.get(superset.key) !== superset || length > this.maxAnswerBytes) return;
     const before = superset.joined.get(key);
-    if (before !== undefined) {
-      superset.joined.delete(key);
-      superset.joinedBytes -= before.answer.length;
-      this.joinedBytes -= before.answer.length;
-    }
-    if (superset.joined.size >= ANSWERS_PER_CELL) {
-      const [oldest, { answer }] = superset.joined.entries().next().value as [number, Joined];
-      superset.joined.delete(oldest);
-      superset.joinedBytes -= answer.length;
-      this.joinedBytes -= answer.length;
-    }
+    if (before !== undefined) this.drop(superset, key, before);
+    const oldest = superset.joined.entries().next().value;
+    if (superset.joined.size >= ANSWERS_PER_CELL && oldest !== undefined) this.drop(superset, ...oldest);
     superset.joined.set(key, joined);
-    this.sharedAnswers.add(joined.answer);
     superset.joinedBytes += length;
     this.joinedBytes += length;
-    // The oldest cells let go of theirs first.
-    for (const entry of this.cells.values()) {
+    this.joining.add(superset);
+    this.sharedAnswers.add(joined.answer);
+    // The cells that kept theirs first let go of them first.
+    for (const holder of this.joining) {
       if (this.joinedBytes <= this.maxAnswerBytes) break;
-      if (entry.kind === "superset" && entry !== superset) this.forgetJoined(entry);
+      if (holder !== superset) this.forgetJoined(holder);
     }
+    for (const [oldKey, old] of superset.joined) {
+      if (this.joinedBytes <= this.maxAnswerBytes || oldKey === key) break;
+      this.drop(superset, oldKey, old);
+    }
+  }
+
+  private drop(superset: Superset, key: number, joined: Joined): void {
+    superset.joined.delete(key);
+    superset.joinedBytes -= joined.answer.length;
+    this.joinedBytes -= joined.answer.length;
   }
 
   private forgetJoined(superset: Superset): void {
     this.joinedBytes -= superset.joinedBytes;
     superset.joined = new Map();
     superset.joinedBytes = 0;
+    this.joining.delete(superset);
   }
 
   private async supersetFor(at: Point): Promise<Superset> {
@@ -354,12 +373,12 @@ export class AnswerCache {
     );
     const size = live.length + other.length;
     if (size > SPLIT_FACTOR * cap + SPLIT_SLACK && cell.level < MAX_LEVEL) {
-      // The superset reaches twice the cell's reach beyond the kth nearest event: a reach of a fifth
-      // of that distance keeps it within about twice an answer.
+      // The superset reaches twice the cell's reach beyond the kth nearest event: a reach of a third
+      // of that distance keeps it within about three answers where events are spread evenly.
       const nearest = [live, other]
         .filter((list) => list.length >= cap)
         .map((list) => (list[cap - 1] as Ranked).km);
-      const wanted = Math.max(Math.min(...nearest, radiusKm) / 5, 1e-6);
+      const wanted = Math.max(Math.min(...nearest, radiusKm) / 3, 1e-6);
       const halvings = Math.max(1, Math.ceil(Math.log2(reachKm / wanted)));
       const split: Split = { kind: "split", builtAt, next: Math.min(MAX_LEVEL, cell.level + halvings) };
       if (epoch === this.epoch) this.keep(cell.key, split);
@@ -382,6 +401,7 @@ export class AnswerCache {
       held: size,
       joined: new Map(),
       joinedBytes: 0,
+      asked: new Set(),
     };
     if (epoch === this.epoch) this.keep(cell.key, superset);
     return superset;

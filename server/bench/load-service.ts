@@ -87,10 +87,11 @@ for (let i = 0; i < 1000; i += 1) {
 
 const ordinary = Array.from({ length: PLACES }, () => body(somewhere()));
 // Residents around the dense spot, up to about 100 m from its middle.
+const denseArea = { ...DENSE_SPOT, latitudeSpread: 0.0009, longitudeSpread: 0.00115 };
 const dense = Array.from({ length: PLACES }, () =>
   body({
-    latitude: DENSE_SPOT.latitude + (random() - 0.5) * 0.0018,
-    longitude: DENSE_SPOT.longitude + (random() - 0.5) * 0.0023,
+    latitude: DENSE_SPOT.latitude + (random() - 0.5) * 2 * denseArea.latitudeSpread,
+    longitude: DENSE_SPOT.longitude + (random() - 0.5) * 2 * denseArea.longitudeSpread,
   }),
 );
 /** Asks eventget once per body and keeps its answer for the bare route; answers mean bytes and events. */
@@ -123,6 +124,7 @@ const target: Target = {
   token,
   ordinary,
   dense,
+  denseArea,
   ordinaryFirst: 0,
   denseFirst: ordinary.length,
   ordinaryBytes: ordinaryAnswers.bytes,

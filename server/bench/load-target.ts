@@ -9,6 +9,8 @@ export interface Target {
   /** Bodies of eventget requests; the bare route's index of the first ordinary and dense one. */
   ordinary: string[];
   dense: string[];
+  /** Where the dense spot's residents are: its middle, and how far they spread (degrees, either way). */
+  denseArea: { latitude: number; longitude: number; latitudeSpread: number; longitudeSpread: number };
   ordinaryFirst: number;
   denseFirst: number;
   ordinaryBytes: number;

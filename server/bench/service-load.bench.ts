@@ -88,6 +88,32 @@ for (const [label, bodies, first] of cases) {
   );
 }
 
+// The 200 positions above are asked again and again, and each dense one is a cell of its own: the
+// same resident asking again. Residents whose positions never repeat: the dense spot once more, each
+// request from a new position in the same area (every answer joined afresh, cells built as met).
+{
+  const { latitude, longitude, latitudeSpread, longitudeSpread } = target.denseArea;
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const [template] = eventget([""]);
+  const fresh = await measure([
+    {
+      ...template,
+      setupRequest: (request) => ({
+        ...request,
+        body: new URLSearchParams({
+          latitude: String(latitude + (random() - 0.5) * 2 * latitudeSpread),
+          longitude: String(longitude + (random() - 0.5) * 2 * longitudeSpread),
+        }).toString(),
+      }),
+    },
+  ]);
+  console.log(row("eventget, dense, new position each", fresh));
+}
+
 // What the app's web view asks for: a compressed answer, compressed again for every request.
 const compressed = await measure(eventget(target.ordinary, "gzip, deflate, br"));
 console.log(row("eventget, ordinary, compressed (br)", compressed));
