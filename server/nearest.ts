@@ -72,15 +72,21 @@ export function nearestFrom<T extends Candidate>(
   k: number,
 ): Ranked<T>[] {
   if (k <= 0) return [];
-  const found: Ranked<T>[] = [];
+  let found: Ranked<T>[] = [];
   let bound = Number.POSITIVE_INFINITY;
   for (const item of listed) {
     if (item.km - offsetKm > bound) break;
     const km = distanceKm(from.latitude, from.longitude, item.event.latitude, item.event.longitude);
-    if (km > radiusKm + EDGE_TOLERANCE_KM) continue;
+    // Farther than k found already: it cannot be among the k nearest.
+    if (km > radiusKm + EDGE_TOLERANCE_KM || km > bound) continue;
     found.push({ event: item.event, km });
     // Any k found bound the kth best distance from above; nearer ones found later only lower it.
     if (found.length === k) bound = Math.max(...found.map((f) => f.km));
+    else if (found.length === 2 * k) {
+      // Keep the k best so far: the bound tightens, and the walk stops sooner.
+      found = found.sort(byNearness).slice(0, k);
+      bound = (found[k - 1] as Ranked<T>).km;
+    }
   }
   return found.sort(byNearness).slice(0, k);
 }
