@@ -507,6 +507,10 @@ describe("an alert to more devices than one chunk", () => {
     await resident(test, "device-registered-only");
     await pushDevices(test, all);
     const id = await publishEvent(test);
+    const everywhere = Object.fromEntries(
+      Object.entries(EVENT_PLACE).map(([key, value]) => [key, String(value)]),
+    );
+    expect((await reach(test, everywhere)).json).toEqual({ success: true, devices: COUNT + 1, unknown: 0 });
 
     const answer = (await sendEventAlert(test, id, {})).json();
     expect(answer).toMatchObject({ success: true, sent: COUNT + 1 });

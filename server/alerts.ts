@@ -130,6 +130,15 @@ export function setAlertSent(db: Db, id: string, sent: number, targets: number):
   statement(db, "UPDATE alerts SET sent = ?, targets = ? WHERE id = ?").run(sent, targets, id);
 }
 
+/** How many devices the service can send to, without listing them. */
+export function countDevices(db: Db): number {
+  const row = statement(
+    db,
+    "SELECT count(*) AS n FROM (SELECT appid FROM sessions WHERE appid <> '' UNION SELECT token FROM push_devices)",
+  ).get() as { n: number };
+  return row.n;
+}
+
 /**
  * Up to `limit` of the devices the service can send to, in the order of their tokens, after
  * `after` (empty: from the first). Each side is read by its index only as far as the page needs, so

@@ -109,8 +109,11 @@ export function consoleAlertRoutes(
       }
       const area = readArea(radiusKm, includeUnknown);
       if ("refusal" in area) return refused(reply, 400, "bad-area", area.refusal);
-      const reach = await reachNow(ctx, { latitude: lat, longitude: lon, ...area });
       reply.header("cache-control", "no-store");
+      // The whole country is counted in the database: the page asks again as its choices change.
+      if (area.radiusKm === null)
+        return { success: true as const, devices: await ctx.store.countDevices(), unknown: 0 };
+      const reach = await reachNow(ctx, { latitude: lat, longitude: lon, ...area });
       return { success: true as const, devices: reach.devices.length, unknown: reach.unknown };
     },
   );

@@ -117,6 +117,8 @@ export interface Storage {
   addAlertDevices(id: string, devices: readonly string[]): Promise<void>;
   /** How many devices the alert went to and how many the push service took it for, once the send is over. */
   setAlertSent(id: string, sent: number, targets: number): Promise<void>;
+  /** How many devices the service can send to (the whole country's reach), without listing them. */
+  countDevices(): Promise<number>;
   /** A page of every device the service can send to, in the order of their tokens, after `after` ("" first). */
   devicesAfter(after: string, limit: number): Promise<string[]>;
   recordReceipt(alertId: string, device: string, state: ReceiptState): Promise<boolean>;

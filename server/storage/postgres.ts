@@ -562,6 +562,13 @@ export class PostgresStorage implements Storage {
     await this.rows("UPDATE alerts SET sent = $1, targets = $2 WHERE id = $3", [sent, targets, id]);
   }
 
+  async countDevices() {
+    const rows = await this.rows<{ n: string }>(
+      "SELECT count(*) AS n FROM (SELECT appid FROM sessions WHERE appid <> '' UNION SELECT token FROM push_devices) d",
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
   async devicesAfter(after: string, limit: number) {
     // Each side is read by its index only as far as the page needs (see the SQLite statement).
     const rows = await this.rows<{ device: string }>(

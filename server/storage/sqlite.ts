@@ -6,6 +6,7 @@ import { setSessionDeviceIn } from "../access-tokens.ts";
 import {
   addAlertDevices,
   claimTestAlert,
+  countDevices,
   devicesAfter,
   listAlerts,
   reachOf,
@@ -235,6 +236,10 @@ export class SqliteStorage implements Storage {
 
   async devicesAfter(after: string, limit: number) {
     return devicesAfter(this.db, after, limit);
+  }
+
+  async countDevices() {
+    return countDevices(this.db);
   }
 
   async recordReceipt(...[alertId, device, state]: Parameters<Storage["recordReceipt"]>) {
