@@ -184,8 +184,10 @@ export class MarkerPictures {
     // Before the first picture nothing is on screen to hold: it is drawn as fast as the clock allows.
     const budget = { pixels: this.shown ? PIXELS_PER_FRAME : Number.POSITIVE_INFINITY };
     const patch = this.patch;
+    // The patch holds markers the screen lacks: it is bounded by time alone, and what it draws is
+    // taken from what the picture under way may draw in this frame.
     if (patch && patch.next < patch.picture.ids.length && performance.now() < deadline)
-      this.draw(patch, deadline, budget);
+      this.draw(patch, deadline, budget, false);
     const job = this.job;
     if (job && performance.now() < deadline && budget.pixels > 0 && this.draw(job, deadline, budget)) {
       this.job = null;
@@ -414,7 +416,7 @@ export class MarkerPictures {
     const patch: Job = { picture, context, next: 0, count: 0 };
     this.patch = patch;
     this.reveal(picture);
-    this.draw(patch, performance.now() + FRAME_BUDGET_MS, { pixels: PIXELS_PER_FRAME });
+    this.draw(patch, performance.now() + FRAME_BUDGET_MS);
     this.requestFrame();
   }
 
@@ -660,8 +662,16 @@ export class MarkerPictures {
     picture.canvas.style.visibility = "";
   }
 
-  /** Draw the picture's markers until the deadline or until the pixels budgeted are spent; true once all are drawn. */
-  private draw(job: Job, deadline: number, budget = { pixels: Number.POSITIVE_INFINITY }): boolean {
+  /**
+   * Draw the picture's markers until the deadline, or until the pixels budgeted are spent where the
+   * budget `binds` (what is drawn is taken from it either way); true once all are drawn.
+   */
+  private draw(
+    job: Job,
+    deadline: number,
+    budget = { pixels: Number.POSITIVE_INFINITY },
+    binds = true,
+  ): boolean {
     const { picture, context } = job;
     const ids = picture.ids;
     if (!context) {
@@ -690,7 +700,7 @@ export class MarkerPictures {
         const pixels = this.clusterPictures.draw(context, count, live > 0, left, top, ratio);
         if (pixels > 0) job.count++;
         budget.pixels -= pixels + PIXELS_PER_CALL * (1 + String(count).length);
-        if (budget.pixels <= 0 || ((job.next & 63) === 0 && performance.now() > deadline))
+        if ((binds && budget.pixels <= 0) || ((job.next & 63) === 0 && performance.now() > deadline))
           return job.next >= ids.length;
         continue;
       }
@@ -728,7 +738,7 @@ export class MarkerPictures {
         job.count++;
         budget.pixels -= p.width * p.height * ratio * ratio + PIXELS_PER_CALL;
       }
-      if (budget.pixels <= 0 || ((job.next & 63) === 0 && performance.now() > deadline))
+      if ((binds && budget.pixels <= 0) || ((job.next & 63) === 0 && performance.now() > deadline))
         return job.next >= ids.length;
     }
     context.globalAlpha = 1;
