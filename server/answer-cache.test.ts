@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userIdForToken } from "./access-tokens.ts";
 import { AnswerCache, type AnswerSource } from "./answer-cache.ts";
 import { fileAddresses } from "./context.ts";
@@ -108,23 +108,45 @@ describe("the answer cache", () => {
     expect(reads.records).toBe(1);
   });
 
-  it("goes stale after its few seconds", async () => {
+  it("is read again after its few seconds, answering meanwhile, and never past twice its life", async () => {
     let now = 1_000_000;
-    await add(SPOT);
+    const first = await add(SPOT);
     const { reads, source } = counted(
       answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
     );
+    // This cache hears of no change: only its life makes it read the database again.
     const cache = new AnswerCache(source, { radiusKm: 25, cap: 60, ttlMs: 5000, now: () => now });
     await cache.answer(SPOT);
     const searches = reads.nearby;
+    const second = await add(near(SPOT, 0.001));
     now += 4000;
-    await cache.answer(SPOT);
+    expect(idsOf(await cache.answer(SPOT))).toEqual([first]);
     expect(reads.nearby).toBe(searches);
     now += 1000;
-    await cache.answer(SPOT);
+    // Its time is up: the old cell answers at once while the new one is read.
+    expect(idsOf(await cache.answer(SPOT))).toEqual([first]);
+    await vi.waitFor(async () => expect(idsOf(await cache.answer(SPOT))).toContain(second));
     expect(reads.nearby).toBe(2 * searches);
-    // The event's text did not change: the new cell reuses it.
-    expect(reads.records).toBe(1);
+    // The first event's text did not change: the new cell reuses it.
+    expect(reads.records).toBe(2);
+    // A cell twice its life old (no request came meanwhile) is never answered from: the request waits.
+    const third = await add(near(SPOT, 0.001));
+    now += 10_000;
+    expect(idsOf(await cache.answer(SPOT))).toContain(third);
+  });
+
+  it("answers no old cell once a change touched it, whatever its age", async () => {
+    let now = 1_000_000;
+    const first = await add(SPOT);
+    const cache = new AnswerCache(
+      answerSource(service.app.kestro.store, () => fileAddresses({ publicUrl: "" })),
+      { radiusKm: 25, cap: 60, ttlMs: 5000, now: () => now },
+    );
+    await cache.answer(SPOT);
+    const second = await add(SPOT);
+    cache.changed(SPOT);
+    now += 6000;
+    expect(idsOf(await cache.answer(SPOT)).sort()).toEqual([first, second].sort());
   });
 });
 

@@ -3,7 +3,8 @@
 // first); a request picks its own answer from it by exact distance and joins JSON texts prepared
 // once per event. Cells are small where events are dense: a cell whose superset is much larger than
 // an answer splits into four, down to a few metres. A stored, changed or reviewed event makes every
-// cell that may hold it stale at once; a few seconds at most otherwise.
+// cell that may hold it stale at once; otherwise a cell is read again after its few seconds, and
+// answers meanwhile (up to twice its life) while the new one is read.
 import { type Box, boxesAround, distanceKm } from "./geo.ts";
 import { byNearness, type Kind, liveFirst, nearestFrom, type Point, type Ranked } from "./nearest.ts";
 
@@ -18,7 +19,10 @@ export interface AnswerSource {
 export interface AnswerCacheOptions {
   radiusKm: number;
   cap: number;
-  /** How long a cell's superset is shared at most (a change ends it at once). */
+  /**
+   * How long a cell's superset is shared before it is read again (a change ends it at once); while it
+   * is read again, up to twice this age, the old one answers.
+   */
   ttlMs?: number;
   /** Most event references all cells hold together; the oldest cells go first. */
   maxHeld?: number;
@@ -326,20 +330,31 @@ export class AnswerCache {
     for (let level = 0; ; ) {
       const cell = cellAt(at, level);
       let entry = this.cells.get(cell.key);
-      if (entry === undefined || !this.fresh(entry)) entry = await this.build(cell);
+      const state = entry === undefined ? "gone" : this.freshness(entry);
+      if (state === "old" && entry?.kind === "superset") {
+        // Nothing it holds has changed, only its time is up: it answers while its successor is read,
+        // so the cell's residents do not all wait for one search.
+        this.build(cell).catch(() => {});
+        return entry;
+      }
+      if (entry === undefined || state !== "fresh") entry = await this.build(cell);
       if (entry.kind === "superset") return entry;
       level = entry.next;
     }
   }
 
-  private fresh(entry: Superset | Split): boolean {
+  /**
+   * Fresh; old (its time is up but nothing it holds has changed, and it is not yet twice its life);
+   * or stale (a change touched it, or it is older than that).
+   */
+  private freshness(entry: Superset | Split): "fresh" | "old" | "stale" {
     const age = this.now() - entry.builtAt;
-    if (entry.kind === "split") return age < SPLIT_MS;
-    if (age >= this.ttlMs) return false;
+    if (entry.kind === "split") return age < SPLIT_MS ? "fresh" : "stale";
     for (const [i, region] of entry.regions.entries()) {
-      if ((this.generations.get(region) ?? 0) !== entry.generations[i]) return false;
+      if ((this.generations.get(region) ?? 0) !== entry.generations[i]) return "stale";
     }
-    return true;
+    if (age < this.ttlMs) return "fresh";
+    return age < 2 * this.ttlMs ? "old" : "stale";
   }
 
   /** One build per cell at a time: requests that arrive meanwhile wait for it. */
