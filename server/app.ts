@@ -33,7 +33,7 @@ import { openInFolder } from "./file-store/folder.ts";
 import { openFileStore } from "./file-store/index.ts";
 import { isStorageFull } from "./file-store/port.ts";
 import { sendFile } from "./file-store/serve.ts";
-import { isStoredName, ORPHAN_AGE_MS, sweepUploads } from "./files.ts";
+import { isStoredName, ORPHAN_AGE_MS, START_UP_SWEEP, sweepUploads } from "./files.ts";
 import { firebaseMessaging } from "./firebase-messaging.ts";
 import { frontuserRoutes } from "./frontuser.ts";
 import { closeIdleConnections } from "./idle-connections.ts";
@@ -334,11 +334,15 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   // While the service runs, files an unacknowledged upload left go too, once older than any request
   // can last (a report still arriving keeps its files).
   const sweepAge = Math.max(ORPHAN_AGE_MS, settings.requestTimeoutMs + 60_000);
+  const running = { temporary: sweepAge, stored: sweepAge };
+  // On PostgreSQL other instances may be writing into the same folder while this one starts (a
+  // rolling restart): their uploads in flight keep their files, so the start-up sweep waits as long.
+  const startUp = settings.databaseUrl === "" ? START_UP_SWEEP : running;
   let sweeping = false;
   const sweeper = setInterval(() => {
     if (sweeping || closing) return;
     sweeping = true;
-    sweepUploads(store, files, now(), { temporary: sweepAge, stored: sweepAge })
+    sweepUploads(store, files, now(), running)
       .then((swept) => {
         if (swept > 0) log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} no report names.`);
       })
@@ -358,7 +362,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.register(async () => {
     await store.open();
     await push.open();
-    const swept = await sweepUploads(store, files, now());
+    const swept = await sweepUploads(store, files, now(), startUp);
     if (swept > 0)
       log(`Removed ${swept} upload file${swept === 1 ? "" : "s"} left by an interrupted upload.`);
     await seedCategories(store);

@@ -1,12 +1,13 @@
 // Two instances of the service on one database agree on everything they must: the limits count
 // across both, a code asked for on one signs in on the other (once), a phone proof registers once.
 // On PostgreSQL (the test leg that has one) they share a schema; on SQLite, one file.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { TEMP_PREFIX } from "./file-store/folder.ts";
 import type { Limits } from "./settings.ts";
 import {
   fixtures,
@@ -187,6 +188,29 @@ describe("two instances on one uploads folder (KESTRO_UPLOADS_DIR)", () => {
         expect(served.statusCode).toBe(200);
         expect(served.rawPayload.equals(picture)).toBe(true);
       }
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL === "")("an instance starting beside others on PostgreSQL", () => {
+  it("leaves the files of their uploads in flight in the shared folder, and removes old leftovers", async () => {
+    const shared = mkdtempSync(join(tmpdir(), "kestro-shared-uploads-"));
+    try {
+      const first = await startService({ uploadsDir: shared });
+      open.push(first);
+      // Being written by the first instance, and stored a moment ago for a report still arriving.
+      const writing = `${TEMP_PREFIX}${"a".repeat(32)}.jpg`;
+      const unnamed = `${"b".repeat(32)}.jpg`;
+      const left = `${TEMP_PREFIX}${"c".repeat(32)}.jpg`;
+      for (const name of [writing, unnamed, left]) writeFileSync(join(shared, name), fixtures.jpeg());
+      const anHourAgo = (Date.now() - 60 * 60_000) / 1000;
+      utimesSync(join(shared, left), anHourAgo, anHourAgo);
+
+      const second = await startTwin(first, { uploadsDir: shared });
+      open.push(second);
+      expect(readdirSync(shared).sort()).toEqual([unnamed, writing].sort());
     } finally {
       rmSync(shared, { recursive: true, force: true });
     }
