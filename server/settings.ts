@@ -47,8 +47,9 @@ export interface Settings {
   eventRadiusKm: number;
   maxEvents: number;
   /**
-   * Longest the residents of one cell share an events answer; a stored, changed or reviewed event
-   * ends the cells it touches at once whatever this says.
+   * How long the residents of one cell share an events answer before it is read again (it still
+   * answers while it is, up to twice this age); a stored, changed or reviewed event ends the cells
+   * it touches at once whatever this says.
    */
   answerCellMs: number;
   /** A resident's last position counts as unknown once it is older than this. */
