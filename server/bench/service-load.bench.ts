@@ -114,9 +114,11 @@ for (const [label, bodies, first] of cases) {
   console.log(row("eventget, dense, new position each", fresh));
 }
 
-// What the app's web view asks for: a compressed answer, compressed again for every request.
-const compressed = await measure(eventget(target.ordinary, "gzip, deflate, br"));
-console.log(row("eventget, ordinary, compressed (br)", compressed));
+// What the app's web view asks for: a compressed answer (compressed once for a selection asked again).
+for (const [label, bodies] of cases) {
+  const compressed = await measure(eventget(bodies, "gzip, deflate, br"));
+  console.log(row(`eventget, ${label.split(" ")[0]}, compressed (br)`, compressed));
+}
 
 // The other half of every refresh: the resident's position, a write of its own row.
 const positions = await measure(
