@@ -326,6 +326,7 @@ export function buildServer(settings: Settings, options: BuildOptions = {}): Fas
   app.addHook("onClose", async () => {
     stopIdleWatch();
     await store.close();
+    files.close?.();
   });
 
   // Categories always; the sample events when a new database asked for them and they are not in

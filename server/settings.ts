@@ -17,6 +17,11 @@ export interface Settings {
   dataDir: string;
   /** The folder of uploaded files, shared by every instance; empty = `uploads/` in the data folder. */
   uploadsDir: string;
+  /**
+   * A bucket of an S3-compatible object store to keep the uploaded files in instead of the folder;
+   * empty = the folder. Files being written wait in `spool/` in the data folder until committed.
+   */
+  s3: S3Settings;
   /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file; empty = SQLite. */
   databaseUrl: string;
   /** The PostgreSQL schema the service's tables live in (PostGIS stays in "public"). */
@@ -84,6 +89,19 @@ export interface Settings {
   /** How often upload files no report names are swept while the service runs. */
   sweepIntervalMs: number;
   limits: Limits;
+}
+
+export interface S3Settings {
+  /** Empty: the uploads folder is the file store. */
+  bucket: string;
+  /** An S3-compatible server (MinIO …), addressed path-style; empty = AWS. */
+  endpoint: string;
+  region: string;
+  /** Put before each stored name to make its key. */
+  prefix: string;
+  /** Both empty: the SDK's default credentials (environment, profile, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 /** How often a client or resident may act; each window is in milliseconds. */
@@ -210,6 +228,31 @@ function databaseUrl(raw: string): string {
   return raw;
 }
 
+function s3Settings(env: Env): S3Settings {
+  const bucket = text(env, "KESTRO_S3_BUCKET", "");
+  // Lower-case letters, digits, dots and hyphens: the names a bucket may have.
+  if (bucket !== "" && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`KESTRO_S3_BUCKET must be a bucket name (got "${bucket}").`);
+  }
+  const endpointRaw = text(env, "KESTRO_S3_ENDPOINT", "");
+  const endpoint = endpointRaw === "" ? "" : absoluteUrl("KESTRO_S3_ENDPOINT", endpointRaw).replace(/\/+$/, "");
+  const region = text(env, "KESTRO_S3_REGION", "us-east-1");
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) {
+    throw new SettingsError(`KESTRO_S3_REGION must be a region name (got "${region}").`);
+  }
+  const prefix = text(env, "KESTRO_S3_PREFIX", "");
+  if (prefix.startsWith("/") || prefix.includes("\0") || prefix.length > 512) {
+    throw new SettingsError(`KESTRO_S3_PREFIX must be a key prefix without a leading "/" (got "${prefix}").`);
+  }
+  const accessKeyId = text(env, "KESTRO_S3_ACCESS_KEY_ID", "");
+  const secretAccessKey = text(env, "KESTRO_S3_SECRET_ACCESS_KEY", "");
+  // Never quoted in a message: the secret is not to be shown anywhere.
+  if ((accessKeyId === "") !== (secretAccessKey === "")) {
+    throw new SettingsError("KESTRO_S3_ACCESS_KEY_ID and KESTRO_S3_SECRET_ACCESS_KEY go together: set both or neither.");
+  }
+  return { bucket, endpoint, region, prefix, accessKeyId, secretAccessKey };
+}
+
 function schemaName(raw: string): string {
   // It goes into the connection's search_path: a plain lower-case name only.
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) {
@@ -270,6 +313,7 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrlFixed: publicRaw !== "",
     dataDir: text(env, "KESTRO_DATA_DIR", "data"),
     uploadsDir: text(env, "KESTRO_UPLOADS_DIR", ""),
+    s3: s3Settings(env),
     databaseUrl: databaseUrl(text(env, "KESTRO_DATABASE_URL", "")),
     databaseSchema: schemaName(text(env, "KESTRO_DATABASE_SCHEMA", "public")),
     trustProxy: proxies(text(env, "KESTRO_TRUST_PROXY", "")),

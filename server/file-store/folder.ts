@@ -12,6 +12,11 @@ import { type FileStore, isPlainName, type ListedFile, type NewFile, type Opened
 /** A file being written is named this prefix and its own name until it is complete on disk. */
 export const TEMP_PREFIX = "tmp-";
 
+/** A name a stored file may have: plain, and never one of the temporary names. */
+export function isStoreName(name: string): boolean {
+  return isPlainName(name) && !name.startsWith(TEMP_PREFIX);
+}
+
 /** Flushes a folder's entries (a rename into it) to disk. */
 async function syncFolder(dir: string): Promise<void> {
   const handle = await open(dir, "r");
@@ -55,6 +60,24 @@ const unlinked = (path: string) =>
     () => false,
   );
 
+/**
+ * Removes the temporary files in `dir` last written before `before` (every one for Infinity);
+ * answers how many went.
+ */
+export async function dropTemporaries(dir: string, before: number): Promise<number> {
+  let dropped = 0;
+  for await (const entry of await opendir(dir)) {
+    if (!entry.name.startsWith(TEMP_PREFIX)) continue;
+    const path = join(dir, entry.name);
+    if (before !== Number.POSITIVE_INFINITY) {
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile() !== true || info.mtimeMs >= before) continue;
+    }
+    if (await unlinked(path)) dropped += 1;
+  }
+  return dropped;
+}
+
 export interface FolderOptions {
   /** How new files are written; the real file system by default (a test puts a disk that fills up). */
   disk?: UploadDisk;
@@ -71,9 +94,8 @@ export class FolderFileStore implements FileStore {
     this.disk = options.disk ?? realDisk;
   }
 
-  /** A stored file's name: plain, and never one of the temporary names. */
   private stored(name: string): boolean {
-    return isPlainName(name) && !name.startsWith(TEMP_PREFIX);
+    return isStoreName(name);
   }
 
   async create(name: string): Promise<NewFile> {
@@ -119,17 +141,7 @@ export class FolderFileStore implements FileStore {
     }
   }
 
-  async dropUnfinished(before: number): Promise<number> {
-    let dropped = 0;
-    for await (const entry of await opendir(this.dir)) {
-      if (!entry.name.startsWith(TEMP_PREFIX)) continue;
-      const path = join(this.dir, entry.name);
-      if (before !== Number.POSITIVE_INFINITY) {
-        const info = await stat(path).catch(() => null);
-        if (info?.isFile() !== true || info.mtimeMs >= before) continue;
-      }
-      if (await unlinked(path)) dropped += 1;
-    }
-    return dropped;
+  dropUnfinished(before: number): Promise<number> {
+    return dropTemporaries(this.dir, before);
   }
 }

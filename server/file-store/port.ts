@@ -1,6 +1,7 @@
 // Where uploaded pictures and voice messages are kept, behind one port: the service writes, serves,
 // removes and lists them by their stored names, and never reaches the place they live in itself.
-// A shared folder is the one adapter (folder.ts); every instance of the service uses the same one.
+// Its adapters are a shared folder (folder.ts) and a bucket of an S3-compatible store (s3.ts); every
+// instance of the service uses the same one.
 
 import type { Readable } from "node:stream";
 
@@ -54,6 +55,8 @@ export interface FileStore {
    * committed: what an upload cut short or a crash left. Answers how many went.
    */
   dropUnfinished(before: number): Promise<number>;
+  /** Lets go of what the store holds open (connections); nothing is called after it. */
+  close?(): void;
 }
 
 /**
