@@ -235,7 +235,8 @@ function s3Settings(env: Env): S3Settings {
     throw new SettingsError(`KESTRO_S3_BUCKET must be a bucket name (got "${bucket}").`);
   }
   const endpointRaw = text(env, "KESTRO_S3_ENDPOINT", "");
-  const endpoint = endpointRaw === "" ? "" : absoluteUrl("KESTRO_S3_ENDPOINT", endpointRaw).replace(/\/+$/, "");
+  const endpoint =
+    endpointRaw === "" ? "" : absoluteUrl("KESTRO_S3_ENDPOINT", endpointRaw).replace(/\/+$/, "");
   const region = text(env, "KESTRO_S3_REGION", "us-east-1");
   if (!/^[a-z0-9-]{1,64}$/.test(region)) {
     throw new SettingsError(`KESTRO_S3_REGION must be a region name (got "${region}").`);
@@ -248,7 +249,9 @@ function s3Settings(env: Env): S3Settings {
   const secretAccessKey = text(env, "KESTRO_S3_SECRET_ACCESS_KEY", "");
   // Never quoted in a message: the secret is not to be shown anywhere.
   if ((accessKeyId === "") !== (secretAccessKey === "")) {
-    throw new SettingsError("KESTRO_S3_ACCESS_KEY_ID and KESTRO_S3_SECRET_ACCESS_KEY go together: set both or neither.");
+    throw new SettingsError(
+      "KESTRO_S3_ACCESS_KEY_ID and KESTRO_S3_SECRET_ACCESS_KEY go together: set both or neither.",
+    );
   }
   return { bucket, endpoint, region, prefix, accessKeyId, secretAccessKey };
 }

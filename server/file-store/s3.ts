@@ -41,7 +41,11 @@ export interface S3Options {
 /** What the SDK throws for an object that is not there. */
 function isMissing(error: unknown): boolean {
   const failure = error as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
-  return failure?.name === "NotFound" || failure?.name === "NoSuchKey" || failure?.$metadata?.httpStatusCode === 404;
+  return (
+    failure?.name === "NotFound" ||
+    failure?.name === "NoSuchKey" ||
+    failure?.$metadata?.httpStatusCode === 404
+  );
 }
 
 export function s3Client(options: Omit<S3Options, "spoolDir" | "prefix" | "bucket">): S3Client {

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pagingClient, type TestS3, startS3 } from "../testing/s3.ts";
+import { pagingClient, startS3, type TestS3 } from "../testing/s3.ts";
 import { fillingDisk } from "../testing/support.ts";
 import { FolderFileStore, TEMP_PREFIX } from "./folder.ts";
 import { type FileStore, isStorageFull } from "./port.ts";
