@@ -48,6 +48,16 @@ function isMissing(error: unknown): boolean {
   );
 }
 
+/**
+ * The store's refusal of an object for want of room (MinIO's full disks, a bucket quota), as a full
+ * file system reports it, so that callers tell a full store from any other failure.
+ */
+function asStorageFull(error: unknown): unknown {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (typeof name !== "string" || !/StorageFull|QuotaExceeded|InsufficientStorage/i.test(name)) return error;
+  return Object.assign(new Error(`The object store is full (${name}).`), { code: "ENOSPC", cause: error });
+}
+
 export function s3Client(options: Omit<S3Options, "spoolDir" | "prefix" | "bucket">): S3Client {
   return new S3Client({
     region: options.region,
@@ -103,15 +113,19 @@ export class S3FileStore implements FileStore {
         out = null;
         await file.close();
         const { size } = await stat(spool);
-        await this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: this.key(name),
-            Body: createReadStream(spool),
-            ContentLength: size,
-            ContentType: contentTypeOf(name),
-          }),
-        );
+        await this.client
+          .send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: this.key(name),
+              Body: createReadStream(spool),
+              ContentLength: size,
+              ContentType: contentTypeOf(name),
+            }),
+          )
+          .catch((error: unknown) => {
+            throw asStorageFull(error);
+          });
         committed = true;
         await dropSpool();
       },

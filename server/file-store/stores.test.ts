@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import type { S3Client } from "@aws-sdk/client-s3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pagingClient, startS3, type TestS3 } from "../testing/s3.ts";
 import { fillingDisk } from "../testing/support.ts";
@@ -273,4 +274,27 @@ describe("the folder", () => {
     await expect(store.create(NAME)).rejects.toThrow();
     expect(readFileSync(outside(), "utf8")).toBe("secret");
   });
+});
+
+describe("an S3 bucket that is full", () => {
+  it.each(["XMinioStorageFull", "QuotaExceeded"])(
+    "fails as storage full when the server answers %s, and leaves no spool file",
+    async (refusal) => {
+      const spoolDir = join(root, "spool");
+      // A server that takes no object: the one request a commit makes is refused.
+      const refusing = {
+        send: async () => {
+          throw Object.assign(new Error("no room"), { name: refusal });
+        },
+        destroy: () => {},
+      } as unknown as S3Client;
+      const store = new S3FileStore({ ...s3.settings, spoolDir }, refusing);
+      const file = await store.create(NAME);
+      await file.write(bytes(100));
+      const failure = await file.commit().catch((error: unknown) => error);
+      expect(isStorageFull(failure)).toBe(true);
+      await file.discard();
+      expect(readdirSync(spoolDir)).toEqual([]);
+    },
+  );
 });
