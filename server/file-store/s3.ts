@@ -2,8 +2,8 @@
 // instance of the service shares. A file being written is spooled into a local folder (so a header
 // can still be patched), and only its commit puts the whole object into the bucket in one request:
 // nobody ever sees a half-written object under a stored name.
-import { createReadStream, mkdirSync } from "node:fs";
-import { stat, unlink } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -112,20 +112,24 @@ export class S3FileStore implements FileStore {
         const file = out as WritingFile;
         out = null;
         await file.close();
-        const { size } = await stat(spool);
-        await this.client
-          .send(
+        // Read through a handle of its own, closed whatever the request did with the body.
+        const handle = await open(spool, "r");
+        try {
+          const { size } = await handle.stat();
+          await this.client.send(
             new PutObjectCommand({
               Bucket: this.bucket,
               Key: this.key(name),
-              Body: createReadStream(spool),
+              Body: handle.createReadStream({ autoClose: false }),
               ContentLength: size,
               ContentType: contentTypeOf(name),
             }),
-          )
-          .catch((error: unknown) => {
-            throw asStorageFull(error);
-          });
+          );
+        } catch (error) {
+          throw asStorageFull(error);
+        } finally {
+          await handle.close();
+        }
         committed = true;
         await dropSpool();
       },
