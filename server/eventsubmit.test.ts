@@ -3,12 +3,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EMPTY_REPORT } from "./frontuser.ts";
 import {
+  eventsAround,
   fixtures,
   form,
   multipart,
   type Part,
   registerResident,
   startService,
+  submitReport,
   type TestService,
 } from "./testing/support.ts";
 
@@ -50,26 +52,9 @@ function report(
   ];
 }
 
-async function submit(parts: Part[]) {
-  const body = multipart(parts);
-  return service.app.inject({
-    method: "POST",
-    url: "/frontuser/eventsubmit",
-    payload: body.payload,
-    headers: { ...body.headers, authorization: token },
-  });
-}
+const submit = (parts: Part[]) => submitReport(service, token, parts);
 
-async function eventsNearby() {
-  const body = form({ latitude: "39.0742", longitude: "21.8243" });
-  const answer = await service.app.inject({
-    method: "POST",
-    url: "/frontuser/eventget",
-    ...body,
-    headers: { ...body.headers, authorization: token },
-  });
-  return answer.json().event as Record<string, unknown>[];
-}
+const eventsNearby = () => eventsAround(service, token);
 
 describe("eventsubmit", () => {
   it("stores three pictures under image[] in the order they were sent, and serves them back", async () => {

@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   fixtures,
-  multipart,
   type Part,
   registerResident,
   startsServicePerTest,
+  submitReport,
   type TestService,
 } from "./testing/support.ts";
 
@@ -34,14 +34,7 @@ function report(clientReportId: string | undefined, files: Part[] = []): Part[] 
 }
 
 async function submit(test: TestService, token: string, parts: Part[]) {
-  const body = multipart(parts);
-  const answer = await test.app.inject({
-    method: "POST",
-    url: "/frontuser/eventsubmit",
-    payload: body.payload,
-    headers: { ...body.headers, authorization: token },
-  });
-  return answer.json() as Record<string, unknown>;
+  return (await submitReport(test, token, parts)).json() as Record<string, unknown>;
 }
 
 function storedReports(

@@ -8,12 +8,12 @@ import { ORPHAN_AGE_MS } from "./files.ts";
 import { readSettings, type S3Settings, SettingsError } from "./settings.ts";
 import { startS3, type TestS3 } from "./testing/s3.ts";
 import {
+  eventsAround,
   fixtures,
-  form,
-  multipart,
   type Part,
   registerResident,
   startsServicePerTest,
+  submitReport,
   type TestService,
 } from "./testing/support.ts";
 
@@ -47,26 +47,11 @@ const report = (files: Part[]): Part[] => [
 ];
 
 async function submit(service: TestService, token: string, parts: Part[]) {
-  const body = multipart(parts);
-  const answer = await service.app.inject({
-    method: "POST",
-    url: "/frontuser/eventsubmit",
-    payload: body.payload,
-    headers: { ...body.headers, authorization: token },
-  });
-  return answer.json() as { success: boolean; code?: string };
+  return (await submitReport(service, token, parts)).json() as { success: boolean; code?: string };
 }
 
-async function eventsNearby(service: TestService, token: string) {
-  const body = form({ latitude: "39.0742", longitude: "21.8243" });
-  const answer = await service.app.inject({
-    method: "POST",
-    url: "/frontuser/eventget",
-    ...body,
-    headers: { ...body.headers, authorization: token },
-  });
-  return answer.json().event as { image: string[] }[];
-}
+const eventsNearby = (service: TestService, token: string) =>
+  eventsAround<{ image: string[] }>(service, token);
 
 describe("uploads in an S3 bucket", () => {
   it("keeps a report's picture in the bucket and serves it back whole and in ranges", async () => {

@@ -15,21 +15,14 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
+import type { S3Settings } from "../settings.ts";
 import { contentTypeOf } from "./content-types.ts";
 import { realDisk, type UploadDisk, type WritingFile } from "./disk.ts";
 import { dropTemporaries, isStoreName, TEMP_PREFIX } from "./folder.ts";
 import type { FileStore, ListedFile, NewFile, OpenedFile } from "./port.ts";
 
-export interface S3Options {
-  bucket: string;
-  /** An S3-compatible server's address (path-style requests); empty = AWS itself. */
-  endpoint: string;
-  region: string;
-  /** Put before every stored name to make the object's key ("uploads/" keeps them in one folder). */
-  prefix: string;
-  /** Both empty: the SDK's default credentials (environment, profile, instance role). */
-  accessKeyId: string;
-  secretAccessKey: string;
+/** The bucket's settings, and where files wait until they are committed. */
+export interface S3Options extends S3Settings {
   /** The local folder files are written into until they are committed. */
   spoolDir: string;
   /** How spool files are written; the real file system by default. */

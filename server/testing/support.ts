@@ -164,6 +164,32 @@ export function multipart(parts: Part[], parameters = "") {
   };
 }
 
+/** A report sent as the app sends it (multipart), with a resident's token. */
+export function submitReport(test: TestService, token: string, parts: Part[]) {
+  const body = multipart(parts);
+  return test.app.inject({
+    method: "POST",
+    url: "/frontuser/eventsubmit",
+    payload: body.payload,
+    headers: { ...body.headers, authorization: token },
+  });
+}
+
+/** The events eventget answers a resident standing where the tests' reports are made. */
+export async function eventsAround<Event = Record<string, unknown>>(
+  test: TestService,
+  token: string,
+): Promise<Event[]> {
+  const body = form({ latitude: "39.0742", longitude: "21.8243" });
+  const answer = await test.app.inject({
+    method: "POST",
+    url: "/frontuser/eventget",
+    ...body,
+    headers: { ...body.headers, authorization: token },
+  });
+  return answer.json().event as Event[];
+}
+
 /**
  * Files of each kind, `size` bytes long. The service judges files by their leading bytes; pictures
  * are walked to their end, so these are whole (tiny) pictures that carry no metadata and are stored
